@@ -1,0 +1,91 @@
+// Builds every dist/ the application and its tests load: the maker's components (crypto module,
+// transaction types, node program), the back-end, the UI page and the devnet CLI. esbuild is fast
+// enough that rebuilding everything each time is cheaper than tracking staleness.
+import { cpSync, existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const at = (p) => join(root, p);
+
+const alias = {
+  "@velmora/crypto": at("crypto/src/index.ts"),
+  "@velmora/types": at("types/src/index.ts"),
+  "@velmora/devnet": at("devnet/src/index.ts"),
+};
+
+// Bundles for Node: the maker's components are self-contained (an installed application's
+// resources folder has no node_modules); our own programs keep npm packages external.
+const nodeTargets = [
+  { entry: "crypto/src/index.ts", out: "crypto/dist/index.js", selfContained: true },
+  { entry: "types/src/index.ts", out: "types/dist/index.js", selfContained: true },
+  { entry: "node/src/bin/run.ts", out: "node/dist/bin/run.js" },
+  { entry: "operator/src/main/index.ts", out: "operator/dist/main.js" },
+  { entry: "devnet/src/cli.ts", out: "devnet/dist/cli.js" },
+];
+
+const pageTargets = [
+  {
+    entry: "operator/src/renderer/committee-status.ts",
+    out: "operator/dist/renderer/committee-status.js",
+    globalName: "CommitteeStatus",
+  },
+  { entry: "operator/src/renderer/app/main.ts", out: "operator/dist/renderer/app.js" },
+];
+
+const pageFiles = ["operator/src/renderer/index.html", "operator/src/renderer/styles.css"];
+
+export async function buildAll() {
+  const esbuild = await import("esbuild");
+  const jobs = [];
+  for (const t of nodeTargets) {
+    if (!existsSync(at(t.entry))) continue;
+    jobs.push(
+      esbuild.build({
+        entryPoints: [at(t.entry)],
+        outfile: at(t.out),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        sourcemap: true,
+        alias,
+        logLevel: "warning",
+        ...(t.selfContained ? {} : { packages: "external" }),
+        banner: {
+          js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);",
+        },
+      }),
+    );
+  }
+  for (const t of pageTargets) {
+    if (!existsSync(at(t.entry))) continue;
+    jobs.push(
+      esbuild.build({
+        entryPoints: [at(t.entry)],
+        outfile: at(t.out),
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+        globalName: t.globalName,
+        target: "chrome110",
+        sourcemap: true,
+        logLevel: "warning",
+      }),
+    );
+  }
+  await Promise.all(jobs);
+  for (const f of pageFiles) {
+    if (!existsSync(at(f))) continue;
+    const out = at(join("operator/dist/renderer", f.split("/").pop()));
+    mkdirSync(dirname(out), { recursive: true });
+    cpSync(at(f), out);
+  }
+  if (existsSync(at("operator/assets")))
+    cpSync(at("operator/assets"), at("operator/dist/assets"), { recursive: true });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildAll();
+  console.log("[build] done");
+}

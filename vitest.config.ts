@@ -1,0 +1,42 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+const alias = {
+  "@velmora/crypto": here("./crypto/src/index.ts"),
+  "@velmora/types": here("./types/src/index.ts"),
+  "@velmora/devnet": here("./devnet/src/index.ts"),
+};
+
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: "unit",
+          include: [
+            "operator/test/**/*.test.ts",
+            "crypto/test/**/*.test.ts",
+            "types/test/**/*.test.ts",
+            "node/test/**/*.test.ts",
+            "devnet/test/**/*.test.ts",
+          ],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: "browser",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
