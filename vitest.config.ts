@@ -12,6 +12,7 @@ const alias = {
 export default defineConfig({
   resolve: { alias },
   test: {
+    globalSetup: ["./scripts/vitest-global-setup.ts"],
     projects: [
       {
         resolve: { alias },
