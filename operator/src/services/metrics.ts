@@ -1,0 +1,190 @@
+// The four loads behind the home tab's donuts: memory, processor, the disk holding the chain data,
+// and network throughput. The system-metrics facility is optional: without it the application
+// still runs, with disk and network reported unavailable and memory from the operating system.
+import os from "node:os";
+import type { HandlerTable, Metrics } from "../bridge/contract";
+import type { Clock, TimerHandle } from "../main/clock";
+import type { Logger, Notify } from "../main/deps";
+
+/** The three calls we make of the system-metrics facility (the shape `systeminformation` gives). */
+export interface MetricsFacility {
+  fsSize(): Promise<Array<{ mount?: string; size?: number; used?: number; use?: number | null }>>;
+  networkStats(): Promise<Array<{ rx_bytes?: number; tx_bytes?: number }>>;
+  mem(): Promise<{ total?: number; free?: number; available?: number }>;
+}
+
+/** The operating system's own figures. */
+export interface OsFacility {
+  cpus(): Array<{ times: { user: number; nice: number; sys: number; idle: number; irq: number } }>;
+  totalmem(): number;
+  freemem(): number;
+}
+
+/** 100 Mbit/s in bytes per second: a typical consumer link; faster traffic shows a full donut. */
+export const NET_CEILING_BYTES_PER_S = 12_500_000;
+export const METRICS_TICK_MS = 5_000;
+
+export interface MetricsDeps {
+  facility: MetricsFacility | null;
+  os?: OsFacility;
+  clock: Clock;
+  notify: Notify;
+  log: Logger;
+  /** The node data folder, whose volume the disk donut shows. */
+  dataDir: () => string;
+  /** The window's state now: the ticker sends nothing while it is gone, hidden or minimised. */
+  windowState: () => { exists: boolean; visible: boolean; minimized: boolean };
+}
+
+/**
+ * Loads `systeminformation` if it is installed; null (after one warning) when it is not, so that
+ * a build without it still starts.
+ */
+export async function loadMetricsFacility(log: Logger): Promise<MetricsFacility | null> {
+  try {
+    const mod = (await import("systeminformation")) as unknown as {
+      default?: MetricsFacility;
+    } & MetricsFacility;
+    const si = mod.default ?? mod;
+    if (
+      typeof si.fsSize !== "function" ||
+      typeof si.networkStats !== "function" ||
+      typeof si.mem !== "function"
+    ) {
+      throw new Error("unexpected module shape");
+    }
+    return si;
+  } catch (err) {
+    log.warn(
+      `[operator] system metrics facility unavailable; disk and network metrics are disabled: ${(err as Error).message}`,
+    );
+    return null;
+  }
+}
+
+const roundPct = (x: number) => Math.round(x);
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+
+export function createMetrics(deps: MetricsDeps) {
+  const osf: OsFacility = deps.os ?? os;
+  let prevCpu: { idle: number; total: number } | null = null;
+  let prevNet: { rx: number; tx: number; at: number } | null = null;
+  let ticker: TimerHandle | null = null;
+
+  function cpuPct(): number {
+    let idle = 0;
+    let total = 0;
+    for (const { times } of osf.cpus()) {
+      idle += times.idle;
+      total += times.user + times.nice + times.sys + times.idle + times.irq;
+    }
+    const prev = prevCpu;
+    prevCpu = { idle, total };
+    if (!prev) return 0;
+    const dTotal = total - prev.total;
+    const dIdle = idle - prev.idle;
+    if (dTotal <= 0) return 0;
+    return clamp(roundPct(100 * (1 - dIdle / dTotal)), 0, 100);
+  }
+
+  function ramFallback(): number {
+    const total = osf.totalmem();
+    return roundPct(100 * (1 - osf.freemem() / total));
+  }
+
+  async function memPct(): Promise<number> {
+    if (!deps.facility) return ramFallback();
+    try {
+      const m = await deps.facility.mem();
+      const total = m.total ?? 0;
+      if (!total) return ramFallback();
+      const available = m.available ?? m.free ?? 0;
+      return clamp(roundPct(100 * (1 - available / total)), 0, 100);
+    } catch {
+      return ramFallback();
+    }
+  }
+
+  async function diskPct(): Promise<number | null> {
+    if (!deps.facility) return null;
+    try {
+      const list = await deps.facility.fsSize();
+      const path = deps.dataDir();
+      let best: (typeof list)[number] | undefined;
+      for (const entry of list) {
+        if (!entry.mount || !path.startsWith(entry.mount)) continue;
+        if (!best || entry.mount.length > (best.mount?.length ?? 0)) best = entry;
+      }
+      const chosen = best ?? list[0];
+      if (!chosen || !chosen.size) return null;
+      if (typeof chosen.use === "number" && Number.isFinite(chosen.use)) return roundPct(chosen.use);
+      return roundPct(((chosen.used ?? 0) / chosen.size) * 100);
+    } catch {
+      return null;
+    }
+  }
+
+  async function netPct(): Promise<number | null> {
+    if (!deps.facility) return null;
+    try {
+      const stats = await deps.facility.networkStats();
+      if (!Array.isArray(stats) || stats.length === 0) return null;
+      let rx = 0;
+      let tx = 0;
+      for (const s of stats) {
+        rx += s.rx_bytes ?? 0;
+        tx += s.tx_bytes ?? 0;
+      }
+      const at = deps.clock.now();
+      const prev = prevNet;
+      prevNet = { rx, tx, at };
+      if (!prev) return 0;
+      const dt = (at - prev.at) / 1000;
+      if (dt <= 0) return 0;
+      const rate = (rx - prev.rx + (tx - prev.tx)) / dt;
+      return Math.min(100, roundPct((100 * rate) / NET_CEILING_BYTES_PER_S));
+    } catch {
+      return null;
+    }
+  }
+
+  async function collectMetrics(): Promise<Metrics> {
+    const [disk, net, ram] = await Promise.all([diskPct(), netPct(), memPct()]);
+    const cpu = cpuPct();
+    return {
+      ram,
+      cpu,
+      disk: disk ?? 0,
+      net: net ?? 0,
+      diskAvailable: disk !== null,
+      netAvailable: net !== null,
+      ts: deps.clock.now(),
+    };
+  }
+
+  async function tick(): Promise<void> {
+    const w = deps.windowState();
+    if (!w.exists || !w.visible || w.minimized) return;
+    try {
+      deps.notify("onMetricsTick", await collectMetrics());
+    } catch {
+      // a failed reading is simply not sent; the next tick tries again
+    }
+  }
+
+  function startMetricsTicker(): void {
+    if (ticker) return;
+    ticker = deps.clock.setInterval(() => void tick(), METRICS_TICK_MS);
+  }
+
+  function stopMetricsTicker(): void {
+    deps.clock.clearInterval(ticker);
+    ticker = null;
+  }
+
+  const handlers: Pick<HandlerTable, "getMetrics"> = {
+    getMetrics: () => collectMetrics(),
+  };
+
+  return { collectMetrics, startMetricsTicker, stopMetricsTicker, handlers };
+}
