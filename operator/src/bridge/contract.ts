@@ -149,7 +149,7 @@ export interface SupportPayload {
 }
 export interface SupportSubmitResult {
   ok: boolean;
-  id?: string;
+  id?: string | null;
   error?: string;
 }
 export interface SupportListResult {
@@ -171,7 +171,8 @@ export interface Announcement {
 }
 export interface AnnouncementsResult {
   ok: boolean;
-  items: Announcement[];
+  /** As the server listed them; each is usually an `Announcement`, but the page checks. */
+  items: Json[];
   error?: string;
 }
 
@@ -283,6 +284,9 @@ export type OperatorBridge = {
 } & {
   readonly version: string;
   readonly platform: string;
+  /** Optional: the configured maker's web site and download server, for the page's links. */
+  readonly webUrl?: string;
+  readonly downloadUrl?: string;
 };
 
 /**
