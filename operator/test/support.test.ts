@@ -80,6 +80,10 @@ function support(over: Partial<SupportDeps> = {}) {
 
 const nodeLines = (n: number): LogEntry[] =>
   Array.from({ length: n }, (_, i) => ({ ts: i, line: `node ${i}` }));
+function answer(res: ServerResponse, status: number, body = ""): void {
+  res.statusCode = status;
+  res.end(body);
+}
 const sentTicket = () =>
   seen.at(-1)?.body as { address: string | null; message: string; logs: LogEntry[]; diagnostics: unknown };
 
@@ -155,7 +159,7 @@ describe("submitSupport", () => {
   test.each([
     [
       "a non-success status",
-      (res: ServerResponse) => ((res.statusCode = 502), res.end("{}")),
+      (res: ServerResponse) => answer(res, 502, "{}"),
       { ok: false, error: "HTTP 502" },
     ],
     [
@@ -163,8 +167,8 @@ describe("submitSupport", () => {
       (res: ServerResponse) => res.end("<html>"),
       { ok: false, id: null, error: undefined },
     ],
-  ])("%s", async (_label, answer, expected) => {
-    reply = (_req, res) => answer(res);
+  ])("%s", async (_label, respond, expected) => {
+    reply = (_req, res) => respond(res);
     const { s, cleanup } = support();
     expect(await s.submitSupport({ message: "m" })).toEqual(expected);
     cleanup();
@@ -191,7 +195,7 @@ describe("listSupport, replySupport, listAnnouncements", () => {
     reply = (_q, res) => res.end(JSON.stringify({ ok: true, items: { not: "a list" } }));
     expect(await s.listSupport("0xab&c")).toEqual({ ok: true, items: [], error: undefined });
     expect(seen[0]?.url).toBe("/api/support/tickets?byAddress=0xab%26c");
-    reply = (_q, res) => ((res.statusCode = 500), res.end());
+    reply = (_q, res) => answer(res, 500);
     expect(await s.listSupport("0xab")).toEqual({ ok: false, error: "HTTP 500", items: [] });
     cleanup();
   });
@@ -215,7 +219,7 @@ describe("listSupport, replySupport, listAnnouncements", () => {
     ["a JSON error", '{"error":"not your ticket"}', "not your ticket"],
     ["no body", "", "HTTP 500"],
   ])("a failed reply with %s", async (_label, body, error) => {
-    reply = (_q, res) => ((res.statusCode = 500), res.end(body));
+    reply = (_q, res) => answer(res, 500, body);
     const { s, cleanup } = support();
     expect(await s.replySupport({ id: "1", address: "0xa", message: "m" })).toEqual({ ok: false, error });
     cleanup();
