@@ -1,0 +1,213 @@
+// A small auto-updater fed from a generic update feed: per-platform YAML manifests (latest.yml,
+// latest-mac.yml, latest-linux.yml) beside the artifacts on the download server. A newer build is
+// downloaded into the update cache and counts as downloaded only once its SHA-512 matches the
+// manifest: downloaded code is never trusted unchecked.
+import { createHash } from "node:crypto";
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { parse as parseYaml } from "yaml";
+import { httpOpen, httpText } from "../net/http";
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface FeedManifest {
+  version: string;
+  files: FeedFile[];
+  releaseDate?: string;
+}
+
+export interface DownloadedUpdate {
+  version: string;
+  file: string;
+}
+
+export type UpdaterEvents = {
+  "update-available": (version: string) => void;
+  "update-downloaded": (version: string) => void;
+  error: (message: string) => void;
+};
+
+export interface AutoUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
+  /** Reads the feed; answers the version it offers (null when it says nothing). */
+  checkForUpdates(): Promise<{ version: string | null }>;
+  /** The verified artifact ready to install, if any. */
+  downloaded(): DownloadedUpdate | null;
+  /** Quits the application so that the downloaded update is installed on the way out. */
+  quitAndInstall(): void;
+}
+
+export interface AutoUpdaterDeps {
+  /** The generic feed's folder on the download server, e.g. <download server>/downloads. */
+  feedUrl: string;
+  currentVersion: string;
+  platform: NodeJS.Platform;
+  /** The update cache in the user-data folder. */
+  cacheDir: string;
+  compare: (a: string, b: string) => number;
+  /** Asks the application to quit (through its normal quit path, which stops the node first). */
+  quit: () => void;
+  /** Marks that the quit should install the downloaded update. */
+  installOnQuit: (update: DownloadedUpdate) => void;
+  timeoutMs?: number;
+}
+
+export const MANIFEST_MAX_BYTES = 256 * 1024;
+export const ARTIFACT_TIMEOUT_MS = 30 * 60_000;
+
+export function manifestName(platform: NodeJS.Platform): string {
+  if (platform === "darwin") return "latest-mac.yml";
+  if (platform === "win32") return "latest.yml";
+  return "latest-linux.yml";
+}
+
+/** Reads a manifest; anything that is not a version with at least one file and digest is refused. */
+export function parseManifest(text: string): FeedManifest {
+  const doc = parseYaml(text, { maxAliasCount: 10 }) as unknown;
+  if (!doc || typeof doc !== "object") throw new Error("update manifest is not a mapping");
+  const m = doc as Record<string, unknown>;
+  const version = typeof m.version === "string" || typeof m.version === "number" ? String(m.version) : "";
+  if (!/^\d+\.\d+\.\d+/.test(version)) throw new Error("update manifest has no version");
+  let files: FeedFile[] = [];
+  if (Array.isArray(m.files)) {
+    files = m.files
+      .filter((f): f is Record<string, unknown> => !!f && typeof f === "object")
+      .map((f) => ({ url: String(f.url ?? ""), sha512: String(f.sha512 ?? ""), size: typeof f.size === "number" ? f.size : undefined }))
+      .filter((f) => f.url && f.sha512);
+  }
+  if (files.length === 0 && typeof m.path === "string" && typeof m.sha512 === "string") {
+    files = [{ url: m.path, sha512: m.sha512 }];
+  }
+  if (files.length === 0) throw new Error("update manifest lists no file");
+  return { version, files, releaseDate: typeof m.releaseDate === "string" ? m.releaseDate : undefined };
+}
+
+/** A file name we are willing to write into the cache: no folders, no dots-only names. */
+function safeFileName(url: string): string {
+  const name = basename(new URL(url, "http://x/").pathname);
+  if (!name || name === "." || name === ".." || !/^[\w.+-]+$/.test(name)) throw new Error(`unsafe artifact name: ${url}`);
+  return name;
+}
+
+export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
+  const listeners: { [E in keyof UpdaterEvents]: UpdaterEvents[E][] } = {
+    "update-available": [],
+    "update-downloaded": [],
+    error: [],
+  };
+  const emit = <E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>) => {
+    for (const l of listeners[event]) (l as (...a: Parameters<UpdaterEvents[E]>) => void)(...args);
+  };
+  const feed = deps.feedUrl.replace(/\/+$/, "");
+  let ready: DownloadedUpdate | null = null;
+  // One download per build, however many checks overlap.
+  const downloads = new Map<string, Promise<DownloadedUpdate>>();
+
+  async function download(manifest: FeedManifest): Promise<DownloadedUpdate> {
+    const file = manifest.files[0]!;
+    const url = new URL(file.url, `${feed}/`).toString();
+    const name = safeFileName(file.url);
+    const dir = join(deps.cacheDir, manifest.version);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const target = join(dir, name);
+    const partial = `${target}.partial`;
+    rmSync(partial, { force: true });
+    const { response, done } = await httpOpen(url, { timeoutMs: deps.timeoutMs ?? ARTIFACT_TIMEOUT_MS });
+    try {
+      if (!response.ok || !response.body) throw new Error(`update download failed: HTTP ${response.status}`);
+      const hash = createHash("sha512");
+      const body = Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
+      body.on("data", (chunk: Buffer) => hash.update(chunk));
+      await pipeline(body, createWriteStream(partial, { mode: 0o600 }));
+      const digest = hash.digest("base64");
+      if (digest !== file.sha512) {
+        rmSync(partial, { force: true });
+        throw new Error(`update ${manifest.version} failed verification (sha512 mismatch); the download was deleted`);
+      }
+      renameSync(partial, target);
+      writeFileSync(join(dir, "verified.json"), JSON.stringify({ version: manifest.version, file: name, sha512: digest }));
+      return { version: manifest.version, file: target };
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw err;
+    } finally {
+      done();
+    }
+  }
+
+  /** A verified artifact left by an earlier run counts as downloaded without fetching it again. */
+  function cached(manifest: FeedManifest): DownloadedUpdate | null {
+    const dir = join(deps.cacheDir, manifest.version);
+    try {
+      const v = JSON.parse(readFileSync(join(dir, "verified.json"), "utf8")) as { file: string; sha512: string };
+      const file = join(dir, safeFileName(v.file));
+      if (v.sha512 !== manifest.files[0]?.sha512 || !existsSync(file)) return null;
+      const digest = createHash("sha512").update(readFileSync(file)).digest("base64");
+      return digest === v.sha512 ? { version: manifest.version, file } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const updater: AutoUpdater = {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    on(event, listener) {
+      listeners[event].push(listener);
+    },
+    async checkForUpdates() {
+      let manifest: FeedManifest;
+      try {
+        const res = await httpText(`${feed}/${manifestName(deps.platform)}`, {
+          noCache: true,
+          maxBytes: MANIFEST_MAX_BYTES,
+          timeoutMs: deps.timeoutMs,
+        });
+        if (!res.ok) throw new Error(`update feed answered HTTP ${res.status}`);
+        manifest = parseManifest(res.text);
+      } catch (err) {
+        const message = (err as Error).message;
+        emit("error", message);
+        throw err;
+      }
+      if (deps.compare(manifest.version, deps.currentVersion) > 0) {
+        emit("update-available", manifest.version);
+        if (updater.autoDownload && ready?.version !== manifest.version) {
+          let job = downloads.get(manifest.version);
+          if (!job) {
+            const hit = cached(manifest);
+            job = hit ? Promise.resolve(hit) : download(manifest);
+            downloads.set(manifest.version, job);
+            job.then(
+              (d) => {
+                ready = d;
+                if (updater.autoInstallOnAppQuit) deps.installOnQuit(d);
+                emit("update-downloaded", d.version);
+              },
+              (err: Error) => {
+                downloads.delete(manifest.version);
+                emit("error", err.message);
+              },
+            );
+          }
+        }
+      }
+      return { version: manifest.version };
+    },
+    downloaded: () => ready,
+    quitAndInstall() {
+      if (!ready) return;
+      deps.installOnQuit(ready);
+      deps.quit();
+    },
+  };
+  return updater;
+}

@@ -1,0 +1,163 @@
+// Keeping the application current, and refusing to let a build below the maker's required floor
+// keep running once an update for it exists. The floor starts built in and can only rise.
+import { spawn } from "node:child_process";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { HandlerTable } from "../bridge/contract";
+import type { Clock, TimerHandle } from "../main/clock";
+import type { Logger, Notify } from "../main/deps";
+import { httpText } from "../net/http";
+import type { AutoUpdater, DownloadedUpdate } from "./auto-updater";
+
+export const MIN_REQUIRED_VERSION_BUILTIN = "0.7.0";
+export const FIRST_CHECK_DELAY_MS = 5_000;
+export const CHECK_INTERVAL_MS = 30 * 60_000;
+const REQUIRED_VERSION_TIMEOUT_MS = 10_000;
+
+/** Numeric comparison piece by piece; a missing piece is 0; pre-release tags are ignored. */
+export function compareSemver(a: string, b: string): -1 | 0 | 1 {
+  const pieces = (v: string) => String(v).split(".").map((p) => Number(/^\d*/.exec(p)?.[0] || 0));
+  const pa = pieces(a);
+  const pb = pieces(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+export interface UpdaterDeps {
+  appVersion: string;
+  downloadUrl: string;
+  autoUpdater: AutoUpdater;
+  clock: Clock;
+  log: Logger;
+  notify: Notify;
+  windowExists: () => boolean;
+  isPackaged: boolean;
+  /** The installation folder that holds the application's versions (installed application only). */
+  installRoot: string | null;
+}
+
+export function createUpdater(deps: UpdaterDeps) {
+  let minRequired = MIN_REQUIRED_VERSION_BUILTIN;
+  let timer: TimerHandle | null = null;
+  let firstTimer: TimerHandle | null = null;
+  let pendingInstall: DownloadedUpdate | null = null;
+
+  const belowFloor = () => compareSemver(deps.appVersion, minRequired) < 0;
+
+  async function refreshRequiredVersion(): Promise<void> {
+    try {
+      const res = await httpText(`${deps.downloadUrl}/downloads/required-version.json`, {
+        noCache: true,
+        timeoutMs: REQUIRED_VERSION_TIMEOUT_MS,
+        maxBytes: 64 * 1024,
+      });
+      if (!res.ok) return;
+      const body = JSON.parse(res.text) as { minimum?: unknown } | null;
+      const minimum = typeof body?.minimum === "string" ? body.minimum : "";
+      if (/^\d+\.\d+\.\d+$/.test(minimum) && compareSemver(minimum, minRequired) > 0) minRequired = minimum;
+    } catch {
+      // offline or a bad file: the floor in force stays
+    }
+  }
+
+  deps.autoUpdater.on("update-available", (version) => {
+    deps.log.info(`[updater] update available: ${version}`);
+    if (!deps.windowExists()) return;
+    deps.notify("onUpdateAvailable", version);
+    if (belowFloor()) deps.notify("onUpdateRequired", { current: deps.appVersion, required: minRequired, available: version });
+  });
+  deps.autoUpdater.on("update-downloaded", (version) => {
+    deps.log.info(`[updater] update downloaded: ${version}`);
+    if (!deps.windowExists()) return;
+    deps.notify("onUpdateDownloaded", version);
+    if (belowFloor()) {
+      deps.notify("onUpdateRequired", { current: deps.appVersion, required: minRequired, available: version, downloaded: true });
+    }
+  });
+  deps.autoUpdater.on("error", (message) => deps.log.error(`[updater] error: ${message}`));
+
+  async function periodicCheck(): Promise<void> {
+    await refreshRequiredVersion();
+    try {
+      await deps.autoUpdater.checkForUpdates();
+    } catch {
+      // reported through the updater's error event; the timer just tries again later
+    }
+  }
+
+  /** 5 s after ready, then every 30 minutes. */
+  function startUpdateChecks(): void {
+    if (firstTimer || timer) return;
+    firstTimer = deps.clock.setTimeout(() => void periodicCheck(), FIRST_CHECK_DELAY_MS);
+    timer = deps.clock.setInterval(() => void periodicCheck(), CHECK_INTERVAL_MS);
+  }
+
+  function stopUpdateChecks(): void {
+    deps.clock.clearTimeout(firstTimer);
+    deps.clock.clearInterval(timer);
+    firstTimer = timer = null;
+  }
+
+  /**
+   * Called on the way out of the application. An installed application unpacks the verified
+   * archive beside its current version and points the launcher at it for the next start; a
+   * development run only says what it would do.
+   */
+  async function applyPendingUpdate(): Promise<void> {
+    const update = pendingInstall;
+    if (!update) return;
+    pendingInstall = null;
+    if (!deps.isPackaged || !deps.installRoot) {
+      deps.log.info(`[updater] development run: would install ${update.version} from ${update.file}`);
+      return;
+    }
+    const versions = join(deps.installRoot, "versions");
+    const staging = join(versions, `${update.version}.staging`);
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(staging, { recursive: true });
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("tar", ["-xzf", update.file, "-C", staging], { stdio: "ignore", shell: false });
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`tar exited with code ${code}`))));
+    });
+    const final = join(versions, update.version);
+    rmSync(final, { recursive: true, force: true });
+    renameSync(staging, final);
+    writeFileSync(join(deps.installRoot, "current-version.json"), JSON.stringify({ version: update.version }));
+    deps.log.info(`[updater] installed ${update.version}; it starts next time`);
+  }
+
+  const handlers: Pick<HandlerTable, "checkForUpdate" | "installUpdate"> = {
+    checkForUpdate: async () => {
+      try {
+        const { version } = await deps.autoUpdater.checkForUpdates();
+        return { ok: true, version };
+      } catch (err) {
+        return { ok: false, error: (err as Error).message };
+      }
+    },
+    installUpdate: () => {
+      deps.autoUpdater.quitAndInstall();
+      return null;
+    },
+  };
+
+  return {
+    compareSemver,
+    refreshRequiredVersion,
+    minRequiredVersion: () => minRequired,
+    startUpdateChecks,
+    stopUpdateChecks,
+    periodicCheck,
+    applyPendingUpdate,
+    /** The auto-updater's hook: the next quit installs this build. */
+    installOnQuit: (update: DownloadedUpdate) => {
+      pendingInstall = update;
+    },
+    handlers,
+  };
+}
