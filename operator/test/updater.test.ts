@@ -65,7 +65,12 @@ function setup(appVersion: string, feedPath = "/downloads") {
   dirs.push(cacheDir);
   const sent: Array<[NotificationName, unknown]> = [];
   const lines: string[] = [];
-  const log: Logger = { log() {}, info: (l) => lines.push(String(l)), warn() {}, error: (l) => lines.push(String(l)) };
+  const log: Logger = {
+    log() {},
+    info: (l) => lines.push(String(l)),
+    warn() {},
+    error: (l) => lines.push(String(l)),
+  };
   const clock = fakeClock();
   let quits = 0;
   let updater: ReturnType<typeof createUpdater> | undefined;
@@ -145,7 +150,9 @@ describe("updates", () => {
       ["onUpdateRequired", { ...required, downloaded: true }],
     ]);
     expect(lines).toEqual(["[updater] update available: 0.8.3", "[updater] update downloaded: 0.8.3"]);
-    expect(readFileSync(join(cacheDir, "0.8.3", "velmora-operator-0.8.3-linux.tar.gz"))).toEqual(feed.artifact);
+    expect(readFileSync(join(cacheDir, "0.8.3", "velmora-operator-0.8.3-linux.tar.gz"))).toEqual(
+      feed.artifact,
+    );
   });
 
   test("at the floor only the ordinary notices are sent", async () => {
@@ -185,7 +192,10 @@ describe("updates", () => {
 
   test("a failing feed answers the error and logs it", async () => {
     const { updater, lines } = setup("0.8.0", "/nothing-here");
-    expect(await updater.handlers.checkForUpdate()).toEqual({ ok: false, error: "update feed answered HTTP 404" });
+    expect(await updater.handlers.checkForUpdate()).toEqual({
+      ok: false,
+      error: "update feed answered HTTP 404",
+    });
     expect(lines).toEqual(["[updater] error: update feed answered HTTP 404"]);
   });
 
@@ -217,5 +227,7 @@ describe("updates", () => {
 test("manifests without a version or a file are refused", () => {
   expect(() => parseManifest("files: []")).toThrow("no version");
   expect(() => parseManifest("version: 1.0.0\nfiles: []")).toThrow("lists no file");
-  expect(parseManifest("version: 1.0.0\npath: a.tar.gz\nsha512: abc").files).toEqual([{ url: "a.tar.gz", sha512: "abc" }]);
+  expect(parseManifest("version: 1.0.0\npath: a.tar.gz\nsha512: abc").files).toEqual([
+    { url: "a.tar.gz", sha512: "abc" },
+  ]);
 });

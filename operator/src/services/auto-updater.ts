@@ -3,7 +3,15 @@
 // downloaded into the update cache and counts as downloaded only once its SHA-512 matches the
 // manifest: downloaded code is never trusted unchecked.
 import { createHash } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -80,7 +88,11 @@ export function parseManifest(text: string): FeedManifest {
   if (Array.isArray(m.files)) {
     files = m.files
       .filter((f): f is Record<string, unknown> => !!f && typeof f === "object")
-      .map((f) => ({ url: String(f.url ?? ""), sha512: String(f.sha512 ?? ""), size: typeof f.size === "number" ? f.size : undefined }))
+      .map((f) => ({
+        url: String(f.url ?? ""),
+        sha512: String(f.sha512 ?? ""),
+        size: typeof f.size === "number" ? f.size : undefined,
+      }))
       .filter((f) => f.url && f.sha512);
   }
   if (files.length === 0 && typeof m.path === "string" && typeof m.sha512 === "string") {
@@ -93,7 +105,8 @@ export function parseManifest(text: string): FeedManifest {
 /** A file name we are willing to write into the cache: no folders, no dots-only names. */
 function safeFileName(url: string): string {
   const name = basename(new URL(url, "http://x/").pathname);
-  if (!name || name === "." || name === ".." || !/^[\w.+-]+$/.test(name)) throw new Error(`unsafe artifact name: ${url}`);
+  if (!name || name === "." || name === ".." || !/^[\w.+-]+$/.test(name))
+    throw new Error(`unsafe artifact name: ${url}`);
   return name;
 }
 
@@ -130,10 +143,15 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
       const digest = hash.digest("base64");
       if (digest !== file.sha512) {
         rmSync(partial, { force: true });
-        throw new Error(`update ${manifest.version} failed verification (sha512 mismatch); the download was deleted`);
+        throw new Error(
+          `update ${manifest.version} failed verification (sha512 mismatch); the download was deleted`,
+        );
       }
       renameSync(partial, target);
-      writeFileSync(join(dir, "verified.json"), JSON.stringify({ version: manifest.version, file: name, sha512: digest }));
+      writeFileSync(
+        join(dir, "verified.json"),
+        JSON.stringify({ version: manifest.version, file: name, sha512: digest }),
+      );
       return { version: manifest.version, file: target };
     } catch (err) {
       rmSync(partial, { force: true });
@@ -147,7 +165,10 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   function cached(manifest: FeedManifest): DownloadedUpdate | null {
     const dir = join(deps.cacheDir, manifest.version);
     try {
-      const v = JSON.parse(readFileSync(join(dir, "verified.json"), "utf8")) as { file: string; sha512: string };
+      const v = JSON.parse(readFileSync(join(dir, "verified.json"), "utf8")) as {
+        file: string;
+        sha512: string;
+      };
       const file = join(dir, safeFileName(v.file));
       if (v.sha512 !== manifest.files[0]?.sha512 || !existsSync(file)) return null;
       const digest = createHash("sha512").update(readFileSync(file)).digest("base64");

@@ -16,7 +16,10 @@ const REQUIRED_VERSION_TIMEOUT_MS = 10_000;
 
 /** Numeric comparison piece by piece; a missing piece is 0; pre-release tags are ignored. */
 export function compareSemver(a: string, b: string): -1 | 0 | 1 {
-  const pieces = (v: string) => String(v).split(".").map((p) => Number(/^\d*/.exec(p)?.[0] || 0));
+  const pieces = (v: string) =>
+    String(v)
+      .split(".")
+      .map((p) => Number(/^\d*/.exec(p)?.[0] || 0));
   const pa = pieces(a);
   const pb = pieces(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
@@ -68,14 +71,24 @@ export function createUpdater(deps: UpdaterDeps) {
     deps.log.info(`[updater] update available: ${version}`);
     if (!deps.windowExists()) return;
     deps.notify("onUpdateAvailable", version);
-    if (belowFloor()) deps.notify("onUpdateRequired", { current: deps.appVersion, required: minRequired, available: version });
+    if (belowFloor())
+      deps.notify("onUpdateRequired", {
+        current: deps.appVersion,
+        required: minRequired,
+        available: version,
+      });
   });
   deps.autoUpdater.on("update-downloaded", (version) => {
     deps.log.info(`[updater] update downloaded: ${version}`);
     if (!deps.windowExists()) return;
     deps.notify("onUpdateDownloaded", version);
     if (belowFloor()) {
-      deps.notify("onUpdateRequired", { current: deps.appVersion, required: minRequired, available: version, downloaded: true });
+      deps.notify("onUpdateRequired", {
+        current: deps.appVersion,
+        required: minRequired,
+        available: version,
+        downloaded: true,
+      });
     }
   });
   deps.autoUpdater.on("error", (message) => deps.log.error(`[updater] error: ${message}`));
@@ -122,12 +135,17 @@ export function createUpdater(deps: UpdaterDeps) {
     await new Promise<void>((resolve, reject) => {
       const child = spawn("tar", ["-xzf", update.file, "-C", staging], { stdio: "ignore", shell: false });
       child.on("error", reject);
-      child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`tar exited with code ${code}`))));
+      child.on("close", (code) =>
+        code === 0 ? resolve() : reject(new Error(`tar exited with code ${code}`)),
+      );
     });
     const final = join(versions, update.version);
     rmSync(final, { recursive: true, force: true });
     renameSync(staging, final);
-    writeFileSync(join(deps.installRoot, "current-version.json"), JSON.stringify({ version: update.version }));
+    writeFileSync(
+      join(deps.installRoot, "current-version.json"),
+      JSON.stringify({ version: update.version }),
+    );
     deps.log.info(`[updater] installed ${update.version}; it starts next time`);
   }
 
