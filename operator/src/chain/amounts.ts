@@ -1,0 +1,36 @@
+// Whole numbers as the chain writes them. Wei amounts exceed 2^53 (and 2^64: that is only about
+// 18.4 VLM), so they are bigint from the moment they are read; a float never holds one.
+
+export const WEI_PER_VLM = 10n ** 18n;
+/** The staking contract's minimum self bond; the contract reverts a smaller bond. */
+export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
+/** One faucet grant: the minimum bond plus 100 VLM for gas. */
+export const FAUCET_GRANT_WEI = 600n * WEI_PER_VLM;
+
+/**
+ * A height as the servers send it: a whole number, decimal text or `0x` hex text. Null for
+ * anything else (negative, fractional, beyond exact integers, other text).
+ */
+export function parseHeight(value: unknown): number | null {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string") {
+    const text = value.trim();
+    if (/^\d+$/.test(text)) n = Number(text);
+    else if (/^0x[0-9a-f]+$/i.test(text)) n = Number.parseInt(text.slice(2), 16);
+    else return null;
+  } else return null;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * A whole number of wei from an answer (decimal text, or a number small enough to be exact).
+ * Null when absent; an unreadable value raises, naming the field, since guessing a balance or a
+ * nonce would sign the wrong transaction.
+ */
+export function readWholeNumber(value: unknown, field: string): bigint | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string" && /^\d+$/.test(value.trim())) return BigInt(value.trim());
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
+  throw new Error(`the chain answered an unreadable ${field}: ${JSON.stringify(value)}`);
+}

@@ -1,0 +1,379 @@
+// Every request the back-end makes to the public chain RPC server, plus the public IP echo
+// services. The bridge queries answer their own failure records and never raise; the internal
+// requests used by transactions, sync progress and fork detection raise or answer null as their
+// callers need.
+import type { HandlerTable, Json, Participation, ProbeResult } from "../bridge/contract";
+import type { Logger } from "../main/deps";
+import { type HttpOptions, httpText, jsonBody } from "../net/http";
+import type { Settings } from "../settings";
+import { parseHeight, readWholeNumber } from "./amounts";
+
+export type RpcQueryName =
+  | "getChainInfo"
+  | "getBlockNumber"
+  | "getValidators"
+  | "getGovernanceProposals"
+  | "getBalance"
+  | "getMyParticipation"
+  | "getWithdrawable"
+  | "getCommittee"
+  | "requestFaucet"
+  | "probeReachable"
+  | "detectPublicIp";
+export type RpcHandlers = Pick<HandlerTable, RpcQueryName>;
+
+/** The staking contract's address (19 zero bytes, then 0x01). */
+export const STAKING_CONTRACT = "0x0000000000000000000000000000000000000001";
+export const FAUCET_AMOUNT_WEI = "600000000000000000000";
+
+export interface RpcLimits {
+  /**
+   * Every request without a limit of its own. The home poll asks every 5 s; 10 s keeps at most two
+   * of each query in flight against a server that accepts connections and never answers.
+   */
+  defaultMs: number;
+  probeMs: number;
+  echoMs: number;
+  /** Chain answers: the validator list is the largest, a few hundred bytes per validator. */
+  maxBytes: number;
+  /** An echo service answers one address; anything longer is not what we asked for. */
+  echoMaxBytes: number;
+}
+
+export const RPC_LIMITS: RpcLimits = {
+  defaultMs: 10_000,
+  probeMs: 8_000,
+  echoMs: 5_000,
+  maxBytes: 8 * 1024 * 1024,
+  echoMaxBytes: 64 * 1024,
+};
+
+export interface Receipt {
+  transactionHash: string;
+  /** "0x1" for success; anything else is a revert. */
+  status: string;
+  blockNumber: number | null;
+}
+
+export interface SubmitAnswer {
+  accepted: boolean;
+  txHash: string | null;
+  reason: string | null;
+}
+
+/** `/balance/<address>`: each field null when the answer does not carry it. */
+export interface AccountState {
+  balance: bigint | null;
+  nonce: bigint | null;
+}
+
+export interface Heads {
+  tip: number;
+  finalized: number;
+}
+
+export interface RpcClient {
+  readonly handlers: RpcHandlers;
+  /** `/chain` height of a server (the public one unless `base` is given); missing or empty is 0. */
+  chainHeight(base?: string): Promise<number>;
+  /** `/v3/heads` of a server, measured by `/chain` when the server has none. Raises when neither answers. */
+  heads(base?: string): Promise<Heads>;
+  /** The hash of the block at `height`, or null when it cannot be had. */
+  blockHashAt(height: number, base?: string): Promise<string | null>;
+  /** The receipt of a transaction, or null while there is none (or the server cannot be asked). */
+  receipt(txHash: string): Promise<Receipt | null>;
+  /** POST `/tx`; the answer is read whatever the HTTP status. Raises when there is no JSON answer. */
+  submitRawTx(rawTx: string): Promise<SubmitAnswer>;
+  /** Balance and next nonce of an account. Raises when the server cannot be asked. */
+  account(address: string): Promise<AccountState>;
+  /** The `/validators` answer as it came. Raises when the server cannot be asked. */
+  validatorList(): Promise<Json>;
+}
+
+export interface RpcDeps {
+  settings: Pick<Settings, "rpcUrl" | "ipEchoUrls" | "faucetToken">;
+  log: Logger;
+  limits?: Partial<RpcLimits>;
+}
+
+type Body = { [key: string]: unknown };
+
+function isRecord(value: unknown): value is Body {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isProbeResult(value: unknown): value is ProbeResult {
+  if (!isRecord(value) || typeof value.reachable !== "boolean") return false;
+  const { latencyMs, error, chainId } = value;
+  return (
+    (latencyMs === undefined || typeof latencyMs === "number") &&
+    (error === undefined || typeof error === "string") &&
+    (chainId === undefined || chainId === null || typeof chainId === "string" || typeof chainId === "number")
+  );
+}
+
+/** Address texts go into request paths: only the letters and digits of hex and bech32 forms pass. */
+function isAddressText(value: unknown): value is string {
+  return typeof value === "string" && /^[0-9A-Za-z]{1,128}$/.test(value);
+}
+
+/** A JSON-RPC quantity: hex text, with or without `0x`. */
+function hexQuantity(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value !== "string" || !/^(0x)?[0-9a-f]+$/i.test(value)) return null;
+  const n = Number.parseInt(value.replace(/^0x/i, ""), 16);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function createRpcClient(deps: RpcDeps): RpcClient {
+  const { settings, log } = deps;
+  const limits: RpcLimits = { ...RPC_LIMITS, ...deps.limits };
+  const publicBase = settings.rpcUrl;
+
+  /** One request, its answer parsed as JSON. A body that is not JSON raises with a readable text. */
+  async function fetchJson(
+    url: string,
+    opts: HttpOptions = {},
+  ): Promise<{ status: number; ok: boolean; json: unknown }> {
+    const answer = await httpText(url, {
+      timeoutMs: limits.defaultMs,
+      maxBytes: limits.maxBytes,
+      ...opts,
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(answer.text);
+    } catch {
+      throw new Error(`${new URL(url).pathname} answered HTTP ${answer.status} with a body that is not JSON`);
+    }
+    return { status: answer.status, ok: answer.ok, json };
+  }
+
+  function jsonRpc(base: string, method: string, params: unknown[]) {
+    return fetchJson(`${base}/`, jsonBody({ jsonrpc: "2.0", id: 1, method, params }));
+  }
+
+  /** The pass-through queries: the JSON answer whatever the status, else only the error. */
+  async function passThrough(path: string): Promise<Json> {
+    try {
+      return (await fetchJson(`${publicBase}${path}`)).json as Json;
+    } catch (err) {
+      return { error: messageOf(err) };
+    }
+  }
+
+  async function chainHeight(base = publicBase): Promise<number> {
+    const { json } = await fetchJson(`${base}/chain`);
+    const raw = isRecord(json) ? json.height : undefined;
+    if (raw === undefined || raw === null || raw === "" || raw === 0) return 0;
+    const height = parseHeight(raw);
+    if (height === null) throw new Error(`/chain answered an unreadable height: ${JSON.stringify(raw)}`);
+    return height;
+  }
+
+  const handlers: RpcHandlers = {
+    getChainInfo: () => passThrough("/chain"),
+    getValidators: () => passThrough("/validators"),
+    getGovernanceProposals: () => passThrough("/governance/proposals"),
+
+    getBalance: (address) => {
+      if (!isAddressText(address)) return { error: "invalid address" };
+      return passThrough(`/balance/${address}`);
+    },
+
+    getBlockNumber: async () => {
+      try {
+        const { json } = await jsonRpc(publicBase, "eth_blockNumber", []);
+        if (isRecord(json) && isRecord(json.error) && typeof json.error.message === "string") {
+          return { error: json.error.message };
+        }
+        const head = isRecord(json) ? hexQuantity(json.result) : null;
+        if (head === null) return { error: "eth_blockNumber answered no block number" };
+        return head;
+      } catch (err) {
+        return { error: messageOf(err) };
+      }
+    },
+
+    getMyParticipation: async (address) => {
+      if (typeof address !== "string") return null;
+      try {
+        const { ok, json } = await fetchJson(`${publicBase}/participation`);
+        if (!ok || !isRecord(json) || !Array.isArray(json.validators)) return null;
+        const head = parseHeight(json.head);
+        const wanted = address.toLowerCase();
+        const entry = json.validators.find(
+          (v): v is Body =>
+            isRecord(v) && typeof v.address === "string" && v.address.toLowerCase() === wanted,
+        );
+        // The chain answered and holds no signature from this address: that is a real answer,
+        // unlike null, which the committee panel must never take for a validator that does not sign.
+        if (!entry) return { head, found: false, signedBlocks: 0, lastSignedBlock: null, status: null };
+        const record: Participation = {
+          head,
+          signedBlocks: parseHeight(entry.signedBlocks) ?? 0,
+          lastSignedBlock: parseHeight(entry.lastSignedBlock),
+          status: typeof entry.status === "string" ? entry.status : null,
+        };
+        return record;
+      } catch {
+        return null;
+      }
+    },
+
+    getWithdrawable: async (address) => {
+      if (typeof address !== "string") return null;
+      try {
+        const { ok, json } = await fetchJson(
+          `${publicBase}/view`,
+          jsonBody({ contract: STAKING_CONTRACT, method: "getWithdrawable", args: [address] }),
+        );
+        if (!ok || !isRecord(json) || json.ok !== true) return null;
+        return (json.returnValue ?? null) as Json;
+      } catch {
+        return null;
+      }
+    },
+
+    getCommittee: async (epoch) => {
+      const query = typeof epoch === "number" && Number.isFinite(epoch) ? `?epoch=${String(epoch)}` : "";
+      try {
+        const { ok, json } = await fetchJson(`${publicBase}/v3/committee${query}`);
+        return ok ? (json as Json) : null;
+      } catch {
+        return null;
+      }
+    },
+
+    requestFaucet: async (address) => {
+      if (typeof address !== "string" || address.trim() === "") {
+        return { accepted: false, reason: "address is required" };
+      }
+      try {
+        const { json } = await fetchJson(
+          `${publicBase}/dev/faucet`,
+          jsonBody(
+            { to: address, amount: FAUCET_AMOUNT_WEI },
+            { "X-Velmora-Faucet-Kind": "validator", "X-Velmora-Faucet-Token": settings.faucetToken },
+          ),
+        );
+        const accepted = isRecord(json) && json.accepted === true;
+        log.info(`[operator] faucet request for ${address}: ${accepted ? "accepted" : "not accepted"}`);
+        return json as Json;
+      } catch (err) {
+        const reason = messageOf(err);
+        log.warn(`[operator] faucet request for ${address} failed: ${reason}`);
+        return { accepted: false, reason };
+      }
+    },
+
+    probeReachable: async (broadcastUrl) => {
+      if (typeof broadcastUrl !== "string" || broadcastUrl === "") {
+        return { reachable: false, error: "no broadcastUrl provided" };
+      }
+      try {
+        const url = `${publicBase}/probe/reachable?url=${encodeURIComponent(broadcastUrl)}`;
+        const { status, ok, json } = await fetchJson(url, { timeoutMs: limits.probeMs });
+        if (!ok) return { reachable: false, error: `probe HTTP ${status}` };
+        if (!isProbeResult(json)) return { reachable: false, error: "probe answered no reachability record" };
+        return json;
+      } catch (err) {
+        return { reachable: false, error: messageOf(err) };
+      }
+    },
+
+    detectPublicIp: async () => {
+      for (const url of settings.ipEchoUrls) {
+        try {
+          const answer = await httpText(url, { timeoutMs: limits.echoMs, maxBytes: limits.echoMaxBytes });
+          if (!answer.ok) continue;
+          const text = answer.text.trim();
+          if (/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(text)) return text;
+        } catch {
+          // an echo service that cannot be asked is passed over; the next one may answer
+        }
+      }
+      return null;
+    },
+  };
+
+  return {
+    handlers,
+    chainHeight,
+
+    async heads(base = publicBase) {
+      try {
+        const { json } = await fetchJson(`${base}/v3/heads`);
+        if (isRecord(json) && json.tip !== undefined && json.tip !== null) {
+          const tip = parseHeight(json.tip);
+          const finalized =
+            json.finalized === undefined || json.finalized === null ? tip : parseHeight(json.finalized);
+          if (tip !== null && finalized !== null) return { tip, finalized };
+        }
+      } catch {
+        // a server without heads is measured by its chain height below
+      }
+      const height = await chainHeight(base);
+      return { tip: height, finalized: height };
+    },
+
+    async blockHashAt(height, base = publicBase) {
+      if (!Number.isSafeInteger(height) || height < 0) return null;
+      try {
+        const { ok, json } = await jsonRpc(base, "eth_getBlockByNumber", [`0x${height.toString(16)}`, false]);
+        if (!ok || !isRecord(json) || !isRecord(json.result)) return null;
+        return typeof json.result.hash === "string" ? json.result.hash : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async receipt(txHash) {
+      try {
+        const { ok, json } = await jsonRpc(publicBase, "eth_getTransactionReceipt", [txHash]);
+        if (!ok || !isRecord(json) || !isRecord(json.result)) return null;
+        const r = json.result;
+        if (typeof r.transactionHash !== "string" || r.transactionHash === "") return null;
+        return {
+          transactionHash: r.transactionHash,
+          status: typeof r.status === "string" ? r.status : String(r.status),
+          blockNumber: hexQuantity(r.blockNumber),
+        };
+      } catch {
+        return null;
+      }
+    },
+
+    async submitRawTx(rawTx) {
+      const { json } = await fetchJson(`${publicBase}/tx`, jsonBody({ rawTx }));
+      if (!isRecord(json)) return { accepted: false, txHash: null, reason: null };
+      return {
+        accepted: json.accepted === true,
+        txHash: typeof json.txHash === "string" && json.txHash !== "" ? json.txHash : null,
+        reason: typeof json.reason === "string" && json.reason !== "" ? json.reason : null,
+      };
+    },
+
+    async account(address) {
+      if (!isAddressText(address)) throw new Error("invalid address");
+      const { ok, status, json } = await fetchJson(`${publicBase}/balance/${address}`);
+      if (!ok) {
+        const detail = isRecord(json) && typeof json.error === "string" ? `: ${json.error}` : "";
+        throw new Error(`/balance answered HTTP ${status}${detail}`);
+      }
+      if (!isRecord(json)) throw new Error("/balance answered no account record");
+      return {
+        balance: readWholeNumber(json.balance, "balance"),
+        nonce: readWholeNumber(json.nonce, "nonce"),
+      };
+    },
+
+    async validatorList() {
+      return (await fetchJson(`${publicBase}/validators`)).json as Json;
+    },
+  };
+}
