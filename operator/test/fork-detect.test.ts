@@ -195,9 +195,24 @@ describe("checkForFork", () => {
   });
 
   test.each([
-    ["the public server is unreachable", () => (remote.down = true)],
-    ["the local node does not answer", () => (local.down = true)],
-    ["a height that is not a number", () => (remote.height = "lots")],
+    [
+      "the public server is unreachable",
+      () => {
+        remote.down = true;
+      },
+    ],
+    [
+      "the local node does not answer",
+      () => {
+        local.down = true;
+      },
+    ],
+    [
+      "a height that is not a number",
+      () => {
+        remote.height = "lots";
+      },
+    ],
   ])("%s: nothing happens", async (_label, breakIt) => {
     const { d, clock, sent } = detector();
     await pastGrace(clock);
