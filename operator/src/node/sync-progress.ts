@@ -1,0 +1,194 @@
+// How far the local node is behind the network, and which key it signs with.
+//
+// The ends are chosen for a node behind NAT in pull mode: it can only fetch finalized proposals,
+// so it is measured against the network's finalized head (its tip runs a few blocks ahead and
+// would leave the node "behind" for ever), and by its own tip (it applies every block but cannot
+// fetch the certificates that would move its own finalized head).
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { HandlerTable, Json, KeyInfo, SyncProgress } from "../bridge/contract";
+import type { Settings } from "../settings";
+import { httpJson } from "../net/http";
+
+export const SYNCED_CUSHION = 15;
+export const HEADS_TIMEOUT_MS = 5_000;
+
+/** A height from an RPC answer: decimal text, 0x-hex text or a whole number; null otherwise. */
+export function readHeight(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === "bigint") return value >= 0n ? Number(value) : null;
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text) || /^0x[0-9a-f]+$/i.test(text)) return Number(BigInt(text));
+  return null;
+}
+
+export interface Heads {
+  tip: number;
+  finalized: number;
+}
+
+export interface ProgressInputs {
+  local: Heads;
+  remote: Heads;
+  /** The catch-up origin of this run so far, or null on the run's first query. */
+  origin: number | null;
+}
+
+/** The progress maths on its own: the answer and the (possibly lowered) origin. */
+export function computeProgress({ local, remote, origin }: ProgressInputs): {
+  progress: Extract<SyncProgress, { localHeight: number }>;
+  origin: number;
+} {
+  const localHeight = local.tip;
+  const remoteHeight = remote.tip;
+  const behindFinalized = Math.max(0, remote.finalized - localHeight);
+  const synced = behindFinalized <= SYNCED_CUSHION;
+  const behind = Math.max(0, remoteHeight - localHeight);
+  const from = origin === null || origin > localHeight ? localHeight : origin;
+  const target = Math.max(remote.finalized, from + 1);
+  const span = Math.max(1, target - from);
+  const done = Math.min(span, Math.max(0, localHeight - from));
+  const pct = synced ? 100 : Math.min(99, Math.round((done / span) * 100));
+  return { progress: { synced, localHeight, remoteHeight, pct, behind, behindFinalized }, origin: from };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Heads of a server: /v3/heads when it has them, else /chain's height as both. */
+export async function fetchHeads(baseUrl: string): Promise<Heads> {
+  try {
+    const answer = await httpJson(`${baseUrl}/v3/heads`, { timeoutMs: HEADS_TIMEOUT_MS, noCache: true });
+    if (answer.ok && isObject(answer.json) && answer.json.tip !== undefined && answer.json.tip !== null) {
+      const tip = readHeight(answer.json.tip);
+      const fin = answer.json.finalized;
+      const finalized = fin === undefined || fin === null ? tip : readHeight(fin);
+      if (tip !== null && finalized !== null) return { tip, finalized };
+    }
+  } catch {
+    /* no heads endpoint: measured by /chain */
+  }
+  const chain = await httpJson(`${baseUrl}/chain`, { timeoutMs: HEADS_TIMEOUT_MS, noCache: true });
+  if (!chain.ok) throw new Error(`${baseUrl}/chain answered HTTP ${chain.status}`);
+  const raw = isObject(chain.json) ? chain.json.height : undefined;
+  const height = raw === undefined || raw === null || raw === "" ? 0 : readHeight(raw);
+  if (height === null) throw new Error(`unreadable height from ${baseUrl}/chain: ${JSON.stringify(raw)}`);
+  return { tip: height, finalized: height };
+}
+
+/** What the identity answer reads from the key and wallet modules. */
+export interface IdentitySources {
+  /** validator.address of the node data folder, brought to vlm1 form; null when missing or not an address. */
+  validatorAddressFile(dataDir: string): string | null;
+  /** The address of the seed in validator.key; null when missing, unrecognised or the crypto module is unavailable. */
+  validatorKeyAddress(dataDir: string): Promise<string | null> | string | null;
+  /** The wallet's vlm1 address from wallet.json; null without a wallet. */
+  walletAddress(): string | null;
+}
+
+export interface SyncProgressDeps {
+  settings: Pick<Settings, "rpcUrl">;
+  node: {
+    readonly nodeRunning: boolean;
+    readonly nodePort: number;
+    getNodeDataDir(): string;
+    onReady(listener: () => void): () => void;
+  };
+  identity: IdentitySources;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createSyncProgress(deps: SyncProgressDeps) {
+  const { node } = deps;
+  let syncOrigin: number | null = null;
+  node.onReady(() => {
+    syncOrigin = null;
+  });
+  const localBase = () => `http://127.0.0.1:${node.nodePort}`;
+
+  async function getSyncProgress(): Promise<SyncProgress> {
+    if (!node.nodeRunning) return { synced: false, error: "node not running" };
+    try {
+      const local = await fetchHeads(localBase());
+      const remote = await fetchHeads(deps.settings.rpcUrl);
+      // Two queries may overlap; the origin only ever goes down within a run.
+      const { progress, origin } = computeProgress({ local, remote, origin: syncOrigin });
+      syncOrigin = syncOrigin === null ? origin : Math.min(syncOrigin, origin);
+      return progress;
+    } catch (err) {
+      return { synced: false, error: message(err) };
+    }
+  }
+
+  async function getKeyInfo(): Promise<KeyInfo> {
+    try {
+      const dataDir = node.getNodeDataDir();
+      const validatorAddressFile = deps.identity.validatorAddressFile(dataDir);
+      const validatorKeyPresent = existsSync(join(dataDir, "validator.key"));
+      let validatorKeyAddress: string | null = null;
+      try {
+        validatorKeyAddress = validatorKeyPresent ? await deps.identity.validatorKeyAddress(dataDir) : null;
+      } catch {
+        validatorKeyAddress = null;
+      }
+      const walletAddress = deps.identity.walletAddress();
+      const nodeAddress = validatorKeyAddress ?? validatorAddressFile;
+      return {
+        walletAddress,
+        nodeAddress,
+        validatorAddressFile,
+        validatorKeyAddress,
+        validatorKeyPresent,
+        match: walletAddress !== null && nodeAddress !== null ? walletAddress === nodeAddress : null,
+      };
+    } catch (err) {
+      return { error: message(err) };
+    }
+  }
+
+  async function getValidatorAddress() {
+    if (!node.nodeRunning) return { ok: false as const, error: "node not running" };
+    try {
+      const answer = await httpJson(`${localBase()}/consensus/state`, { timeoutMs: HEADS_TIMEOUT_MS });
+      if (!answer.ok)
+        return { ok: false as const, error: `local /consensus/state answered HTTP ${answer.status}` };
+      return { ok: true as const, state: answer.json as Json };
+    } catch (err) {
+      return { ok: false as const, error: message(err) };
+    }
+  }
+
+  const handlers: Pick<HandlerTable, "getSyncProgress" | "getKeyInfo" | "getValidatorAddress"> = {
+    getSyncProgress,
+    getKeyInfo,
+    getValidatorAddress,
+  };
+
+  return {
+    handlers,
+    getSyncProgress,
+    getKeyInfo,
+    getValidatorAddress,
+    /** This run's catch-up origin, for diagnostics. */
+    get syncOrigin() {
+      return syncOrigin;
+    },
+  };
+}
+
+export type SyncProgressModule = ReturnType<typeof createSyncProgress>;
+
+/** Reads validator.address as the node wrote it; the caller brings it to vlm1 form. */
+export function readValidatorAddressText(dataDir: string): string | null {
+  try {
+    const text = readFileSync(join(dataDir, "validator.address"), "utf8").trim();
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
+}
