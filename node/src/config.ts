@@ -1,0 +1,184 @@
+// Everything the node knows about its run comes from the environment: the supervisor launches it
+// with no arguments. Reading is strict where a wrong value would make the node follow the wrong
+// chain or listen in the wrong place, and lenient for the consensus knobs it only reports.
+import { join } from "node:path";
+
+export const CHAIN_ID = 1423;
+
+export class ConfigError extends Error {
+  readonly code = "BAD_CONFIG";
+}
+
+/** Fault modes, so that the supervisor's handling of a misbehaving node can be tested for real. */
+export interface Faults {
+  /** Exit at once with this code, after writing `exitLine` to standard error. */
+  exitCode: number | null;
+  exitLine: string;
+  /** Write nothing and never become ready. */
+  silent: boolean;
+  /** Print a line every this many ms and never become ready. */
+  chatterMs: number | null;
+  /** Wait this long before the RPC listens. */
+  readyDelayMs: number;
+  /** Do nothing on a stop request (stdin close, SIGTERM). */
+  ignoreStop: boolean;
+  /** Linger this long after a stop request before shutting down. */
+  stopDelayMs: number;
+  /** Reject every block as from an off-schedule proposer, as a node with incomplete data does. */
+  offSchedule: boolean;
+}
+
+export interface NodeConfig {
+  dataDir: string;
+  rpcHost: string;
+  rpcPort: number;
+  /** The baked peers: votes always go here; the chain is read here when the pool is off or down. */
+  peers: string[];
+  /** The sync pool, read first when on; empty when "off". */
+  syncUrls: string[];
+  /** Where transactions go, in order: the pool, then the baked peers. */
+  relays: string[];
+  voteWindow: boolean;
+  epochBlocks: number;
+  generateKey: boolean;
+  shutdownOnStdinClose: boolean;
+  corsOrigin: string | null;
+  v3Spec: string | null;
+  v3Data: string;
+  /** Blocks applied per second while catching up. */
+  syncRate: number;
+  /** Pause between head polls once caught up. */
+  pollMs: number;
+  /** Blocks asked for in one range request. */
+  batch: number;
+  /** How far below its tip the store must reach to follow the validator schedule; 0 turns the check off. */
+  scheduleDepth: number;
+  faults: Faults;
+  /** Consensus settings accepted and reported but not acted on by this node. */
+  consensus: Record<string, string>;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const URL_RE = /^https?:\/\/[^\s/]+(:\d+)?$/;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === "" ? undefined : v.trim();
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = value(env, name);
+  return v !== undefined && v !== "0" && v.toLowerCase() !== "false";
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = value(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(v)}`);
+  }
+  return Number(v);
+}
+
+function urlList(env: Env, name: string): string[] {
+  const v = value(env, name);
+  if (v === undefined || v.toLowerCase() === "off") return [];
+  const urls: string[] = [];
+  for (const part of v.split(",")) {
+    const url = part.trim().replace(/\/+$/, "");
+    if (url === "") continue;
+    if (!URL_RE.test(url))
+      throw new ConfigError(`${name} holds an entry that is not an http(s) URL: ${JSON.stringify(url)}`);
+    if (!urls.includes(url)) urls.push(url);
+  }
+  return urls;
+}
+
+const CONSENSUS_VARIABLES = [
+  "VELMORA_ROLE",
+  "VELMORA_USE_BAKED_VALIDATORS",
+  "USE_V3_ENGINE",
+  "VELMORA_V3_DISABLE_SLASHING",
+  "VELMORA_V3_DYNAMIC_COMMITTEE",
+  "VELMORA_TX_REFORWARD",
+  "VELMORA_V3_LEADER_FILTER_FROM_HEIGHT",
+  "VELMORA_V3_LEADER_FILTER_BY_PROPOSER",
+  "VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH",
+  "VELMORA_V3_VOTER_FILTER_FROM_HEIGHT",
+  "VELMORA_V3_MAX_COMMITTEE",
+  "VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT",
+  "VELMORA_V3_MAX_COMMITTEE_RAISED",
+  "VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT",
+  "VELMORA_V3_LEADER_PROBATION_MAX",
+  "VELMORA_V3_LEADER_PROBATION_FROM_EPOCH",
+  "VELMORA_ANT_PORT",
+  "VELMORA_PULL_MODE",
+  "VELMORA_V3_DIAL_COMMITTEE",
+  "VELMORA_PUBLIC_TESTNET",
+];
+
+/** Reads the fault switches alone, so that a fault can act before the rest of the checks. */
+export function readFaults(env: Env): Faults {
+  const exit = value(env, "VELMORA_NODE_FAULT_EXIT_CODE");
+  return {
+    exitCode: exit === undefined ? null : int(env, "VELMORA_NODE_FAULT_EXIT_CODE", 1, 0, 255),
+    exitLine: env.VELMORA_NODE_FAULT_STDERR ?? "",
+    silent: flag(env, "VELMORA_NODE_FAULT_SILENT"),
+    chatterMs:
+      value(env, "VELMORA_NODE_FAULT_CHATTER_MS") === undefined
+        ? null
+        : int(env, "VELMORA_NODE_FAULT_CHATTER_MS", 1000, 1, 86_400_000),
+    readyDelayMs: int(env, "VELMORA_NODE_FAULT_READY_DELAY_MS", 0, 0, 86_400_000),
+    ignoreStop: flag(env, "VELMORA_NODE_FAULT_IGNORE_STOP"),
+    stopDelayMs: int(env, "VELMORA_NODE_FAULT_STOP_DELAY_MS", 0, 0, 86_400_000),
+    offSchedule: flag(env, "VELMORA_NODE_FAULT_OFF_SCHEDULE"),
+  };
+}
+
+export function readConfig(env: Env): NodeConfig {
+  const dataDir = value(env, "VELMORA_DATA_DIR");
+  if (dataDir === undefined) throw new ConfigError("VELMORA_DATA_DIR is not set");
+  const chainId = value(env, "VELMORA_CHAIN_ID");
+  if (chainId !== undefined && chainId !== String(CHAIN_ID)) {
+    throw new ConfigError(`VELMORA_CHAIN_ID is ${chainId}, this node follows chain ${CHAIN_ID}`);
+  }
+  const peers = urlList(env, "VELMORA_PEER_RPC");
+  if (peers.length === 0)
+    throw new ConfigError("VELMORA_PEER_RPC is not set (the baked peers, comma-separated)");
+  const syncUrls = urlList(env, "VELMORA_SYNC_URLS");
+  const relaysText = value(env, "VELMORA_PULL_RELAYS");
+  const relays =
+    relaysText === undefined || relaysText.toLowerCase() === "off"
+      ? [...syncUrls, ...peers.filter((p) => !syncUrls.includes(p))]
+      : urlList(env, "VELMORA_PULL_RELAYS");
+  const rpcHost = value(env, "VELMORA_RPC_HOST") ?? "127.0.0.1";
+  const cors = value(env, "VELMORA_CORS_ORIGIN");
+  const consensus: Record<string, string> = {};
+  for (const name of CONSENSUS_VARIABLES) {
+    const v = value(env, name);
+    if (v !== undefined) consensus[name] = v;
+  }
+  const syncRate = int(env, "VELMORA_SYNC_RATE", 40, 1, 1_000_000);
+  return {
+    dataDir,
+    rpcHost,
+    rpcPort: int(env, "VELMORA_RPC_PORT", 9545, 0, 65535),
+    peers,
+    syncUrls,
+    relays,
+    voteWindow: value(env, "VELMORA_PULL_VOTE_WINDOW") === "1",
+    epochBlocks: int(env, "VELMORA_EPOCH_BLOCKS", 300, 1, 10_000_000),
+    generateKey: flag(env, "VELMORA_GENERATE_VALIDATOR_KEY"),
+    shutdownOnStdinClose: flag(env, "VELMORA_SHUTDOWN_ON_STDIN_CLOSE"),
+    corsOrigin: cors ?? null,
+    v3Spec: value(env, "VELMORA_V3_SPEC") ?? null,
+    v3Data: value(env, "VELMORA_V3_DATA") ?? join(dataDir, "v3"),
+    syncRate,
+    pollMs: int(env, "VELMORA_SYNC_POLL_MS", 1000, 1, 600_000),
+    batch: int(env, "VELMORA_SYNC_BATCH", 100, 1, 1000),
+    scheduleDepth: int(env, "VELMORA_V3_SCHEDULE_DEPTH", 256, 0, 10_000_000),
+    faults: readFaults(env),
+    consensus,
+  };
+}
