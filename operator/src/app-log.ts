@@ -1,0 +1,199 @@
+// The application log: operator.log in the user-data folder, rotated by size, so that an installed
+// application without a console still leaves a record. Writing must never disturb the application:
+// every failure inside `write` is swallowed.
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import { inspect } from "node:util";
+import type { Logger } from "./main/deps";
+
+export const LOG_NAME = "operator.log";
+export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_KEEP = 3;
+
+export type LogLevel = "INFO" | "WARN" | "ERROR";
+
+export interface AppLog {
+  readonly dir: string;
+  readonly file: string;
+  /** Appends one line; synchronous, never raises. */
+  write(level: LogLevel, values: readonly unknown[]): void;
+  /** The last `n` non-empty lines of the current file, oldest first; [] on any failure. */
+  tail(n?: number): string[];
+  /** Routes the process's console statements through `write` as well; returns the undo. */
+  hookConsole(target?: Console): () => void;
+  /** Releases the open file. Later writes reopen it. */
+  close(): void;
+}
+
+/** One value of a log statement on one line: texts unchanged, anything else in structural form. */
+export function renderValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  // depth 3 shows four levels of nesting: the value itself and three below it.
+  return inspect(value, { depth: 3, breakLength: Number.POSITIVE_INFINITY, compact: true, colors: false })
+    .replace(/\r?\n\s*/g, " ")
+    .trim();
+}
+
+export function formatLine(now: Date, level: LogLevel, values: readonly unknown[]): string {
+  return `${now.toISOString()} ${level} ${values.map(renderValue).join(" ")}\n`;
+}
+
+function isMissingFolder(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/**
+ * Opens the log in `dir` (created with its parents; a failure there raises, and the caller runs
+ * without a log). The file stays open between writes: a chatty node prints thousands of lines a
+ * second, and open-append-close per line would cost three system calls each.
+ */
+export function createAppLog(
+  dir: string,
+  maxBytes = DEFAULT_MAX_BYTES,
+  keep = DEFAULT_KEEP,
+  now: () => Date = () => new Date(),
+): AppLog {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, LOG_NAME);
+  let size = 0;
+  try {
+    size = statSync(file).size;
+  } catch {
+    size = 0;
+  }
+  let fd: number | null = null;
+
+  const closeFd = () => {
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch {
+      /* already gone */
+    }
+    fd = null;
+  };
+
+  // Opens operator.log for appending. A missing folder (the user cleared the application data while
+  // we run) is created again, and the new file starts the running size afresh.
+  const open = (): number => {
+    try {
+      fd = openSync(file, "a");
+    } catch (err) {
+      if (!isMissingFolder(err)) throw err;
+      mkdirSync(dir, { recursive: true });
+      fd = openSync(file, "a");
+      size = 0;
+    }
+    return fd;
+  };
+
+  // An open descriptor keeps writing into a file that was deleted under it, where every line would be
+  // lost; a link count of zero tells us to start a new file instead.
+  const current = (): number => {
+    if (fd !== null) {
+      try {
+        if (fstatSync(fd).nlink > 0) return fd;
+      } catch {
+        /* a broken descriptor: reopen below */
+      }
+      closeFd();
+      size = 0;
+    }
+    return open();
+  };
+
+  const rotate = () => {
+    closeFd();
+    for (let i = keep - 1; i >= 1; i--) {
+      try {
+        renameSync(`${file}.${i}`, `${file}.${i + 1}`);
+      } catch {
+        /* no such copy, or it cannot move: the oldest stays */
+      }
+    }
+    try {
+      renameSync(file, `${file}.1`);
+    } catch {
+      /* lines go on into the same file; the next rotation comes another maxBytes later */
+    }
+    size = 0;
+  };
+
+  const log: AppLog = {
+    dir,
+    file,
+    write(level, values) {
+      try {
+        const bytes = Buffer.from(formatLine(now(), level, values), "utf8");
+        // An empty file is never rotated, so a single line above the limit cannot push out an empty copy.
+        if (size > 0 && size + bytes.length > maxBytes) rotate();
+        writeSync(current(), bytes);
+        size += bytes.length;
+      } catch {
+        // Logging never ends or disturbs the application. A broken descriptor is reopened next time.
+        closeFd();
+      }
+    },
+    tail(n = 100) {
+      if (!(n > 0)) return [];
+      try {
+        const lines = readFileSync(file, "utf8")
+          .split("\n")
+          .filter((line) => line !== "");
+        return lines.slice(-Math.floor(n));
+      } catch {
+        return [];
+      }
+    },
+    hookConsole(target = console) {
+      const original = {
+        log: target.log,
+        info: target.info,
+        warn: target.warn,
+        error: target.error,
+      };
+      const route = (method: keyof typeof original, level: LogLevel) => {
+        const pass = original[method];
+        target[method] = (...values: unknown[]) => {
+          log.write(level, values);
+          try {
+            pass.apply(target, values);
+          } catch {
+            // No console (a broken pipe, a closed terminal): the file line is already written.
+          }
+        };
+      };
+      route("log", "INFO");
+      route("info", "INFO");
+      route("warn", "WARN");
+      route("error", "ERROR");
+      return () => Object.assign(target, original);
+    },
+    close: closeFd,
+  };
+  return log;
+}
+
+/** The folder of the open log, or the shell's default logs folder when none could be opened. */
+export function getLogDir(log: AppLog | null, defaultLogs: string): string {
+  return log ? log.dir : defaultLogs;
+}
+
+/** A Logger that writes only to the log file (no console), for modules built before the hook. */
+export function fileLogger(log: AppLog): Logger {
+  return {
+    log: (...v) => log.write("INFO", v),
+    info: (...v) => log.write("INFO", v),
+    warn: (...v) => log.write("WARN", v),
+    error: (...v) => log.write("ERROR", v),
+  };
+}
