@@ -50,7 +50,8 @@ export interface FoundKey {
 export interface FoundWallet {
   path: string;
   source: string;
-  address: string;
+  /** The wallet's `vlm1` address; null when the file names none. */
+  address: string | null;
   bondedWei: string | null;
 }
 export type PreflightResult =
@@ -62,8 +63,9 @@ export type PreflightResult =
     }
   | { ok: false; error: string; keys: []; wallets: [] };
 
+/** `createdAt` is absent only when an older file lacks it. */
 export type LoadWalletResult =
-  | { ok: true; address: string; addressBech32: string; publicKey: string; createdAt: string | number }
+  | { ok: true; address: string; addressBech32: string; publicKey: string; createdAt?: string | number }
   | FailResult;
 
 export type UnlockResult =
