@@ -595,11 +595,12 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       return () => exitListeners.delete(listener);
     },
     /**
-     * The quit hold: resolves once the child has exited or been killed (at most the stop timeout
-     * plus the kill grace). Answers at once when no child exists.
+     * The quit hold: null when no child exists (the quit goes ahead at once), else the stop of the
+     * child, settled once it has exited or been killed (at most the stop timeout plus the kill grace).
      */
-    async stopNodeForQuit(): Promise<void> {
-      await stopNode().catch(() => {});
+    stopNodeForQuit(): Promise<void> | null {
+      if (!nodeProcess) return null;
+      return stopNode().catch(() => {});
     },
   };
 }
