@@ -4,7 +4,14 @@
 // block from inside it. Everything else follows from what clients actually submitted.
 import { addressFromPublicKey, blake3, generateKeypair, verify } from "@velmora/crypto";
 import { bytesToHex, hexToBytes, parseAddress } from "./address";
-import { type Committee, type SeatKind, drawCommittee, withForcedSeats } from "./committee";
+import {
+  COMMITTEE_SEATS,
+  CORE_SEATS,
+  type Committee,
+  type SeatKind,
+  drawCommittee,
+  withForcedSeats,
+} from "./committee";
 import { type SignedTx, type TxBody, bodyDigest, decodeSignedTx } from "./tx-codec";
 
 export const CHAIN_ID = 1423;
@@ -114,6 +121,9 @@ export interface ChainOptions {
   dormantAfterBlocks?: number;
   /** Votes older than this many blocks behind the tip no longer count. Default 128. */
   voteWindowBlocks?: number;
+  /** Seats per committee (default 100) and how many of them go to the largest stakes (default 50). */
+  committeeSeats?: number;
+  coreSeats?: number;
   /** Accounts funded at genesis, in addition to the dev accounts and baked validators. */
   genesisAccounts?: { address: string; balance: bigint }[];
   /** Seeds the baked validators' and dev accounts' keys; two devnets with one label share them. */
@@ -147,6 +157,30 @@ export function devAccountSeed(index: number, label = DEFAULT_GENESIS_LABEL): Ui
 /** The digest a validator signs to vote for a block. */
 export function voteDigest(height: number, hash: string): Uint8Array {
   return blake3(encoder.encode(`velmora-vote:${CHAIN_ID}:${height}:${hash}`));
+}
+
+export const PERSIST_VERSION = 1;
+
+type Persisted<T> = {
+  [K in keyof T]: T[K] extends bigint
+    ? string
+    : T[K] extends UnbondEntry[]
+      ? { amount: string; maturesAt: number }[]
+      : T[K];
+};
+
+export interface PersistedChain {
+  version: number;
+  genesisLabel: string;
+  blocks: [number, string, string, number, string[], string[], number][];
+  accounts: [string, string, string][];
+  validators: Persisted<ValidatorState>[];
+  receipts: Persisted<Receipt>[];
+  mempool: string[];
+  committees: { epoch: number; drawn: Committee; effective: Committee }[];
+  forcedSeats: [string, SeatKind][];
+  pendingGrants: { to: string; amount: string }[];
+  forkCount: number;
 }
 
 interface StoredBlock extends ChainBlock {
@@ -212,6 +246,8 @@ export class Chain {
   readonly dormantAfterBlocks: number;
   readonly voteWindowBlocks: number;
   readonly genesisLabel: string;
+  readonly committeeSeats: number;
+  readonly coreSeats: number;
 
   private readonly now: () => number;
   private readonly blocks: StoredBlock[] = [];
@@ -245,6 +281,11 @@ export class Chain {
     this.dormantAfterBlocks = Math.max(1, options.dormantAfterBlocks ?? 100);
     this.voteWindowBlocks = Math.max(1, options.voteWindowBlocks ?? 128);
     this.genesisLabel = options.genesisLabel ?? DEFAULT_GENESIS_LABEL;
+    this.committeeSeats = Math.min(
+      COMMITTEE_SEATS,
+      Math.max(1, Math.floor(options.committeeSeats ?? COMMITTEE_SEATS)),
+    );
+    this.coreSeats = Math.min(this.committeeSeats, Math.max(0, Math.floor(options.coreSeats ?? CORE_SEATS)));
     this.now = options.now ?? Date.now;
     this.genesis(options.genesisAccounts ?? []);
   }
@@ -595,8 +636,8 @@ export class Chain {
     const candidates = [...this.validators.values()]
       .filter((v) => this.eligibleAt(v, height))
       .map((v) => ({ address: v.address, stake: v.stake }));
-    const drawn = drawCommittee(epoch, candidates);
-    const stored = { drawn, effective: withForcedSeats(drawn, this.forcedSeats) };
+    const drawn = drawCommittee(epoch, candidates, this.committeeSeats, this.coreSeats);
+    const stored = { drawn, effective: withForcedSeats(drawn, this.forcedSeats, this.committeeSeats) };
     this.committees.set(epoch, stored);
     for (const old of this.committees.keys()) {
       if (old < epoch - MAX_KEPT_COMMITTEES) this.committees.delete(old);
@@ -851,7 +892,7 @@ export class Chain {
     else this.forcedSeats.delete(address);
     const epoch = this.currentEpoch();
     const stored = this.committees.get(epoch);
-    if (stored) stored.effective = withForcedSeats(stored.drawn, this.forcedSeats);
+    if (stored) stored.effective = withForcedSeats(stored.drawn, this.forcedSeats, this.committeeSeats);
     return true;
   }
 
@@ -884,6 +925,99 @@ export class Chain {
       v.silenced = false;
       v.tombstoned = false;
     }
+  }
+
+  // ---- persistence ---------------------------------------------------------------------
+
+  /** The whole chain as JSON-safe data, for --data; fault switches are not part of it. */
+  toPersisted(): PersistedChain {
+    return {
+      version: PERSIST_VERSION,
+      genesisLabel: this.genesisLabel,
+      blocks: this.blocks.map((b) => [
+        b.height,
+        b.hash,
+        b.parentHash,
+        b.timestamp,
+        b.txHashes,
+        b.signers,
+        b.salt,
+      ]),
+      accounts: [...this.accounts].map(([a, v]) => [a, v.balance.toString(), v.nonce.toString()]),
+      validators: [...this.validators.values()].map((v) => ({
+        ...v,
+        stake: v.stake.toString(),
+        unbonding: v.unbonding.map((e) => ({ amount: e.amount.toString(), maturesAt: e.maturesAt })),
+      })),
+      receipts: [...this.receipts.values()].map((r) => ({
+        ...r,
+        gasUsed: r.gasUsed.toString(),
+        effectiveGasPrice: r.effectiveGasPrice.toString(),
+      })),
+      mempool: [...this.mempool.values()].map((p) => p.raw),
+      committees: [...this.committees].map(([epoch, c]) => ({
+        epoch,
+        drawn: c.drawn,
+        effective: c.effective,
+      })),
+      forcedSeats: [...this.forcedSeats],
+      pendingGrants: this.pendingGrants.map((g) => ({ to: g.to, amount: g.amount.toString() })),
+      forkCount: this.forkCount,
+    };
+  }
+
+  /**
+   * A chain continued from saved data. The file is our own, but it may be damaged or from another
+   * version: any doubt about it raises, so the caller never silently starts a fresh chain over it.
+   */
+  static fromPersisted(data: unknown, options: ChainOptions = {}): Chain {
+    const p = data as PersistedChain;
+    const fail = (why: string): never => {
+      throw new Error(`saved chain state is unusable: ${why}`);
+    };
+    if (typeof p !== "object" || p === null || p.version !== PERSIST_VERSION) fail("unknown format version");
+    if (!Array.isArray(p.blocks) || p.blocks.length === 0) fail("no blocks");
+    const chain = new Chain({ ...options, genesisLabel: p.genesisLabel });
+    try {
+      chain.blocks.length = 0;
+      p.blocks.forEach(([height, hash, parentHash, timestamp, txHashes, signers, salt], i) => {
+        if (height !== i || typeof hash !== "string" || !Array.isArray(txHashes) || !Array.isArray(signers)) {
+          fail(`block ${i} is damaged`);
+        }
+        chain.blocks.push({ height, hash, parentHash, timestamp, txHashes, signers, salt });
+      });
+      chain.accounts.clear();
+      for (const [address, balance, nonce] of p.accounts) {
+        chain.accounts.set(address, { balance: BigInt(balance), nonce: BigInt(nonce) });
+      }
+      chain.validators.clear();
+      for (const v of p.validators) {
+        chain.validators.set(v.address, {
+          ...v,
+          stake: BigInt(v.stake),
+          unbonding: v.unbonding.map((e) => ({ amount: BigInt(e.amount), maturesAt: e.maturesAt })),
+        });
+      }
+      chain.receipts.clear();
+      for (const r of p.receipts) {
+        chain.receipts.set(r.transactionHash, {
+          ...r,
+          gasUsed: BigInt(r.gasUsed),
+          effectiveGasPrice: BigInt(r.effectiveGasPrice),
+        });
+      }
+      chain.committees.clear();
+      for (const c of p.committees) chain.committees.set(c.epoch, { drawn: c.drawn, effective: c.effective });
+      for (const [address, seat] of p.forcedSeats) chain.forcedSeats.set(address, seat);
+      chain.pendingGrants = p.pendingGrants.map((g) => ({ to: g.to, amount: BigInt(g.amount) }));
+      chain.forkCount = p.forkCount;
+    } catch (err) {
+      if (err instanceof Error && err.message.startsWith("saved chain state")) throw err;
+      fail(err instanceof Error ? err.message : String(err));
+    }
+    // Queued transactions go through the door again: whatever no longer fits is dropped here.
+    for (const raw of p.mempool ?? []) chain.submitRawTx(raw);
+    return chain;
   }
 
   // ---- events ----------------------------------------------------------------------------

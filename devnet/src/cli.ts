@@ -1,0 +1,140 @@
+// `npm run devnet -- [options]`: starts a devnet, prints the application's settings pointing at it
+// as NAME=value lines, then "devnet ready", and runs until interrupted. Everything else (admin
+// address and token, dev accounts) goes to standard error, so standard output stays parseable.
+import { generateKeypair, addressFromPublicKey } from "@velmora/crypto";
+import { bytesToHex } from "./address";
+import { DEV_ACCOUNT_COUNT, WEI_PER_VLM } from "./chain";
+import { type DevnetOptions, devAccountSeed, startDevnet } from "./index";
+
+const USAGE = `usage: npm run devnet -- [options]
+  --block-ms N            time between blocks (default 2000)
+  --epoch-blocks N        blocks per epoch (default 300)
+  --finality-depth N      blocks finalized trails the tip (default 3)
+  --activation-delay N    blocks a new bond stays pending (default 20)
+  --unbonding-blocks N    blocks until an unbond matures (default 1296000)
+  --dormant-blocks N      silence after which a seated validator is dormant (default 100)
+  --reward-wei N          credited per signed block (default 100000000000000000)
+  --faucet-window-ms N    one faucet grant per address in this window (default 86400000)
+  --faucet-token TEXT     the faucet access token (default the application's)
+  --data DIR              save the chain in DIR and continue it on the next start
+  --port-base N           fixed ports from N (rpc N, download N+1, api N+2, echo N+3..N+5,
+                          admin N+6, baked peers N+10..N+13, sync pool N+14..N+15); default ephemeral
+  --help`;
+
+function fail(message: string): never {
+  console.error(`devnet: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+export function parseArgs(argv: string[]): DevnetOptions {
+  const options: DevnetOptions = {};
+  const whole = (name: string, value: string | undefined, min = 0): number => {
+    if (value === undefined || !/^\d{1,12}$/.test(value) || Number(value) < min)
+      fail(`${name} needs a whole number of at least ${min}`);
+    return Number(value);
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.includes("=")
+      ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+      : [arg, undefined];
+    const value = () => inline ?? argv[++i];
+    switch (name) {
+      case "--block-ms":
+        options.blockMs = whole(name, value(), 1);
+        break;
+      case "--epoch-blocks":
+        options.epochBlocks = whole(name, value(), 1);
+        break;
+      case "--finality-depth":
+        options.finalityDepth = whole(name, value());
+        break;
+      case "--activation-delay":
+        options.activationDelayBlocks = whole(name, value());
+        break;
+      case "--unbonding-blocks":
+        options.unbondingBlocks = whole(name, value());
+        break;
+      case "--dormant-blocks":
+        options.dormantAfterBlocks = whole(name, value(), 1);
+        break;
+      case "--reward-wei": {
+        const v = value();
+        if (v === undefined || !/^\d{1,40}$/.test(v)) fail(`${name} needs a whole number of wei`);
+        options.rewardWei = BigInt(v);
+        break;
+      }
+      case "--faucet-window-ms":
+        options.faucetWindowMs = whole(name, value());
+        break;
+      case "--faucet-token": {
+        const v = value();
+        if (!v || /\s/.test(v)) fail(`${name} needs a text without white space`);
+        options.faucetToken = v;
+        break;
+      }
+      case "--data": {
+        const v = value();
+        if (!v) fail(`${name} needs a folder`);
+        options.dataDir = v;
+        break;
+      }
+      case "--port-base": {
+        const v = whole(name, value(), 1);
+        if (v + 15 > 65535) fail(`${name} leaves no room for the devnet's 16 ports`);
+        options.portBase = v;
+        break;
+      }
+      case "--help":
+      case "-h":
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        fail(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  let devnet: Awaited<ReturnType<typeof startDevnet>>;
+  try {
+    devnet = await startDevnet(options);
+  } catch (err) {
+    console.error(`devnet: ${err instanceof Error ? err.message : err}`);
+    process.exit(1);
+  }
+  for (const [name, value] of Object.entries(devnet.env)) console.log(`${name}=${value}`);
+  console.error(
+    `[devnet] chain ${devnet.chain.chainId} at height ${devnet.chain.tip().height}, a block every ${devnet.chain.blockMs} ms, ${devnet.chain.epochBlocks} blocks per epoch`,
+  );
+  console.error(`[devnet] admin ${devnet.urls.admin} (header x-velmora-devnet-admin: ${devnet.adminToken})`);
+  for (let i = 0; i < DEV_ACCOUNT_COUNT; i++) {
+    const seed = devAccountSeed(i, devnet.chain.genesisLabel);
+    const address = addressFromPublicKey(generateKeypair(seed).publicKey);
+    console.error(
+      `[devnet] dev account ${address} seed ${bytesToHex(seed)} (${devnet.chain.balanceOf(address).balance / WEI_PER_VLM} VLM)`,
+    );
+  }
+  console.log("devnet ready");
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`[devnet] ${signal}: stopping`);
+    devnet.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`devnet: ${err instanceof Error ? err.message : err}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+await main();
