@@ -1,7 +1,19 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
-import { describe, expect, test } from "vitest";
+import {
+  CHAIN_ID,
+  type Devnet,
+  MIN_SELF_BOND_WEI,
+  STAKING_CONTRACT,
+  bakedValidatorSeed,
+  devAccountSeed,
+  startDevnet,
+} from "@velmora/devnet";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createRpcClient } from "../src/chain/rpc-client";
+import { loadTxTypes } from "../src/chain/tx-types-module";
+import { type CryptoModule, createCryptoLoader } from "../src/keys/crypto-module";
 import {
   MIN_BOND_WEI,
   type ParsedCommittee,
@@ -535,5 +547,126 @@ describe("the page bundle", () => {
       ].sort(),
     );
     expect(mod.computeCommitteeStatus({ mine: { stake: "1" } }).title).toBe("Below the 500 VLM minimum");
+  });
+});
+
+// The devnet's own answers, fetched through the application's RPC client and read the way the home
+// poll reads them. Four seats, all going to the four largest stakes, so a fresh 500 VLM bond is in
+// the draw but never wins: the honest "Waiting for a seat".
+describe("against the devnet's real answers", () => {
+  const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+  const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+  let devnet: Devnet;
+  let crypto: CryptoModule;
+  let rpc: ReturnType<typeof createRpcClient>;
+  const quiet = { log() {}, info() {}, warn() {}, error() {} };
+
+  const walletOf = (seed: Uint8Array) => {
+    const { publicKey, secretKey } = crypto.generateKeypair(seed);
+    return {
+      publicKey,
+      secretKey,
+      address: crypto.addressFromPublicKey(publicKey),
+      addressBech32: crypto.bytesToBech32Address(crypto.addressBytesFromPublicKey(publicKey)),
+    };
+  };
+  const produce = (n: number) => {
+    for (let i = 0; i < n; i++) devnet.chain.produceBlock();
+  };
+
+  beforeAll(async () => {
+    devnet = await startDevnet({
+      blockMs: 0,
+      epochBlocks: 50,
+      committeeSeats: 4,
+      coreSeats: 4,
+      activationDelayBlocks: 2,
+    });
+    rpc = createRpcClient({
+      settings: { rpcUrl: devnet.urls.rpc, ipEchoUrls: devnet.urls.ipEcho, faucetToken: devnet.faucetToken },
+      log: quiet,
+    });
+    // The resources folder of a development run is the workspace root.
+    crypto = await createCryptoLoader(repoRoot).load();
+    const types = await loadTxTypes(repoRoot);
+
+    const bonder = walletOf(devAccountSeed(0));
+    const { nonce } = await rpc.account(bonder.address);
+    const body = {
+      chainId: BigInt(CHAIN_ID),
+      nonce: BigInt(nonce),
+      maxPriorityFeePerGas: 0n,
+      maxFeePerGas: 1n,
+      gasLimit: 5_000_000n,
+      to: Uint8Array.from(Buffer.from(STAKING_CONTRACT.slice(2), "hex")),
+      value: MIN_SELF_BOND_WEI,
+      data: new TextEncoder().encode(
+        JSON.stringify({ method: "bond", args: ["0x" + hex(bonder.publicKey), "http://127.0.0.1:8545"] }),
+      ),
+    };
+    const signature = crypto.sign(
+      crypto.blake3(types.TransactionBodySchema.serialize(body)),
+      bonder.secretKey,
+    );
+    const raw = types.SignedTransactionSchema.serialize({ body, publicKey: bonder.publicKey, signature });
+    const answer = await rpc.submitRawTx("0x" + hex(raw));
+    expect(answer).toMatchObject({ accepted: true });
+    // Past the activation delay and one epoch boundary's draw, into the judged part of the epoch.
+    produce(95);
+    expect(await rpc.receipt(String(answer.txHash))).toMatchObject({ status: "0x1" });
+  });
+
+  afterAll(async () => {
+    await devnet?.close();
+  });
+
+  async function panelFor(wallet: { address: string; addressBech32: string }): Promise<StatusResult> {
+    const answer = await rpc.handlers.getValidators();
+    const record = answer as { validators?: unknown; epoch?: unknown };
+    const list = Array.isArray(answer) ? answer : Array.isArray(record.validators) ? record.validators : [];
+    const epochMeta = Array.isArray(answer) ? null : (record.epoch ?? null);
+    const wanted = [normAddr(wallet.address), wallet.addressBech32.toLowerCase()];
+    const mine =
+      (list as Record<string, unknown>[]).find((v) =>
+        wanted.includes(normAddr(v.address ?? v.publicKey ?? v.pubKey)),
+      ) ?? null;
+    const position = epochInfo(epochMeta, null);
+    const committee = parseCommittee(await rpc.handlers.getCommittee(position.epoch));
+    const participation = await rpc.handlers.getMyParticipation(wallet.address);
+    return computeCommitteeStatus({
+      mine,
+      epochMeta,
+      committee,
+      addresses: [wallet.address, wallet.addressBech32],
+      participation,
+      head: null,
+      keyMismatch: null,
+    });
+  }
+
+  test("a baked validator holding a core seat and signing reads Seated", async () => {
+    const status = await panelFor(walletOf(bakedValidatorSeed(0)));
+    expect(status).toMatchObject({
+      key: "seated",
+      title: "Seated",
+      detail:
+        "Your validator holds a committee seat this epoch and is signing. Your stake holds a core seat.",
+      eta: "Next epoch starts at block #100 (5 blocks)",
+    });
+  });
+
+  test("a fresh 500 VLM bond without a seat reads Waiting for a seat", async () => {
+    const status = await panelFor(walletOf(devAccountSeed(0)));
+    expect(status).toMatchObject({ key: "waiting_seat", tone: "calm", title: "Waiting for a seat" });
+  });
+
+  test("a seated validator that stops signing reads Seated, but not signing", async () => {
+    const baked = walletOf(bakedValidatorSeed(1));
+    devnet.chain.silence(baked.address, true);
+    // Two epochs on (head 195, position 45): past the grace blocks and 100 blocks after its last
+    // signature at 95, while it still holds its seat.
+    produce(100);
+    const status = await panelFor(baked);
+    expect(status).toMatchObject({ key: "seated_not_signing", title: "Seated, but not signing" });
   });
 });
