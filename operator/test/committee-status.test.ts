@@ -592,9 +592,10 @@ describe("against the devnet's real answers", () => {
 
     const bonder = walletOf(devAccountSeed(0));
     const { nonce } = await rpc.account(bonder.address);
+    if (nonce === null) throw new Error("the devnet answered no nonce");
     const body = {
       chainId: BigInt(CHAIN_ID),
-      nonce: BigInt(nonce),
+      nonce,
       maxPriorityFeePerGas: 0n,
       maxFeePerGas: 1n,
       gasLimit: 5_000_000n,
