@@ -1,10 +1,11 @@
-import type { OperatorBridge } from "../../bridge/contract";
+// The page's entry. The main screens' modules register their functions in `hooks` here, before
+// the boot runs, e.g. `Object.assign(hooks, { pollOnce, refreshWalletChip })`.
+import { boot } from "./boot";
+import { hooks } from "./hooks";
+import { state } from "./state";
 
-declare global {
-  interface Window {
-    operator: OperatorBridge;
-  }
-}
+// A read-only handle for the developer console and the page tests. The page runs no code but its
+// own (the shell's policy allows scripts from the page's origin only), so this opens nothing.
+Object.defineProperty(window, "velmoraPage", { value: Object.freeze({ state, hooks }) });
 
-const version = document.getElementById("footer-version");
-if (version) version.textContent = `v${window.operator?.version ?? "unknown"}`;
+boot();

@@ -1,0 +1,102 @@
+// Starts the real back-end in this process with the Chromium shell (headless) on temporary folders,
+// so a browser test drives the UI page exactly as an operator's window would run it. Later tests
+// pass their own settings (a devnet's addresses) and subsystems.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { type Backend, type BackendOptions, createBackend } from "../../operator/src/main/backend";
+import type { Logger } from "../../operator/src/main/deps";
+import { ICON_PATH, RENDERER_DIR } from "../../operator/src/main/resources";
+import { loadSettings, type Settings } from "../../operator/src/settings";
+import { ChromiumShell, type ChromiumWindow } from "../../operator/src/shell/chromium/chromium-shell";
+
+export interface RunningApp {
+  root: string;
+  settings: Settings;
+  shell: ChromiumShell;
+  backend: Backend;
+  window: ChromiumWindow;
+  page: Page;
+  /** Log statements of the back-end, as "LEVEL text". */
+  lines: string[];
+  /** Quits the back-end (window and browser end) and removes the temporary folders. */
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions extends Partial<Omit<BackendOptions, "shell" | "settings">> {
+  /** Settings variables (VELMORA_OPERATOR_…) over the defaults. */
+  env?: Record<string, string>;
+  /** Keep the folders after close (to look at them when a test fails). */
+  keepFolders?: boolean;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const root = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+  const userData = join(root, "user-data");
+  const settings = loadSettings(
+    {
+      VELMORA_OPERATOR_USER_DATA: userData,
+      VELMORA_OPERATOR_BROWSER: process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium",
+      ...options.env,
+    },
+    process.platform,
+    join(root, "home"),
+  );
+  let exited: () => void = () => {};
+  const exit = new Promise<void>((resolve) => {
+    exited = resolve;
+  });
+  const shell = new ChromiumShell({
+    userData,
+    browser: settings.browser,
+    rendererDir: RENDERER_DIR,
+    iconPath: ICON_PATH,
+    headless: true,
+    exitProcess: () => exited(),
+  });
+  const lines: string[] = [];
+  const capture =
+    (level: string) =>
+    (...values: unknown[]) =>
+      lines.push(`${level} ${values.map(String).join(" ")}`);
+  const log: Logger = {
+    log: capture("INFO"),
+    info: capture("INFO"),
+    warn: capture("WARN"),
+    error: capture("ERROR"),
+  };
+  const backend = createBackend({
+    shell,
+    settings,
+    log,
+    paths: {
+      home: join(root, "home"),
+      desktop: join(root, "home", "Desktop"),
+      temp: join(root, "temp"),
+      ...options.paths,
+    },
+    ...options,
+  });
+  const ready = new Promise<void>((resolve) => shell.on("ready", () => resolve()));
+  shell.start();
+  await ready;
+  const window = backend.app.mainWindow() as ChromiumWindow;
+  await window.loadPage();
+  const page = window.currentPage();
+  if (!page) throw new Error("the window has no page");
+  return {
+    root,
+    settings,
+    shell,
+    backend,
+    window,
+    page,
+    lines,
+    async close() {
+      backend.app.requestQuit();
+      await exit;
+      if (!options.keepFolders) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

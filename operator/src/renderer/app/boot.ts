@@ -1,0 +1,159 @@
+// The page's boot: platform mark, state, node log buffer with its repair detection, window
+// controls, tabs, external links, update notices, and the decision between onboarding and the
+// application shell.
+import { enterApp, wireTabs } from "./app-shell";
+import { op, optional } from "./bridge";
+import { byId, hide, show } from "./dom";
+import { esc } from "./format";
+import { hooks } from "./hooks";
+import { docsUrl } from "./links";
+import { appendNodeLog, committee, committeeStatusModule, state } from "./state";
+import {
+  offerRepairForShallowStore,
+  onForkCleared,
+  onForkDetected,
+  onUpdateRequired,
+  showSyncStep,
+} from "./sync-screens";
+import { toast } from "./toast";
+import { bindCreateWallet, bindImportWallet, bindWalletModeToggle, loadPreviousKeys } from "./wallet-setup";
+
+export const SYNC_STEP_DELAY_MS = 80;
+export const OFF_SCHEDULE_LIMIT = 6;
+
+const DORMANCY = /\[v3-dormancy\].*blocks missing from the store/;
+const OFF_SCHEDULE = /REJECT off-schedule proposer/;
+
+/** Counted once per notification, however many lines it holds; never reset in a page life. */
+export const nodeLogCounters = { offSchedule: 0 };
+
+export function platformMark(platform: unknown): string {
+  if (platform === "darwin") return "platform-mac";
+  if (platform === "win32") return "platform-win";
+  return `platform-${typeof platform === "string" && platform !== "" ? platform : "unknown"}`;
+}
+
+export function handleNodeLog(payload: unknown): void {
+  const text =
+    typeof payload === "string" ? payload : payload === undefined || payload === null ? "" : String(payload);
+  appendNodeLog(state.nodeLog, state.NODE_LOG_MAX, { ts: Date.now(), line: text });
+  if (DORMANCY.test(text)) {
+    offerRepairForShallowStore(
+      "This node is missing older blocks it needs to follow the validator schedule.",
+    );
+  } else if (OFF_SCHEDULE.test(text)) {
+    nodeLogCounters.offSchedule += 1;
+    if (nodeLogCounters.offSchedule >= OFF_SCHEDULE_LIMIT) {
+      offerRepairForShallowStore(
+        "This node keeps rejecting valid blocks, which points at incomplete chain data.",
+      );
+    }
+  }
+  try {
+    hooks.refreshSupportLogStatus?.();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+function wireWindowControls(): void {
+  byId("win-close")?.addEventListener("click", () => void op().windowClose());
+  byId("win-minimize")?.addEventListener("click", () => void op().windowMinimize());
+  byId("win-maximize")?.addEventListener("click", () => void op().windowMaximize());
+  byId("titlebar-help")?.addEventListener("click", () => {
+    const openExternal = optional("openExternal");
+    if (openExternal) void openExternal(docsUrl());
+  });
+}
+
+/** One handler for every external link of the page, present and future (announcements too). */
+function installExternalLinks(): void {
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest(".ext-link");
+    if (!link) return;
+    event.preventDefault();
+    const href = link.getAttribute("data-href") ?? "";
+    const openExternal = optional("openExternal");
+    if (href && openExternal) void openExternal(href);
+  });
+}
+
+function subscribeUpdateNotices(): void {
+  optional("onUpdateAvailable")?.((version) => {
+    toast(`Update v${esc(version)} is downloading…`, "success");
+  });
+  optional("onUpdateDownloaded")?.((version) => {
+    toast(`Update v${esc(version)} ready.`, "success", true, {
+      label: "Install & Restart",
+      onClick: () => op().installUpdate(),
+    });
+    const footer = byId("footer-version");
+    if (footer) footer.textContent = `v${op().version} → v${version}`;
+  });
+  optional("onUpdateRequired")?.(onUpdateRequired);
+  optional("onForkDetected")?.(onForkDetected);
+  optional("onForkCleared")?.(onForkCleared);
+}
+
+let onboardingWired = false;
+
+export function showOnboarding(): void {
+  show(byId("onboarding"));
+  hide(byId("app-shell"));
+  if (!onboardingWired) {
+    onboardingWired = true;
+    bindWalletModeToggle();
+    bindCreateWallet();
+    bindImportWallet();
+  }
+  void loadPreviousKeys();
+}
+
+/** The boot decision between onboarding and the application shell. */
+export async function checkOnboarding(): Promise<void> {
+  try {
+    if (!(await op().walletExists())) {
+      showOnboarding();
+      return;
+    }
+    const wallet = await op().loadWallet();
+    if (!wallet?.ok) {
+      showOnboarding();
+      return;
+    }
+    state.wallet = wallet;
+    if (await op().isNodeRunning()) {
+      // A running node leads straight in, however far behind it is.
+      enterApp();
+      return;
+    }
+  } catch (err) {
+    console.error("boot decision failed", err);
+    showOnboarding();
+    return;
+  }
+  showOnboarding();
+  setTimeout(showSyncStep, SYNC_STEP_DELAY_MS);
+}
+
+export function boot(): void {
+  const bridge = op();
+  document.body.classList.add(platformMark(bridge?.platform));
+  // The state record is created with its module; a reload starts a fresh one.
+  optional("onNodeLog")?.(handleNodeLog);
+  wireWindowControls();
+  wireTabs();
+  const mod = committeeStatusModule();
+  committee.stabilizer = mod ? mod.createStatusStabilizer({ holdMs: 45_000, boundaryBlocks: 20 }) : null;
+  installExternalLinks();
+  const footer = byId("footer-version");
+  if (footer) footer.textContent = `v${bridge?.version ?? "unknown"}`;
+  subscribeUpdateNotices();
+  try {
+    hooks.wireHelpMenu?.();
+  } catch (err) {
+    console.error(err);
+  }
+  void checkOnboarding();
+}

@@ -1,0 +1,87 @@
+// The UI state record and the other page-wide values. One per page life: a reload starts afresh.
+// Pure data: importing this module touches neither the DOM nor the bridge.
+
+export const WEI_PER_VLM = 10n ** 18n;
+export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
+
+/** The wallet in use: a `loadWallet` answer, or the addresses of a create/import/restore answer. */
+export interface WalletInfo {
+  ok?: boolean;
+  address: string;
+  addressBech32: string;
+  publicKey?: string;
+  createdAt?: string | number;
+}
+
+export interface ActivityEvent {
+  kind: "reward" | "signed";
+  at: number;
+  atBlock: number | null;
+  fromBlock?: number | null;
+  amountWei?: bigint;
+}
+
+export interface NodeLogEntry {
+  ts: number;
+  line: string;
+}
+
+export interface UiState {
+  wallet: WalletInfo | null;
+  bonded: bigint;
+  bondedAtBlock: number | null;
+  balance: bigint;
+  rewards: ActivityEvent[];
+  readonly REWARDS_EVENT_MAX: number;
+  rewardsBaselineWei: bigint | null;
+  rewardsBaselineAtBlock: number | null;
+  lastRewardAtBlock: number | null;
+  lastSignedBlock: number | null;
+  chainHead: number | null;
+  nodeLog: NodeLogEntry[];
+  readonly NODE_LOG_MAX: number;
+}
+
+export function createState(): UiState {
+  return {
+    wallet: null,
+    bonded: 0n,
+    bondedAtBlock: null,
+    balance: 0n,
+    rewards: [],
+    REWARDS_EVENT_MAX: 24,
+    rewardsBaselineWei: null,
+    rewardsBaselineAtBlock: null,
+    lastRewardAtBlock: null,
+    lastSignedBlock: null,
+    chainHead: null,
+    nodeLog: [],
+    NODE_LOG_MAX: 400,
+  };
+}
+
+export const state: UiState = createState();
+
+/** Appends one node log text and trims the buffer to its cap, so a chatty node cannot grow the page. */
+export function appendNodeLog(log: NodeLogEntry[], max: number, entry: NodeLogEntry): void {
+  log.push(entry);
+  if (log.length > max) log.splice(0, log.length - max);
+}
+
+/** The committee-status module, loaded before the page's own code as the global `CommitteeStatus`. */
+export interface CommitteeStatusModule {
+  createStatusStabilizer(options: { holdMs: number; boundaryBlocks: number }): StatusStabilizer;
+  [member: string]: unknown;
+}
+export type StatusStabilizer = (
+  next: unknown,
+  context: { now: number; head: number | null | undefined; blocksPerEpoch: number },
+) => unknown;
+
+export function committeeStatusModule(): CommitteeStatusModule | undefined {
+  const mod = (globalThis as { CommitteeStatus?: CommitteeStatusModule }).CommitteeStatus;
+  return mod && typeof mod.createStatusStabilizer === "function" ? mod : undefined;
+}
+
+/** The page's one stabilizer (created at boot; absent when the committee-status module is missing). */
+export const committee: { stabilizer: StatusStabilizer | null } = { stabilizer: null };

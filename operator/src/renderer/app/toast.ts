@@ -1,0 +1,66 @@
+// Notices at the bottom of the window, stacked in arrival order. The container is an aria-live
+// region, so screen readers announce each notice as it appears.
+import { byId } from "./dom";
+
+export type ToastKind = "info" | "success" | "error" | "warn";
+
+export interface ToastAction {
+  label: string;
+  onClick: () => unknown;
+}
+
+export const TOAST_VISIBLE_MS = 6000;
+export const TOAST_FADE_MS = 250;
+
+/** Adds a notice. `message` is markup: callers escape outside texts with `esc`. */
+export function toast(
+  message: string,
+  kind: ToastKind = "info",
+  persistent = false,
+  action?: ToastAction,
+): HTMLElement | null {
+  const container = byId("toast-container");
+  if (!container) return null;
+  const notice = document.createElement("div");
+  notice.className = `toast toast-${kind}`;
+  notice.setAttribute("role", kind === "error" ? "alert" : "status");
+
+  const text = document.createElement("div");
+  text.className = "toast-msg";
+  text.innerHTML = message;
+  notice.append(text);
+
+  if (action) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "btn btn-small toast-action";
+    button.textContent = action.label || "Action";
+    button.addEventListener("click", async () => {
+      button.disabled = true;
+      button.textContent = "Working…";
+      try {
+        await action.onClick();
+      } catch (err) {
+        console.error("toast action failed", err);
+      }
+    });
+    notice.append(button);
+  }
+
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "toast-close";
+  close.setAttribute("aria-label", "Dismiss");
+  close.textContent = "×";
+  close.addEventListener("click", () => notice.remove());
+  notice.append(close);
+
+  container.append(notice);
+  if (!persistent) {
+    setTimeout(() => {
+      notice.classList.add("fading");
+      setTimeout(() => notice.remove(), TOAST_FADE_MS);
+    }, TOAST_VISIBLE_MS);
+  }
+  return notice;
+}
