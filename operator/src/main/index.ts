@@ -1,0 +1,51 @@
+// The production entry: read the settings, become the one running copy for the user-data folder,
+// then wire the Chromium shell to the back-end.
+import { createBackend } from "./backend";
+import { loadSettings, SettingsError } from "../settings";
+import { ChromiumShell } from "../shell/chromium/chromium-shell";
+import { findBrowser } from "../shell/chromium/find-browser";
+import { acquireSingleInstance } from "../shell/chromium/single-instance";
+import { ICON_PATH, RENDERER_DIR } from "./resources";
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`[operator] ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  try {
+    findBrowser(settings.browser);
+  } catch (err) {
+    console.error(`[operator] ${(err as Error).message}`);
+    process.exit(2);
+  }
+
+  let showRunning: () => void = () => {};
+  const instance = await acquireSingleInstance(settings.userData, () => showRunning());
+  if (!instance.primary) {
+    console.log(
+      instance.shown
+        ? "[operator] already running for this data folder; its window was brought to the front"
+        : "[operator] already running for this data folder, but it did not answer",
+    );
+    process.exit(instance.shown ? 0 : 1);
+  }
+
+  const shell = new ChromiumShell({
+    userData: settings.userData,
+    browser: settings.browser,
+    rendererDir: RENDERER_DIR,
+    iconPath: ICON_PATH,
+    beforeExit: () => instance.release(),
+  });
+  const backend = createBackend({ shell, settings, console, process });
+  showRunning = () => backend.app.showWindow();
+  shell.start();
+}
+
+await main();

@@ -1,0 +1,682 @@
+// The production desktop shell: a Chromium-family browser found on the machine, driven over the
+// DevTools protocol through a pipe (playwright-core), showing the UI page in an app window of its
+// own profile. The page is served from a private origin by request interception, the bridge is an
+// exposed binding: no port is opened anywhere.
+//
+// A browser window cannot truly hide. What this shell does instead:
+// - hide() minimises the window and counts it as hidden: the page, its state, the back-end, the
+//   node and every timer go on; show() restores the same page as it was.
+// - a close from the window's frame (its close button, the system's close) ends the browser
+//   window, since a browser cannot refuse it; when the back-end turns that close into hiding, the
+//   window counts as hidden with no page, and show() opens a fresh window that loads the page afresh.
+import { spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import {
+  acceleratorCombo,
+  BINDING_NAME,
+  DELIVER_NAME,
+  pageBridgeSource,
+  SHORTCUTS_NAME,
+} from "../../bridge/page-bridge";
+import type {
+  AppWindow,
+  BridgeDispatch,
+  LifecycleEvent,
+  MenuItem,
+  MessageBoxOptions,
+  Shell,
+  ShellFolders,
+  Tray,
+  WindowEvent,
+  WindowOptions,
+} from "../shell";
+import { dialogExpression } from "./dialog";
+import { findBrowser } from "./find-browser";
+import { openExternal, openPath } from "./opener";
+import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
+
+type Listener = (...args: never[]) => void;
+
+class Emitter {
+  private readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  emitCancellable(event: string): boolean {
+    let prevented = false;
+    const e = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const l of this.listeners.get(event) ?? []) (l as (e: { preventDefault(): void }) => void)(e);
+    return !prevented;
+  }
+  emit(event: string): void {
+    for (const l of this.listeners.get(event) ?? []) {
+      try {
+        (l as () => void)();
+      } catch (err) {
+        // A failing listener must not keep the others from hearing the event.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+}
+
+export interface ChromiumShellOptions {
+  /** The application's user-data folder; the browser profile lives in it. */
+  userData: string;
+  /** The browser setting (a path), or null to search for one. */
+  browser: string | null;
+  /** The built UI page (index.html and its files). */
+  rendererDir: string;
+  iconPath: string;
+  /** Browser tests: no window on any screen. */
+  headless?: boolean;
+  isPackaged?: boolean;
+  resourcesPath?: string | null;
+  platform?: NodeJS.Platform;
+  /** How the process ends after a quit; tests keep their process. */
+  exitProcess?: (code: number) => void;
+  /** Run before the process ends (release of the single-instance lock). */
+  beforeExit?: () => void;
+}
+
+// The window starts on a black page of its own, so nothing white flashes before the UI page paints.
+const BLANK = "data:text/html,<title>Velmora Operator</title><body style='background:%23000'></body>";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export class ChromiumWindow implements AppWindow {
+  private readonly events = new Emitter();
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private launching: Promise<void> | null = null;
+  private loaded = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private destroyed = false;
+  private closingPage = false;
+  private stateQueue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private outbox: [string, unknown][] = [];
+  private delivering: Promise<void> = Promise.resolve();
+  private flushScheduled = false;
+  private teardown: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly options: WindowOptions,
+  ) {}
+
+  /** The page for browser tests and benchmarks; null while the window has none. */
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  async loadPage(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.launching) {
+      this.launching = this.launch().finally(() => {
+        this.launching = null;
+      });
+    }
+    await this.launching;
+  }
+
+  private async launch(): Promise<void> {
+    const shell = this.shell;
+    const isRoot = process.getuid?.() === 0;
+    const args = [
+      `--app=${BLANK}`,
+      `--window-size=${this.options.width},${this.options.height}`,
+      // Without this, Chromium puts an "unsupported command-line flag" bar over the page for --no-sandbox.
+      "--test-type",
+      "--hide-crash-restore-bubble",
+      "--disable-sync",
+      "--no-default-browser-check",
+      // Nothing from the browser itself goes out either; the page's requests never reach the network.
+      "--host-resolver-rules=MAP * ~NOTFOUND",
+      ...(shell.dark ? ["--force-dark-mode"] : []),
+    ];
+    const context = await chromium.launchPersistentContext(join(shell.userData, "browser-profile"), {
+      executablePath: shell.browserPath(),
+      headless: shell.headless,
+      // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+      args,
+      viewport: null,
+      acceptDownloads: false,
+      colorScheme: shell.dark ? "dark" : "no-preference",
+      serviceWorkers: "block",
+    });
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      return;
+    }
+    this.context = context;
+    await context.route(/.*/, async (route) => {
+      const request = route.request();
+      const answer = pageResponse(request.url(), request.method(), shell.rendererDir, shell.iconPath);
+      if (answer === null) await route.abort("blockedbyclient").catch(() => {});
+      else
+        await route
+          .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
+          .catch(() => {});
+    });
+    await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
+      this.onMessage(source.page, source.frame, text),
+    );
+    await context.addInitScript({ content: pageBridgeSource(shell.bridgeValues) });
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    this.page = page;
+    // Any other window the page tries to open is closed at once.
+    context.on("page", (other) => {
+      if (other !== this.page) other.close().catch(() => {});
+    });
+    page.on("close", () => this.onPageGone(page));
+    context.on("close", () => this.onPageGone(page));
+    page.on("domcontentloaded", () => this.pushShortcuts());
+    this.cdp = await context.newCDPSession(page);
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    this.windowId = windowId;
+    this.loaded = false;
+    await page.goto(PAGE_URL, { waitUntil: "load" });
+    this.loaded = true;
+    this.pushShortcuts();
+    this.events.emit("ready-to-show");
+  }
+
+  private onPageGone(page: Page) {
+    if (this.page !== page) return;
+    const context = this.context;
+    this.page = null;
+    this.cdp = null;
+    this.context = null;
+    this.windowId = null;
+    this.loaded = false;
+    this.outbox = [];
+    if (context) this.teardown = context.close().catch(() => {});
+    if (this.destroyed || this.closingPage) return;
+    // Closed from the frame: ask the listeners, as for any close; the page is gone either way.
+    if (this.events.emitCancellable("close")) this.destroy();
+    else if (this.visible) {
+      this.visible = false;
+      this.focused = false;
+      this.events.emit("hide");
+    }
+  }
+
+  private onMessage(page: Page, frame: unknown, text: unknown): unknown {
+    // Only the UI page itself, in its own origin, speaks to the back-end.
+    if (page !== this.page || frame !== page.mainFrame() || !page.url().startsWith(`${PAGE_ORIGIN}/`)) {
+      return { ok: false, error: "request refused" };
+    }
+    if (typeof text !== "string" || text.length > 16 * 1024 * 1024)
+      return { ok: false, error: "malformed request" };
+    let message: { kind?: unknown; name?: unknown; args?: unknown; event?: unknown; combo?: unknown };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return { ok: false, error: "malformed request" };
+    }
+    if (message?.kind === "request") {
+      return this.shell.dispatchRequest(String(message.name), message.args);
+    }
+    if (message?.kind === "window") this.onWindowEvent(String(message.event));
+    else if (message?.kind === "shortcut") this.shell.runShortcut(String(message.combo), this);
+    return null;
+  }
+
+  private onWindowEvent(event: string) {
+    if (event === "focus") {
+      if (!this.focused) {
+        this.focused = true;
+        this.events.emit("focus");
+      }
+    } else if (event === "blur") {
+      if (this.focused) {
+        this.focused = false;
+        this.events.emit("blur");
+      }
+    } else if (event === "resize" || event === "hidden" || event === "visible") {
+      this.refreshState();
+    }
+  }
+
+  /** Applies a window state through the DevTools protocol, in the order asked. */
+  private setState(state: WindowState) {
+    this.queued++;
+    this.stateQueue = this.stateQueue
+      .then(async () => {
+        const cdp = this.cdp;
+        const windowId = this.windowId;
+        if (!cdp || windowId === null) return;
+        const current = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+        // A minimised window must come back to normal before it can be maximised.
+        if (current === "minimized" && state === "maximized")
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        if (current !== state)
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.queued--;
+      });
+    this.refreshState();
+  }
+
+  /** Reads the real state back (the window manager may have refused, or the user changed it). */
+  private refreshState() {
+    this.stateQueue = this.stateQueue
+      .then(async () => {
+        const cdp = this.cdp;
+        const windowId = this.windowId;
+        if (!cdp || windowId === null || this.queued > 0) return;
+        const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+        if (this.queued > 0) return;
+        this.maximized = bounds.windowState === "maximized";
+        // A minimised window that the back-end hid stays "hidden", not "minimised".
+        this.minimized = bounds.windowState === "minimized" && this.visible;
+      })
+      .catch(() => {});
+  }
+
+  /** Bounds and state as the browser reports them (tests). */
+  async bounds(): Promise<{
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: string;
+  }> {
+    await this.stateQueue;
+    if (!this.cdp || this.windowId === null) return {};
+    return (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
+  }
+
+  /** Settles once every window-state change asked so far has been applied (tests). */
+  async settled(): Promise<void> {
+    await this.stateQueue;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.page) {
+      // The frame's close ended the browser window: a fresh one loads the page afresh.
+      void this.loadPage().catch(() => {});
+    } else {
+      this.setState(this.maximized ? "maximized" : "normal");
+      this.page.bringToFront().catch(() => {});
+    }
+    if (!wasVisible) this.events.emit("show");
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    if (this.page) this.setState("minimized");
+    this.events.emit("hide");
+  }
+  minimize(): void {
+    if (this.destroyed || !this.page) return;
+    this.minimized = true;
+    this.focused = false;
+    this.setState("minimized");
+  }
+  maximize(): void {
+    if (this.destroyed || !this.page) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.setState("maximized");
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.page) return;
+    this.maximized = false;
+    this.setState("normal");
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.page?.bringToFront().catch(() => {});
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  reload(): void {
+    this.page?.reload().catch(() => {});
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.events.emitCancellable("close")) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closingPage = true;
+    const context = this.context;
+    this.page = null;
+    this.cdp = null;
+    this.context = null;
+    this.outbox = [];
+    if (context) this.teardown = context.close().catch(() => {});
+    this.events.emit("closed");
+    this.shell.windowDestroyed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Settles once the browser of this window has ended. */
+  async ended(): Promise<void> {
+    await this.launching?.catch(() => {});
+    await this.teardown;
+  }
+  on(event: WindowEvent, listener: Listener): void {
+    this.events.on(event, listener);
+  }
+
+  send(name: string, payload: unknown): void {
+    if (this.destroyed || !this.page || !this.loaded) return;
+    this.outbox.push([name, payload]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // One evaluation per turn carries every notification sent in it, in order.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const page = this.page;
+      const batch = this.outbox;
+      this.outbox = [];
+      if (!page || batch.length === 0) return;
+      this.delivering = this.delivering.then(() =>
+        page
+          .evaluate(
+            ([fn, items]) => (globalThis as unknown as Record<string, (b: unknown) => void>)[fn]?.(items),
+            [DELIVER_NAME, batch] as const,
+          )
+          .catch(() => {
+            /* the page is reloading or gone: the notification is lost, as a page reload drops them */
+          }),
+      );
+    });
+  }
+
+  /** Settles once every notification handed to the page so far has been delivered (tests). */
+  async delivered(): Promise<void> {
+    await new Promise<void>((r) => setImmediate(r));
+    await this.delivering;
+  }
+
+  pushShortcuts(): void {
+    const page = this.page;
+    if (!page) return;
+    page
+      .evaluate(
+        ([fn, list]) => (globalThis as unknown as Record<string, (l: string[]) => void>)[fn]?.(list),
+        [SHORTCUTS_NAME, this.shell.shortcutCombos()] as const,
+      )
+      .catch(() => {});
+  }
+
+  async showDialog(options: MessageBoxOptions): Promise<number> {
+    if (!this.page) {
+      this.show();
+      await this.loadPage();
+    } else if (!this.isVisible() || this.minimized) this.show();
+    const cdp = this.cdp;
+    if (!cdp) return options.cancelId;
+    try {
+      const tree = await cdp.send("Page.getFrameTree");
+      const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+        frameId: tree.frameTree.frame.id,
+        worldName: "velmora-shell-dialog",
+      });
+      const result = await cdp.send("Runtime.evaluate", {
+        expression: dialogExpression(options),
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const index = result.result.value;
+      return typeof index === "number" ? index : options.cancelId;
+    } catch {
+      // The page went away under the dialog: as if the operator dismissed it.
+      return options.cancelId;
+    }
+  }
+}
+
+class MemoryTray implements Tray {
+  menu: MenuItem[] = [];
+  tooltip = "";
+  private readonly events = new Emitter();
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  on(event: "click", listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  destroy(): void {
+    this.menu = [];
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly name = "chromium" as const;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string | null;
+  readonly platform: NodeJS.Platform;
+  readonly versions = { shell: "chromium", runtime: process.versions.node };
+  readonly userData: string;
+  readonly rendererDir: string;
+  readonly iconPath: string;
+  readonly headless: boolean;
+  dark = false;
+  bridgeValues = { version: "unknown", platform: process.platform as string };
+  applicationMenu: MenuItem[] = [];
+  readonly windows: ChromiumWindow[] = [];
+
+  private readonly events = new Emitter();
+  private dispatch: BridgeDispatch | null = null;
+  private readonly shortcuts = new Map<string, () => void>();
+  private browser: string | null;
+  private resolvedBrowser: string | null = null;
+  private ending = false;
+  private relaunchOnExit = false;
+  private logsPath: string | null = null;
+
+  constructor(private readonly opts: ChromiumShellOptions) {
+    this.userData = opts.userData;
+    this.browser = opts.browser;
+    this.rendererDir = opts.rendererDir;
+    this.iconPath = opts.iconPath;
+    this.headless = opts.headless ?? false;
+    this.isPackaged = opts.isPackaged ?? false;
+    this.resourcesPath = opts.resourcesPath ?? null;
+    this.platform = opts.platform ?? process.platform;
+  }
+
+  /** Fails early, with a message the operator can act on, when no browser is installed. */
+  browserPath(): string {
+    this.resolvedBrowser ??= findBrowser(this.browser);
+    return this.resolvedBrowser;
+  }
+
+  /** The shell is ready once the back-end has registered its events: fires "ready". */
+  start(): void {
+    setImmediate(() => this.events.emit("ready"));
+  }
+
+  folders(): ShellFolders {
+    const home = homedir();
+    return {
+      userData: this.userData,
+      appData: dirname(this.userData),
+      home,
+      desktop: join(home, "Desktop"),
+      temp: tmpdir(),
+      logs:
+        this.logsPath ??
+        (this.platform === "darwin"
+          ? join(home, "Library", "Logs", "Velmora Operator")
+          : join(this.userData, "logs")),
+    };
+  }
+  setDarkTheme(): void {
+    this.dark = true;
+  }
+  setAppLogsPath(dir: string): void {
+    this.logsPath = dir;
+  }
+  setBridge(dispatch: BridgeDispatch, values: { version: string; platform: string }): void {
+    this.dispatch = dispatch;
+    this.bridgeValues = values;
+  }
+  /** @internal */
+  dispatchRequest(name: string, args: unknown): Promise<unknown> {
+    if (!this.dispatch) return Promise.resolve({ ok: false, error: "the back-end is not ready" });
+    return this.dispatch(name, args as unknown[]);
+  }
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const w = new ChromiumWindow(this, options);
+    this.windows.push(w);
+    return w;
+  }
+  /** @internal */
+  windowDestroyed(_w: ChromiumWindow): void {
+    if (!this.ending && this.windows.every((w) => w.isDestroyed())) this.events.emit("window-all-closed");
+  }
+
+  async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const target =
+      window instanceof ChromiumWindow && !window.isDestroyed()
+        ? window
+        : this.windows.find((w) => !w.isDestroyed());
+    if (!target) return { response: options.cancelId };
+    return { response: await target.showDialog(options) };
+  }
+  showErrorBox(title: string, content: string): void {
+    try {
+      process.stderr.write(`${title}: ${content}\n`);
+    } catch {
+      /* no console */
+    }
+    const w = this.windows.find((x) => !x.isDestroyed());
+    if (w)
+      void w.showDialog({
+        type: "error",
+        title,
+        message: content,
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+  }
+
+  openPath(path: string): Promise<string> {
+    return openPath(path, this.platform);
+  }
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.platform);
+  }
+
+  on(event: LifecycleEvent, listener: Listener): void {
+    this.events.on(event, listener);
+  }
+  quit(): void {
+    if (this.ending) return;
+    if (!this.events.emitCancellable("before-quit")) return;
+    this.ending = true;
+    for (const w of this.windows) {
+      if (w.isDestroyed()) continue;
+      w.close();
+      if (!w.isDestroyed()) {
+        this.ending = false;
+        return;
+      }
+    }
+    this.events.emit("will-quit");
+    void this.finish(0);
+  }
+  relaunch(): void {
+    this.relaunchOnExit = true;
+  }
+  exit(code: number): void {
+    this.ending = true;
+    for (const w of this.windows) w.destroy();
+    void this.finish(code);
+  }
+  private async finish(code: number) {
+    await Promise.all(this.windows.map((w) => w.ended()));
+    try {
+      this.opts.beforeExit?.();
+    } catch {
+      /* the process ends either way */
+    }
+    if (this.relaunchOnExit) {
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+    }
+    (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  registerShortcut(accelerator: string, handler: () => void): boolean {
+    // A browser cannot take keys from the whole desktop: the shortcut acts while the window has focus.
+    this.shortcuts.set(acceleratorCombo(accelerator, this.platform), handler);
+    for (const w of this.windows) w.pushShortcuts();
+    return true;
+  }
+  unregisterAllShortcuts(): void {
+    this.shortcuts.clear();
+    for (const w of this.windows) w.pushShortcuts();
+  }
+  /** @internal */
+  shortcutCombos(): string[] {
+    return [...this.shortcuts.keys()];
+  }
+  /** @internal */
+  runShortcut(combo: string, _w: ChromiumWindow): void {
+    this.shortcuts.get(combo)?.();
+  }
+
+  setApplicationMenu(items: MenuItem[]): void {
+    this.applicationMenu = items;
+  }
+  createTray(_iconPath: string): Tray | null {
+    // A browser has no system tray; the menu is kept so the window can offer its items.
+    return new MemoryTray();
+  }
+  handleFatal(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.showErrorBox("A JavaScript error occurred in the back-end", text);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,114 @@
+// Serves the UI page from a private origin by request interception: no listening socket exists, so
+// no other program can reach the page's files or the bridge. Every other request the page makes is
+// refused.
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { extname, join, relative, resolve, sep } from "node:path";
+
+export const PAGE_ORIGIN = "https://velmora-operator.app";
+export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
+
+/**
+ * What the page may load: its own scripts, styles, images and fonts, nothing inline, no frames, no
+ * forms, no plugins, and no connection anywhere. The back-end is reached through the bridge alone.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'none'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+};
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const notFound = (): PageResponse => ({
+  status: 404,
+  headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" },
+  body: Buffer.from("not found"),
+});
+
+/**
+ * The answer for a request to the page's origin, or null when the request must be refused
+ * (another origin or scheme, a method other than GET). Files come from `rootDir` only; the icon
+ * doubles as the favicon, which is what the window's frame shows.
+ */
+export function pageResponse(
+  url: string,
+  method: string,
+  rootDir: string,
+  iconPath: string,
+): PageResponse | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== PAGE_ORIGIN) return null;
+  if (method !== "GET" && method !== "HEAD") return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(parsed.pathname);
+  } catch {
+    return notFound();
+  }
+  if (path === "/") path = "/index.html";
+  let file: string;
+  if (path === "/favicon.ico" || path === "/icon.png") file = iconPath;
+  else {
+    const root = resolve(rootDir);
+    file = resolve(join(root, path));
+    // No way out of the page's folder, through ".." or a link.
+    const inside = (p: string, r: string) => {
+      const rel = relative(r, p);
+      return rel !== "" && !rel.startsWith("..") && !rel.startsWith(sep) && !rel.includes(`..${sep}`);
+    };
+    if (!inside(file, root)) return notFound();
+    try {
+      if (!inside(realpathSync(file), realpathSync(root))) return notFound();
+    } catch {
+      return notFound();
+    }
+  }
+  try {
+    if (!statSync(file).isFile()) return notFound();
+    const body = readFileSync(file);
+    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const headers: Record<string, string> = {
+      "content-type": type,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    };
+    if (type.startsWith("text/html")) headers["content-security-policy"] = CONTENT_SECURITY_POLICY;
+    return { status: 200, headers, body };
+  } catch {
+    return notFound();
+  }
+}
