@@ -1,0 +1,491 @@
+// The maker's download server: the light snapshot with its manifest (regenerated on a schedule, so
+// its ETag and Last-Modified move, and served with Range and If-Range), the published sync
+// configuration and required version, the update feed, and an HTML downloads page. Every way a
+// real download goes wrong can be switched on here.
+import { createHash } from "node:crypto";
+import { createReadStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { stringify as toYaml } from "yaml";
+import type { Chain } from "./chain";
+import { buildSnapshot, DEFAULT_SNAPSHOT_BLOCKS, type SnapshotFile } from "./snapshot";
+
+export const SNAPSHOT_PATH = "/install/chain-snapshot-light.tar.gz";
+export const MANIFEST_PATH = "/install/chain-snapshot-light.json";
+export const SYNC_CONFIG_PATH = "/downloads/sync-config.json";
+export const REQUIRED_VERSION_PATH = "/downloads/required-version.json";
+
+/** Switches for the snapshot archive and its manifest. Byte faults act on archive GETs. */
+export interface SnapshotFaults {
+  /** Send this many bytes of the body, then nothing more while keeping the connection open. */
+  stallAfterBytes?: number;
+  /** Send this many bytes of the body, then drop the connection. */
+  closeAfterBytes?: number;
+  /** Answer a Range request with 200 and the whole file. */
+  ignoreRange?: boolean;
+  /** Answer a Range request with 416. */
+  rangeNotSatisfiable?: boolean;
+  /** Make a new archive after every archive request, so the next attempt meets another file. */
+  changeBetweenAttempts?: boolean;
+  /** Announce the full Content-Length but end the connection this many bytes short. */
+  shortBodyBytes?: number;
+  /** Publish a sha256 in the manifest that the archive does not have. */
+  wrongSha256?: boolean;
+  /** Answer the manifest with this status. */
+  manifestStatus?: number;
+  /** Byte faults (stall, close, short, ignore Range, 416) apply to this many archive requests, then clear. */
+  times?: number;
+}
+
+/** A published JSON file as tests set it: a body, an error status, broken JSON, or nothing at all. */
+export type PublishedFile = (
+  | { json: unknown }
+  | { status: number; body?: string }
+  | { invalidJson: true }
+  | { absent: true }
+) & { delayMs?: number };
+
+export type FeedPlatform = "win" | "mac" | "linux";
+
+export interface ReleaseSetting {
+  version: string;
+  /** Artifact bytes for every platform; default: a small file derived from the version. */
+  bytes?: Uint8Array;
+  releaseDate?: string;
+  /** Serve artifact bytes that do not match the published sha512. */
+  tamper?: boolean;
+}
+
+export interface DownloadServerOptions {
+  chain: Chain;
+  host?: string;
+  port?: number;
+  /** Where archives are made; default a fresh temporary folder, removed on close. */
+  workDir?: string;
+  snapshotBlocks?: number;
+  snapshotExtraBytes?: number;
+  /** 0 turns the schedule off. Default 60 s. */
+  snapshotIntervalMs?: number;
+  release?: ReleaseSetting;
+  syncConfig?: PublishedFile;
+  requiredVersion?: PublishedFile;
+}
+
+export interface DownloadServer {
+  url: string;
+  port: number;
+  snapshot(): SnapshotFile;
+  regenerateSnapshot(): Promise<SnapshotFile>;
+  setSnapshotFaults(faults: SnapshotFaults): void;
+  clearSnapshotFaults(): void;
+  setSyncConfig(file: PublishedFile): void;
+  setRequiredVersion(file: PublishedFile): void;
+  setRelease(release: ReleaseSetting): void;
+  /** Requests the archive was asked for, with their Range and If-Range headers, oldest first. */
+  archiveRequests(): { range: string | null; ifRange: string | null; status: number }[];
+  close(): Promise<void>;
+}
+
+const FEED_FILES: Record<FeedPlatform, { manifest: string; artifact: (v: string) => string }> = {
+  win: { manifest: "latest.yml", artifact: (v) => `Velmora-Operator-Setup-${v}.exe` },
+  mac: { manifest: "latest-mac.yml", artifact: (v) => `Velmora-Operator-${v}-mac.zip` },
+  linux: { manifest: "latest-linux.yml", artifact: (v) => `Velmora-Operator-${v}.AppImage` },
+};
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(
+      readFileSync(fileURLToPath(new URL("../../operator/package.json", import.meta.url)), "utf8"),
+    );
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The one byte range of a Range header, or "bad" when it cannot be satisfied, or null for none/multiple. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "bad" | null {
+  if (header === undefined) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(",") ? null : "bad";
+  const [, a, b] = m;
+  if (a === "" && b === "") return "bad";
+  if (a === "") {
+    const n = Number(b);
+    if (n === 0) return "bad";
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return "bad";
+  return { start, end };
+}
+
+export async function startDownloadServer(options: DownloadServerOptions): Promise<DownloadServer> {
+  const { chain } = options;
+  const ownWorkDir = options.workDir === undefined;
+  const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), "velmora-downloads-"));
+  const host = options.host ?? "127.0.0.1";
+  const sockets = new Set<Socket>();
+  const log: { range: string | null; ifRange: string | null; status: number }[] = [];
+
+  let current: SnapshotFile | null = null;
+  let building: Promise<SnapshotFile> | null = null;
+  let faults: SnapshotFaults = {};
+  let pendingChange = false;
+  let syncConfig: PublishedFile = options.syncConfig ?? { json: { enabled: false } };
+  let requiredVersion: PublishedFile = options.requiredVersion ?? { json: { minimum: "0.7.0" } };
+  let release: ReleaseSetting = options.release ?? { version: appVersion() };
+  let artifacts = new Map<string, { bytes: Buffer; served: Buffer }>();
+  let feeds = new Map<string, string>();
+
+  const regenerate = (): Promise<SnapshotFile> => {
+    building ??= (async () => {
+      try {
+        const previous = current;
+        // Last-Modified has whole seconds; every generation must carry a later one.
+        const now = Math.max(Date.now(), previous ? previous.createdAtMs + 1000 : 0);
+        const next = await buildSnapshot(chain, {
+          workDir,
+          blocks: options.snapshotBlocks ?? DEFAULT_SNAPSHOT_BLOCKS,
+          ...(options.snapshotExtraBytes ? { extraBytes: options.snapshotExtraBytes } : {}),
+          now,
+        });
+        current = next;
+        // Readers of the old file keep their open descriptor; the name can go at once.
+        if (previous) rmSync(previous.path, { force: true });
+        return next;
+      } finally {
+        building = null;
+      }
+    })();
+    return building;
+  };
+
+  const publishRelease = (r: ReleaseSetting) => {
+    if (!/^\d+\.\d+\.\d+$/.test(r.version))
+      throw new TypeError(`release version must be x.y.z, got ${r.version}`);
+    const nextArtifacts = new Map<string, { bytes: Buffer; served: Buffer }>();
+    const nextFeeds = new Map<string, string>();
+    const releaseDate = r.releaseDate ?? new Date().toISOString();
+    for (const [platform, f] of Object.entries(FEED_FILES)) {
+      const name = f.artifact(r.version);
+      const bytes = Buffer.from(
+        r.bytes ?? Buffer.from(`Velmora Operator ${r.version} for ${platform}\n`.repeat(64)),
+      );
+      const served = Buffer.from(bytes);
+      if (r.tamper) served[0] = (served[0] ?? 0) ^ 0xff;
+      nextArtifacts.set(name, { bytes, served });
+      const sha512 = createHash("sha512").update(bytes).digest("base64");
+      nextFeeds.set(
+        f.manifest,
+        toYaml({
+          version: r.version,
+          files: [{ url: name, sha512, size: bytes.length }],
+          path: name,
+          sha512,
+          releaseDate,
+        }),
+      );
+    }
+    release = r;
+    artifacts = nextArtifacts;
+    feeds = nextFeeds;
+  };
+  publishRelease(release);
+  const first = await regenerate();
+  const snapshot = () => current ?? first;
+
+  const timer =
+    (options.snapshotIntervalMs ?? 60_000) > 0
+      ? setInterval(() => {
+          regenerate().catch((err: Error) =>
+            console.error(`[devnet] snapshot regeneration failed: ${err.message}`),
+          );
+        }, options.snapshotIntervalMs ?? 60_000)
+      : null;
+  timer?.unref();
+
+  const sendJson = (
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    extra: Record<string, string> = {},
+  ) => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      "content-type": "application/json",
+      "content-length": Buffer.byteLength(text),
+      "cache-control": "no-store",
+      ...extra,
+    });
+    res.end(text);
+  };
+
+  const sendPublished = async (res: ServerResponse, file: PublishedFile, head: boolean) => {
+    if (file.delayMs) await new Promise((r) => setTimeout(r, file.delayMs));
+    if (res.destroyed) return;
+    let status = 200;
+    let text: string;
+    let type = "application/json";
+    if ("absent" in file) {
+      status = 404;
+      text = JSON.stringify({ error: "not found" });
+    } else if ("status" in file) {
+      status = file.status;
+      text = file.body ?? JSON.stringify({ error: `status ${file.status}` });
+      if (file.body !== undefined) type = "text/plain; charset=utf-8";
+    } else if ("invalidJson" in file) {
+      text = '{"enabled": tru';
+    } else {
+      text = JSON.stringify(file.json);
+    }
+    res.writeHead(status, {
+      "content-type": type,
+      "content-length": Buffer.byteLength(text),
+      "cache-control": "no-store",
+    });
+    res.end(head ? undefined : text);
+  };
+
+  const useFault = () => {
+    if (faults.times === undefined) return;
+    faults.times--;
+    if (faults.times <= 0) {
+      const { wrongSha256, manifestStatus, changeBetweenAttempts } = faults;
+      faults = { wrongSha256, manifestStatus, changeBetweenAttempts };
+    }
+  };
+
+  const serveArchive = async (req: IncomingMessage, res: ServerResponse, head: boolean) => {
+    if (pendingChange) {
+      pendingChange = false;
+      await regenerate();
+    }
+    const snap = snapshot();
+    // This request's faults are fixed now; a count that runs out clears them for the next one.
+    const f: SnapshotFaults = { ...faults };
+    const size = snap.manifest.size;
+    const rangeHeader = req.headers.range;
+    const ifRange = req.headers["if-range"];
+    let range = parseRange(rangeHeader, size);
+    // If-Range: resume only the file the client already holds the beginning of.
+    if (range !== null && ifRange !== undefined && ifRange !== snap.etag && ifRange !== snap.lastModified) {
+      range = null;
+    }
+    const record = (status: number) =>
+      log.push({ range: rangeHeader ?? null, ifRange: typeof ifRange === "string" ? ifRange : null, status });
+    const byteFault =
+      f.stallAfterBytes !== undefined ||
+      f.closeAfterBytes !== undefined ||
+      f.shortBodyBytes !== undefined ||
+      (rangeHeader !== undefined && (f.ignoreRange || f.rangeNotSatisfiable));
+    if (byteFault && !head) useFault();
+    if (rangeHeader !== undefined && f.rangeNotSatisfiable) range = "bad";
+    else if (f.ignoreRange) range = null;
+    const common = {
+      "accept-ranges": "bytes",
+      etag: snap.etag,
+      "last-modified": snap.lastModified,
+      "cache-control": "no-store",
+    };
+    if (range === "bad") {
+      record(416);
+      res.writeHead(416, { ...common, "content-range": `bytes */${size}`, "content-length": 0 });
+      res.end();
+      return;
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? size - 1;
+    const length = end - start + 1;
+    const status = range ? 206 : 200;
+    record(status);
+    res.writeHead(status, {
+      ...common,
+      "content-type": "application/gzip",
+      "content-length": length,
+      ...(range ? { "content-range": `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (head) {
+      res.end();
+      return;
+    }
+    if (f.changeBetweenAttempts) {
+      res.on("close", () => {
+        pendingChange = true;
+      });
+    }
+
+    let limit = length;
+    let after: "stall" | "close" | "short" | null = null;
+    if (f.stallAfterBytes !== undefined && f.stallAfterBytes < limit) {
+      limit = f.stallAfterBytes;
+      after = "stall";
+    } else if (f.closeAfterBytes !== undefined && f.closeAfterBytes < limit) {
+      limit = f.closeAfterBytes;
+      after = "close";
+    } else if (f.shortBodyBytes !== undefined && f.shortBodyBytes > 0) {
+      limit = Math.max(0, length - f.shortBodyBytes);
+      after = "short";
+    }
+    const finish = () => {
+      if (after === "stall") return; // keep the connection open and silent until the client gives up
+      if (after === "close") res.socket?.destroy();
+      else if (after === "short") res.socket?.end();
+      else res.end();
+    };
+    if (limit === 0) {
+      res.flushHeaders();
+      finish();
+      return;
+    }
+    const stream = createReadStream(snap.path, { start, end: start + limit - 1 });
+    res.on("close", () => stream.destroy());
+    stream.on("data", (chunk) => {
+      if (!res.write(chunk)) {
+        stream.pause();
+        res.once("drain", () => stream.resume());
+      }
+    });
+    stream.on("end", () => {
+      if (after === null) res.end();
+      else res.write("", finish);
+    });
+    stream.on("error", () => res.destroy());
+  };
+
+  const downloadsPage = () => {
+    const rows = [...artifacts.keys()]
+      .map((name) => `<li><a href="/downloads/${encodeURIComponent(name)}">${escapeHtml(name)}</a></li>`)
+      .join("\n");
+    return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Velmora Operator downloads</title></head>
+<body>
+<h1>Velmora Operator ${escapeHtml(release.version)}</h1>
+<p>Download the latest build for your computer. Builds below the required version stop working.</p>
+<ul>
+${rows}
+</ul>
+</body></html>
+`;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const method = req.method ?? "GET";
+    const head = method === "HEAD";
+    if (method !== "GET" && !head) {
+      sendJson(res, 405, { error: "method not allowed" });
+      return;
+    }
+    const path = new URL(req.url ?? "/", "http://downloads.invalid").pathname;
+    if (path === SNAPSHOT_PATH) return serveArchive(req, res, head);
+    if (path === MANIFEST_PATH) {
+      if (faults.manifestStatus !== undefined) {
+        sendJson(res, faults.manifestStatus, { error: `status ${faults.manifestStatus}` });
+        return;
+      }
+      const manifest = { ...snapshot().manifest };
+      if (faults.wrongSha256)
+        manifest.sha256 = createHash("sha256").update(`not ${manifest.sha256}`).digest("hex");
+      sendJson(res, 200, manifest);
+      return;
+    }
+    if (path === SYNC_CONFIG_PATH) return sendPublished(res, syncConfig, head);
+    if (path === REQUIRED_VERSION_PATH) return sendPublished(res, requiredVersion, head);
+    if (path === "/downloads" || path === "/downloads/") {
+      const html = downloadsPage();
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "content-length": Buffer.byteLength(html),
+      });
+      res.end(head ? undefined : html);
+      return;
+    }
+    const name = path.startsWith("/downloads/") ? decodeURIComponent(path.slice("/downloads/".length)) : null;
+    const feed = name !== null ? feeds.get(name) : undefined;
+    if (feed !== undefined) {
+      res.writeHead(200, {
+        "content-type": "text/yaml; charset=utf-8",
+        "content-length": Buffer.byteLength(feed),
+        "cache-control": "no-store",
+      });
+      res.end(head ? undefined : feed);
+      return;
+    }
+    const artifact = name !== null ? artifacts.get(name) : undefined;
+    if (artifact !== undefined) {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": artifact.served.length,
+      });
+      res.end(head ? undefined : artifact.served);
+      return;
+    }
+    sendJson(res, 404, { error: "not found" });
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((err: Error) => {
+      if (!res.headersSent) sendJson(res, 500, { error: err.message });
+      else res.destroy();
+    });
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    snapshot,
+    regenerateSnapshot: regenerate,
+    setSnapshotFaults: (f) => {
+      faults = { ...f };
+    },
+    clearSnapshotFaults: () => {
+      faults = {};
+      pendingChange = false;
+    },
+    setSyncConfig: (f) => {
+      syncConfig = f;
+    },
+    setRequiredVersion: (f) => {
+      requiredVersion = f;
+    },
+    setRelease: publishRelease,
+    archiveRequests: () => log.map((r) => ({ ...r })),
+    close: () => {
+      closed ??= (async () => {
+        if (timer) clearInterval(timer);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const s of sockets) s.destroy();
+        });
+        await building?.catch(() => {});
+        if (ownWorkDir) rmSync(workDir, { recursive: true, force: true });
+        else rmSync(snapshot().path, { force: true });
+      })();
+      return closed;
+    },
+  };
+}

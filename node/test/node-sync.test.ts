@@ -1,0 +1,197 @@
+// The node against a running devnet chain and its baked peers and sync pool: catch-up, following
+// the head, a fork upstream, votes while seated, and a shallow store.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { addressFromPublicKey, blake3, generateKeypair, sign } from "@velmora/crypto";
+import { SignedTransactionSchema, TransactionBodySchema } from "@velmora/types";
+import { afterEach, describe, expect, test } from "vitest";
+import { Chain, MIN_SELF_BOND_WEI, WEI_PER_VLM } from "../../devnet/src/chain";
+import { type Peers, startPeers } from "../../devnet/src/peers";
+import { writeStores } from "../src/store";
+import { baseEnv, freePort, getJson, killAll, spawnNode, tempDir, until } from "./helpers";
+
+const SEED = Buffer.alloc(32, 9);
+let chain: Chain | null = null;
+let peers: Peers | null = null;
+
+afterEach(async () => {
+  await killAll();
+  chain?.stop();
+  await peers?.close();
+  chain = null;
+  peers = null;
+});
+
+/** A chain with `history` blocks already made, producing more every 25 ms. */
+async function devnet(history: number, options: ConstructorParameters<typeof Chain>[0] = {}) {
+  chain = new Chain({ blockMs: 25, epochBlocks: 1000, finalityDepth: 3, ...options });
+  for (let i = 0; i < history; i++) chain.produceBlock();
+  peers = await startPeers(chain);
+  chain.start();
+  return { chain, peers };
+}
+
+async function launch(env: Record<string, string>, dir = tempDir()) {
+  writeFileSync(join(dir, "validator.key"), SEED);
+  const port = await freePort();
+  const node = spawnNode({ ...baseEnv(dir, port, peers!.bakedPeers), ...env });
+  await node.waitFor(/\[rpc\] listening/);
+  const rpc = `http://127.0.0.1:${port}`;
+  const height = async () => ((await getJson(`${rpc}/chain`)) as { height: number }).height;
+  const hashAt = async (h: number) => {
+    const answer = (await getJson(rpc, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "eth_getBlockByNumber",
+        params: [`0x${h.toString(16)}`, false],
+      }),
+    })) as { result: { hash: string } | null };
+    return answer.result?.hash ?? null;
+  };
+  return { node, dir, rpc, height, hashAt };
+}
+
+describe("following the chain", () => {
+  test("catches up from genesis to the finalized head and keeps following it", async () => {
+    const { chain } = await devnet(60);
+    const n = await launch({});
+    await until(async () => (await n.height()) >= chain.finalized().height - 1, 15_000, "catch-up");
+    const reached = await n.height();
+    await until(async () => (await n.height()) >= reached + 20, 15_000, "following the head");
+    // Only finalized blocks are applied.
+    expect(await n.height()).toBeLessThanOrEqual(chain.finalized().height);
+    for (const h of [0, 1, reached]) expect(await n.hashAt(h)).toBe(chain.blockAt(h)!.hash);
+    const heads = (await getJson(`${n.rpc}/v3/heads`)) as { tip: number; finalized: number };
+    expect(heads.tip).toBeGreaterThanOrEqual(reached);
+  });
+
+  test("reads from the sync pool when it is on, and from the baked peers when the pool is down", async () => {
+    const { peers } = await devnet(20);
+    const n = await launch({
+      VELMORA_SYNC_URLS: peers.syncUrls.join(","),
+      VELMORA_PULL_RELAYS: [...peers.syncUrls, ...peers.bakedPeers].join(","),
+    });
+    await n.node.waitFor(new RegExp(`reading the chain from ${peers.syncUrls[0]}`));
+    await until(() => peers.stats(peers.syncUrls[0]!).blockRequests > 0, 10_000, "pool reads");
+    const before = peers.stats(peers.bakedPeers[0]!).blockRequests;
+    for (const url of peers.syncUrls) peers.setDown(url, true);
+    await n.node.waitFor(new RegExp(`reading the chain from ${peers.bakedPeers[0]}`));
+    await until(() => peers.stats(peers.bakedPeers[0]!).blockRequests > before, 10_000, "baked reads");
+    const h = await n.height();
+    await until(async () => (await n.height()) > h + 5, 10_000, "progress from the baked peers");
+  });
+
+  test("catch-up speed is held to VELMORA_SYNC_RATE", async () => {
+    const { chain } = await devnet(150);
+    chain.pause();
+    const n = await launch({ VELMORA_SYNC_RATE: "100" });
+    const t0 = Date.now();
+    await until(async () => (await n.height()) >= 100, 15_000, "catch-up");
+    // 100 blocks at 100 per second take about a second; without the limit they take a few ms.
+    expect(Date.now() - t0).toBeGreaterThan(700);
+  });
+
+  test("after a fork upstream it keeps its own history: same hashes below, different above", async () => {
+    const { chain } = await devnet(40);
+    const n = await launch({});
+    await until(async () => (await n.height()) >= 35, 15_000, "catch-up");
+    const forkAt = 30;
+    chain.fork(forkAt);
+    const localTipAtFork = await n.height();
+    await n.node.waitFor(/does not extend the local chain.*keeping local history/);
+    await until(async () => (await n.height()) >= localTipAtFork + 20, 15_000, "going on after the fork");
+    expect(await n.hashAt(forkAt)).toBe(chain.blockAt(forkAt)!.hash);
+    for (const h of [forkAt + 1, localTipAtFork, localTipAtFork + 10]) {
+      const local = await n.hashAt(h);
+      expect(local).toMatch(/^0x[0-9a-f]{64}$/);
+      expect(local).not.toBe(chain.blockAt(h)!.hash);
+    }
+    const state = (await getJson(`${n.rpc}/consensus/state`)) as { diverged: boolean };
+    expect(state.diverged).toBe(true);
+  });
+});
+
+describe("votes", () => {
+  function bondTx(c: Chain, seed: Uint8Array): string {
+    const { publicKey, secretKey } = generateKeypair(seed);
+    const to = new Uint8Array(20);
+    to[19] = 1;
+    const body = {
+      chainId: 1423,
+      nonce: c.balanceOf(addressFromPublicKey(publicKey)).nonce,
+      maxPriorityFeePerGas: 0,
+      maxFeePerGas: 1,
+      gasLimit: 5_000_000,
+      to,
+      value: MIN_SELF_BOND_WEI,
+      data: new TextEncoder().encode(
+        JSON.stringify({
+          method: "bond",
+          args: [`0x${Buffer.from(publicKey).toString("hex")}`, "http://127.0.0.1:8545"],
+        }),
+      ),
+    };
+    const signature = sign(blake3(TransactionBodySchema.serialize(body)), secretKey);
+    return `0x${Buffer.from(SignedTransactionSchema.serialize({ body, publicKey, signature })).toString("hex")}`;
+  }
+
+  test("a seated validator's node votes for the blocks it applies; they show in participation", async () => {
+    const address = addressFromPublicKey(generateKeypair(SEED).publicKey);
+    const { chain } = await devnet(0, {
+      activationDelayBlocks: 1,
+      genesisAccounts: [{ address, balance: 1000n * WEI_PER_VLM }],
+    });
+    const submitted = chain.submitRawTx(bondTx(chain, SEED));
+    expect(submitted).toMatchObject({ accepted: true });
+    await until(() => chain.validator(address) !== undefined, 5000, "the bond");
+
+    // Not seated yet: nothing is signed.
+    const n = await launch({});
+    await until(async () => (await n.height()) >= chain.finalized().height - 2, 15_000, "catch-up");
+    expect(chain.validator(address)!.signedBlocks).toBe(0);
+
+    expect(chain.forceSeat(address, "core")).toBe(true);
+    await n.node.waitFor(/holds a seat in epoch 0/);
+    await until(() => chain.validator(address)!.signedBlocks >= 5, 15_000, "signed blocks");
+    const v = chain.validator(address)!;
+    expect(v.lastSignedBlock).toBeGreaterThan(0);
+    expect(chain.blockAt(v.lastSignedBlock!)!.signers).toContain(address);
+    expect(chain.balanceOf(address).balance).toBeGreaterThan(
+      1000n * WEI_PER_VLM - MIN_SELF_BOND_WEI - WEI_PER_VLM,
+    );
+    const state = (await getJson(`${n.rpc}/consensus/state`)) as { seated: boolean; votesAccepted: number };
+    expect(state.seated).toBe(true);
+    expect(state.votesAccepted).toBeGreaterThan(0);
+    // Votes go to the baked peers only, never to the pool.
+    expect(peers!.stats(peers!.bakedPeers[0]!).votesAccepted).toBeGreaterThan(0);
+    expect(peers!.stats(peers!.syncUrls[0]!).votes).toBe(0);
+  });
+});
+
+describe("shallow and rejecting stores", () => {
+  test("a store that starts too close to its tip prints the dormancy line", async () => {
+    const { chain } = await devnet(80);
+    chain.pause();
+    const dir = tempDir();
+    const blocks = chain.blocksRange(60, 70);
+    await writeStores(dir, blocks, { height: 70, hash: blocks.at(-1)!.hash });
+    const n = await launch({ VELMORA_V3_SCHEDULE_DEPTH: "50" }, dir);
+    const line = await n.node.waitFor(/\[v3-dormancy\]/);
+    expect(line).toMatch(/\[v3-dormancy\].*blocks missing from the store/);
+    expect(line).toMatch(/lowest stored is #60: 40 blocks missing/);
+  });
+
+  test("the off-schedule fault rejects blocks and applies none", async () => {
+    await devnet(20);
+    const n = await launch({ VELMORA_NODE_FAULT_OFF_SCHEDULE: "1" });
+    await until(
+      () => n.node.out.filter((l) => l.includes("REJECT off-schedule proposer")).length >= 6,
+      10_000,
+      "six rejections",
+    );
+    expect(await n.height()).toBe(0);
+  });
+});
