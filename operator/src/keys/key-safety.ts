@@ -67,14 +67,17 @@ export class ValidatorKeyExistsError extends Error {
   }
 }
 
-/** A replacement refused because no backup folder holds a copy of what it would destroy. */
+/** A replacement or deletion refused because no backup folder holds a copy of what it would destroy. */
 export class BackupFailedError extends Error {
   readonly code = "BACKUP_FAILED";
   constructor(
     readonly filePath: string,
     what: string,
+    outcome = "replaced",
   ) {
-    super(`Could not copy the existing ${what} at ${filePath} into any backup folder. It was not replaced.`);
+    super(
+      `Could not copy the existing ${what} at ${filePath} into any backup folder. It was not ${outcome}.`,
+    );
     this.name = "BackupFailedError";
   }
 }

@@ -195,6 +195,25 @@ export function vlm1OfPublicKeyHex(mod: CryptoModule, publicKeyHex: unknown): st
   }
 }
 
+/** `addrToVlm1` with the module already loaded (or null when it could not be). */
+export function addrToVlm1With(mod: CryptoModule | null, address: string | null | undefined): string | null {
+  if (typeof address !== "string" || address.trim() === "") return null;
+  return toVlm1(address, mod ? (b) => mod.bytesToBech32Address(b) : undefined);
+}
+
+/** `walletVlm1` with the module already loaded (or null when it could not be). */
+export function walletVlm1With(
+  mod: CryptoModule | null,
+  record: WalletPublicFields | null | undefined,
+): string | null {
+  if (!record) return null;
+  if (typeof record.addressBech32 === "string" && record.addressBech32 !== "")
+    return record.addressBech32.toLowerCase();
+  const derived = mod ? vlm1OfPublicKeyHex(mod, record.publicKey) : null;
+  if (derived) return derived;
+  return addrToVlm1With(mod, typeof record.address === "string" ? record.address : null);
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -241,8 +260,7 @@ export function createWalletFile(deps: WalletFileDeps): WalletFile {
 
   async function addrToVlm1(address: string | null | undefined): Promise<string | null> {
     if (typeof address !== "string" || address.trim() === "") return null;
-    const mod = await optionalCrypto();
-    return toVlm1(address, mod ? (b) => mod.bytesToBech32Address(b) : undefined);
+    return addrToVlm1With(await optionalCrypto(), address);
   }
 
   async function publicKeyToVlm1(publicKeyHex: unknown): Promise<string | null> {
@@ -319,13 +337,7 @@ export function createWalletFile(deps: WalletFileDeps): WalletFile {
     },
 
     async walletVlm1(record) {
-      if (!record) return null;
-      if (typeof record.addressBech32 === "string" && record.addressBech32 !== "") {
-        return record.addressBech32.toLowerCase();
-      }
-      const derived = await publicKeyToVlm1(record.publicKey);
-      if (derived) return derived;
-      return addrToVlm1(typeof record.address === "string" ? record.address : null);
+      return record ? walletVlm1With(await optionalCrypto(), record) : null;
     },
 
     addrToVlm1,
