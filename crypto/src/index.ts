@@ -31,6 +31,7 @@ function isBytes(value: unknown): value is Uint8Array {
 function describe(value: unknown): string {
   if (isBytes(value)) return `${value.length} bytes`;
   if (value === null) return "null";
+  if (value === undefined) return "undefined";
   if (Array.isArray(value)) return "an array";
   return `a ${typeof value}`;
 }

@@ -93,6 +93,7 @@ function toUnsigned(where: string, value: unknown): bigint {
 function describe(value: unknown): string {
   if (isBytes(value)) return `${value.length} bytes`;
   if (value === null) return "null";
+  if (value === undefined) return "undefined";
   if (Array.isArray(value)) return "an array";
   if (typeof value === "number") return `the number ${value}`;
   return `a ${typeof value}`;

@@ -112,7 +112,7 @@ describe("body serialisation", () => {
     [
       "a missing field",
       { gasLimit: undefined },
-      "TransactionBody.gasLimit must be an unsigned integer (bigint), got a undefined",
+      "TransactionBody.gasLimit must be an unsigned integer (bigint), got undefined",
     ],
     ["more than 256 bits", { value: 2n ** 256n }, "TransactionBody.value exceeds 256 bits"],
     [
