@@ -10,6 +10,7 @@ import {
   type RequestName,
 } from "../bridge/contract";
 import type { Settings } from "../settings";
+import { walletOpsFor } from "../keys/wallet-ops";
 import type { Shell } from "../shell/shell";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
 import { type Clock, systemClock } from "./clock";
@@ -35,6 +36,7 @@ type SubsystemFactory = (ctx: SubsystemContext) => Subsystem;
 // One line per subsystem. A hook filled by two subsystems keeps the later one.
 const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
   ["window", (ctx) => ({ handlers: windowRequests(ctx, ctx.app) })],
+  ["wallet", (ctx) => ({ handlers: walletOpsFor(ctx).handlers })],
 ];
 
 export interface BackendOptions {
