@@ -1,7 +1,7 @@
 // Builds every dist/ the application and its tests load: the maker's components (crypto module,
 // transaction types, node program), the back-end, the UI page and the devnet CLI. esbuild is fast
 // enough that rebuilding everything each time is cheaper than tracking staleness.
-import { cpSync, existsSync, mkdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,7 +33,12 @@ const pageTargets = [
   { entry: "operator/src/renderer/app/main.ts", out: "operator/dist/renderer/app.js" },
 ];
 
-const pageFiles = ["operator/src/renderer/index.html", "operator/src/renderer/styles.css"];
+// The page's static files: its HTML and every style sheet beside it (one per screen area).
+const pageDir = "operator/src/renderer";
+const pageFiles = () =>
+  readdirSync(at(pageDir))
+    .filter((name) => name.endsWith(".html") || name.endsWith(".css"))
+    .map((name) => `${pageDir}/${name}`);
 
 export async function buildAll() {
   const esbuild = await import("esbuild");
@@ -75,7 +80,7 @@ export async function buildAll() {
     );
   }
   await Promise.all(jobs);
-  for (const f of pageFiles) {
+  for (const f of pageFiles()) {
     if (!existsSync(at(f))) continue;
     const out = at(join("operator/dist/renderer", f.split("/").pop()));
     mkdirSync(dirname(out), { recursive: true });
