@@ -4,7 +4,16 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Chain } from "./chain";
 import type { DevnetFaults } from "./faults";
-import { type DevRequest, type Route, type StartedServer, jsonObject, startServer } from "./http";
+import {
+  type Answer,
+  BadRequest,
+  type DevRequest,
+  type Route,
+  type StartedServer,
+  jsonBody,
+  jsonObject,
+  startServer,
+} from "./http";
 import type { WebApi } from "./web-api";
 
 export const ADMIN_TOKEN_HEADER = "x-velmora-devnet-admin";
@@ -26,7 +35,7 @@ export function adminRoutes(deps: { chain: Chain; faults: DevnetFaults; web: Web
       method: "POST",
       path: "/admin/faults",
       handler: (req) => {
-        const result = faults.apply(jsonObject(req));
+        const result = faults.apply(jsonBody(req));
         return { status: result.ok ? 200 : 400, json: result };
       },
     },
@@ -78,13 +87,20 @@ export function startAdminServer(
 ): Promise<StartedServer> {
   const routes = adminRoutes(deps).map((r) => ({
     ...r,
-    handler: (req: DevRequest) =>
-      authorised(req, deps.token)
-        ? r.handler(req)
-        : {
-            status: 401,
-            json: { ok: false, error: `the ${ADMIN_TOKEN_HEADER} header must carry the admin token` },
-          },
+    handler: async (req: DevRequest): Promise<Answer> => {
+      if (!authorised(req, deps.token)) {
+        return {
+          status: 401,
+          json: { ok: false, error: `the ${ADMIN_TOKEN_HEADER} header must carry the admin token` },
+        };
+      }
+      try {
+        return await r.handler(req);
+      } catch (err) {
+        if (err instanceof BadRequest) return { status: err.status, json: { ok: false, error: err.message } };
+        throw err;
+      }
+    },
   }));
   return startServer({ name: "admin", routes, ...options });
 }

@@ -258,6 +258,8 @@ export class Chain {
   private readonly pendingBySenderNonce = new Map<string, string>();
   private readonly committees = new Map<number, StoredCommittee>();
   private readonly forcedSeats = new Map<string, SeatKind>();
+  /** Height a seat was forced at: dormancy counts from there, not from the epoch's start. */
+  private readonly forcedSince = new Map<string, number>();
   private pendingGrants: { to: string; amount: bigint }[] = [];
   private forkCount = 0;
   private listeners: { [K in keyof Events]: Set<Listener<Events[K]>> } = {
@@ -719,7 +721,16 @@ export class Chain {
     if (v.stake > 0n && head < v.activeAt) return "pending_bond";
     const epoch = this.epochOf(head);
     if (this.seatOf(address, epoch)) {
-      const since = Math.max(v.lastSignedBlock ?? -1, epoch * this.epochBlocks);
+      // Silence is counted from the start of the unbroken run of seated epochs, so an epoch
+      // boundary does not wipe out a validator's silence in the epoch before.
+      const lookback = Math.ceil(this.dormantAfterBlocks / this.epochBlocks) + 1;
+      let first = epoch;
+      while (first > 0 && epoch - first < lookback && this.seatOf(address, first - 1)) first--;
+      const since = Math.max(
+        v.lastSignedBlock ?? -1,
+        first * this.epochBlocks,
+        this.forcedSince.get(address) ?? -1,
+      );
       return head - since > this.dormantAfterBlocks ? "dormant" : "signing";
     }
     return "active";
@@ -888,8 +899,13 @@ export class Chain {
   /** Gives a validator a seat in the current epoch and every later draw, or takes the forcing away. */
   forceSeat(address: string, seat: SeatKind | null): boolean {
     if (!this.validators.has(address)) return false;
-    if (seat) this.forcedSeats.set(address, seat);
-    else this.forcedSeats.delete(address);
+    if (seat) {
+      this.forcedSeats.set(address, seat);
+      this.forcedSince.set(address, this.tip().height);
+    } else {
+      this.forcedSeats.delete(address);
+      this.forcedSince.delete(address);
+    }
     const epoch = this.currentEpoch();
     const stored = this.committees.get(epoch);
     if (stored) stored.effective = withForcedSeats(stored.drawn, this.forcedSeats, this.committeeSeats);
