@@ -75,6 +75,7 @@ export interface DownloadServerOptions {
 }
 
 export interface DownloadServer {
+  name: "download";
   url: string;
   port: number;
   snapshot(): SnapshotFile;
@@ -455,6 +456,7 @@ ${rows}
 
   let closed: Promise<void> | null = null;
   return {
+    name: "download",
     url: `http://${host}:${port}`,
     port,
     snapshot,

@@ -5,9 +5,11 @@ import { randomBytes } from "node:crypto";
 import { SETTING_VARIABLES } from "../../operator/src/settings";
 import { startAdminServer } from "./admin";
 import { Chain, type ChainOptions } from "./chain";
+import { type DownloadServer, startDownloadServer } from "./download-server";
 import { DevnetFaults } from "./faults";
 import type { StartedServer } from "./http";
 import { startIpEchoServices } from "./ip-echo";
+import { type Peers, startPeers } from "./peers";
 import { loadDevnetState, lockDataDir, saveDevnetState } from "./persist";
 import { startRpcServer } from "./rpc-server";
 import { WebApi, startWebApi } from "./web-api";
@@ -18,6 +20,8 @@ export type { DevnetFaults, EchoMode, PathFaultRule } from "./faults";
 export { ADMIN_TOKEN_HEADER } from "./admin";
 export { parseAddress, toVlm1 } from "./address";
 export type { StartedServer } from "./http";
+export type { Peers } from "./peers";
+export type { DownloadServer, PublishedFile, ReleaseSetting, SnapshotFaults } from "./download-server";
 
 /** The application's own default faucet token, so an app run without the override still gets VLM. */
 export const DEFAULT_FAUCET_TOKEN = "velmora-testnet-faucet";
@@ -45,13 +49,31 @@ export interface DevnetOptions extends ChainOptions {
   adminToken?: string;
   /** How often, at most, state is written while blocks come. Default 2000 ms. */
   saveEveryMs?: number;
+  /** How often the light snapshot is made anew; 0: only on request. Default 60 s. */
+  snapshotIntervalMs?: number;
+  /** Blocks in the light snapshot. Default 400. */
+  snapshotBlocks?: number;
+  /** Incompressible filler added to the snapshot, for downloads big enough to watch. Default none. */
+  snapshotExtraBytes?: number;
 }
 
 export interface Devnet {
-  urls: { rpc: string; api: string; ipEcho: [string, string, string]; admin: string };
+  urls: {
+    rpc: string;
+    api: string;
+    ipEcho: [string, string, string];
+    admin: string;
+    download: string;
+    bakedPeers: string[];
+    syncPool: string[];
+  };
   /** VELMORA_OPERATOR_* settings that point the application at this devnet. */
   env: Record<string, string>;
   faults: DevnetFaults;
+  /** The baked peers and the sync pool, with their down and lag switches. */
+  peers: Peers;
+  /** The download server, with its snapshot fault switches and settable published files. */
+  downloads: DownloadServer;
   chain: Chain;
   web: WebApi;
   faucetToken: string;
@@ -101,6 +123,22 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const admin = await started(
       startAdminServer({ chain, faults, web, token: adminToken }, { host, port: port(PORT_OFFSETS.admin) }),
     );
+    const peers = await startPeers(chain, {
+      host,
+      bakedPorts: PORT_OFFSETS.bakedPeers.map(port),
+      syncPorts: PORT_OFFSETS.syncPool.map(port),
+      faults,
+    });
+    servers.push(...peers.servers);
+    const downloads = await startDownloadServer({
+      chain,
+      host,
+      port: port(PORT_OFFSETS.download),
+      ...(options.snapshotIntervalMs !== undefined ? { snapshotIntervalMs: options.snapshotIntervalMs } : {}),
+      ...(options.snapshotBlocks !== undefined ? { snapshotBlocks: options.snapshotBlocks } : {}),
+      ...(options.snapshotExtraBytes !== undefined ? { snapshotExtraBytes: options.snapshotExtraBytes } : {}),
+    });
+    servers.push(downloads);
 
     const v = SETTING_VARIABLES;
     const env: Record<string, string> = {
@@ -108,6 +146,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       [v.apiUrl]: api.url,
       [v.ipEchoUrls]: echo.urls.join(","),
       [v.faucetToken]: faucetToken,
+      [v.bakedPeers]: peers.bakedPeers.join(","),
+      [v.defaultSyncUrls]: peers.syncUrls.join(","),
+      [v.downloadUrl]: downloads.url,
     };
 
     const save = () => {
@@ -135,9 +176,19 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     let closed: Promise<void> | null = null;
     const liveChain = chain;
     return {
-      urls: { rpc: rpc.url, api: api.url, ipEcho: echo.urls, admin: admin.url },
+      urls: {
+        rpc: rpc.url,
+        api: api.url,
+        ipEcho: echo.urls,
+        admin: admin.url,
+        download: downloads.url,
+        bakedPeers: peers.bakedPeers,
+        syncPool: peers.syncUrls,
+      },
       env,
       faults,
+      peers,
+      downloads,
       chain,
       web,
       faucetToken,

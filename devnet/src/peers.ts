@@ -39,6 +39,8 @@ export interface Peers {
   /** A lagging peer serves the chain as it was `blocks` blocks ago. */
   setLag(url: string, blocks: number): void;
   stats(url: string): PeerStats;
+  /** The six servers, for a caller that closes its servers together. */
+  servers: StartedServer[];
   close(): Promise<void>;
 }
 
@@ -190,6 +192,7 @@ export async function startPeers(chain: Chain, options: PeerOptions = {}): Promi
       find(url).lag = Math.max(0, Math.floor(blocks));
     },
     stats: (url) => ({ ...find(url).stats }),
+    servers: started,
     close: async () => {
       await Promise.all(started.map((s) => s.close()));
     },

@@ -1,11 +1,9 @@
 // The node against a running devnet chain and its baked peers and sync pool: catch-up, following
-// the head, a fork upstream, votes while seated, and a shallow store.
+// the head, a fork upstream, and shallow or rejecting stores. Votes: devnet/test/peers-devnet.test.ts.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { addressFromPublicKey, blake3, generateKeypair, sign } from "@velmora/crypto";
-import { SignedTransactionSchema, TransactionBodySchema } from "@velmora/types";
 import { afterEach, describe, expect, test } from "vitest";
-import { Chain, MIN_SELF_BOND_WEI, WEI_PER_VLM } from "../../devnet/src/chain";
+import { Chain } from "../../devnet/src/chain";
 import { type Peers, startPeers } from "../../devnet/src/peers";
 import { writeStores } from "../src/store";
 import { baseEnv, freePort, getJson, killAll, spawnNode, tempDir, until } from "./helpers";
@@ -111,63 +109,6 @@ describe("following the chain", () => {
     }
     const state = (await getJson(`${n.rpc}/consensus/state`)) as { diverged: boolean };
     expect(state.diverged).toBe(true);
-  });
-});
-
-describe("votes", () => {
-  function bondTx(c: Chain, seed: Uint8Array): string {
-    const { publicKey, secretKey } = generateKeypair(seed);
-    const to = new Uint8Array(20);
-    to[19] = 1;
-    const body = {
-      chainId: 1423,
-      nonce: c.balanceOf(addressFromPublicKey(publicKey)).nonce,
-      maxPriorityFeePerGas: 0,
-      maxFeePerGas: 1,
-      gasLimit: 5_000_000,
-      to,
-      value: MIN_SELF_BOND_WEI,
-      data: new TextEncoder().encode(
-        JSON.stringify({
-          method: "bond",
-          args: [`0x${Buffer.from(publicKey).toString("hex")}`, "http://127.0.0.1:8545"],
-        }),
-      ),
-    };
-    const signature = sign(blake3(TransactionBodySchema.serialize(body)), secretKey);
-    return `0x${Buffer.from(SignedTransactionSchema.serialize({ body, publicKey, signature })).toString("hex")}`;
-  }
-
-  test("a seated validator's node votes for the blocks it applies; they show in participation", async () => {
-    const address = addressFromPublicKey(generateKeypair(SEED).publicKey);
-    const { chain } = await devnet(0, {
-      activationDelayBlocks: 1,
-      genesisAccounts: [{ address, balance: 1000n * WEI_PER_VLM }],
-    });
-    const submitted = chain.submitRawTx(bondTx(chain, SEED));
-    expect(submitted).toMatchObject({ accepted: true });
-    await until(() => chain.validator(address) !== undefined, 5000, "the bond");
-
-    // Not seated yet: nothing is signed.
-    const n = await launch({});
-    await until(async () => (await n.height()) >= chain.finalized().height - 2, 15_000, "catch-up");
-    expect(chain.validator(address)!.signedBlocks).toBe(0);
-
-    expect(chain.forceSeat(address, "core")).toBe(true);
-    await n.node.waitFor(/holds a seat in epoch 0/);
-    await until(() => chain.validator(address)!.signedBlocks >= 5, 15_000, "signed blocks");
-    const v = chain.validator(address)!;
-    expect(v.lastSignedBlock).toBeGreaterThan(0);
-    expect(chain.blockAt(v.lastSignedBlock!)!.signers).toContain(address);
-    expect(chain.balanceOf(address).balance).toBeGreaterThan(
-      1000n * WEI_PER_VLM - MIN_SELF_BOND_WEI - WEI_PER_VLM,
-    );
-    const state = (await getJson(`${n.rpc}/consensus/state`)) as { seated: boolean; votesAccepted: number };
-    expect(state.seated).toBe(true);
-    expect(state.votesAccepted).toBeGreaterThan(0);
-    // Votes go to the baked peers only, never to the pool.
-    expect(peers!.stats(peers!.bakedPeers[0]!).votesAccepted).toBeGreaterThan(0);
-    expect(peers!.stats(peers!.syncUrls[0]!).votes).toBe(0);
   });
 });
 
