@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Notifications } from "../src/bridge/contract";
 import { createRpcClient } from "../src/chain/rpc-client";
-import { type CryptoModule, createCryptoLoader } from "../src/keys/crypto-module";
+import { type CryptoLoader, type CryptoModule, createCryptoLoader } from "../src/keys/crypto-module";
 import { fingerprint, stamp } from "../src/keys/key-safety";
 import { createMutex, createWalletFile, encryptSecret, OLD_FORMAT } from "../src/keys/wallet-file";
 import {
@@ -68,7 +68,7 @@ function put(path: string, content: string | Buffer): void {
 }
 
 /** One computer: folders under a temporary root, a wallet-ops instance, its log and notifications. */
-function world(rpcUrl = downUrl) {
+function world(rpcUrl = downUrl, loader: CryptoLoader = crypto) {
   const root = mkdtempSync(join(tmpdir(), "velmora-ops-"));
   roots.push(root);
   const appData = join(root, "app-data");
@@ -100,7 +100,7 @@ function world(rpcUrl = downUrl) {
   });
   const ops = createWalletOps({
     paths,
-    crypto,
+    crypto: loader,
     fetchValidators: () => rpc.validatorList(),
     notify,
     log,
@@ -388,6 +388,27 @@ describe("walletPreflight", () => {
     expect(await w.h.walletPreflight()).toMatchObject({ ok: true, orphanAddress: null });
     expect(await world(server.url).ops.bondedStakeByAddress([null, undefined, ""])).toEqual(new Map());
     expect(server.seen).toHaveLength(1);
+  });
+});
+
+describe("without the crypto module", () => {
+  test("the scan falls back to the address files; whatever needs a key pair fails with the load error", async () => {
+    const broken: CryptoLoader = {
+      load: () => Promise.reject(new Error("Could not load the crypto module (x)")),
+    };
+    const w = world(downUrl, broken);
+    put(join(w.homeBackups, "validator-1-create.key"), seedOf(1));
+    put(join(w.homeBackups, "validator-1-create.address"), `${hexAddr(seedOf(1))}\n`);
+    const res = await w.h.walletPreflight();
+    expect(res).toMatchObject({
+      ok: true,
+      keys: [{ address: hexAddr(seedOf(1)), hasSeed: true, bondedWei: null }],
+    });
+    expect(await w.h.createWallet(PASSWORD, { force: true })).toEqual({
+      ok: false,
+      error: "Could not load the crypto module (x)",
+    });
+    expect(existsSync(w.keyPath)).toBe(false);
   });
 });
 
