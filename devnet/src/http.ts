@@ -196,6 +196,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       return;
     }
     let route: Route | undefined;
+    let rawParams: (string | undefined)[] = [];
     let pathKnown = false;
     for (const r of options.routes) {
       const match = typeof r.path === "string" ? r.path === url.pathname : r.path.exec(url.pathname);
@@ -203,7 +204,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       pathKnown = true;
       if (r.method !== method) continue;
       route = r;
-      if (Array.isArray(match)) devReq.params = match.slice(1).map((p) => decodeURIComponent(p ?? ""));
+      if (Array.isArray(match)) rawParams = match.slice(1);
       break;
     }
     if (!route) {
@@ -217,6 +218,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       return;
     }
     try {
+      devReq.params = rawParams.map((p) => decodeURIComponent(p ?? ""));
       if (method !== "GET") devReq.body = await readBody(req, max);
       send(res, await route.handler(devReq));
     } catch (err) {
