@@ -23,8 +23,14 @@ export interface Heads {
   finalized: number;
 }
 
-async function request(url: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+/** Every request ends at its time limit or when `stop` fires (the node is shutting down), whichever is first. */
+function limit(stop?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(TIMEOUT_MS);
+  return stop ? AbortSignal.any([timeout, stop]) : timeout;
+}
+
+async function request(url: string, init: RequestInit = {}, stop?: AbortSignal): Promise<unknown> {
+  const res = await fetch(url, { ...init, signal: limit(stop) });
   const text = await res.text();
   if (text.length > MAX_ANSWER_BYTES) throw new Error(`${url}: answer too large`);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
@@ -65,8 +71,8 @@ export function isBlockRecord(v: unknown): v is BlockRecord {
   );
 }
 
-export async function fetchHeads(base: string): Promise<Heads> {
-  const body = (await request(base + PEER_PATHS.heads)) as Record<string, unknown> | null;
+export async function fetchHeads(base: string, stop?: AbortSignal): Promise<Heads> {
+  const body = (await request(base + PEER_PATHS.heads, {}, stop)) as Record<string, unknown> | null;
   const tip = height(body?.tip);
   if (tip === null) throw new Error(`${base}: heads answer without a tip`);
   const finalized = body?.finalized === undefined || body.finalized === null ? tip : height(body.finalized);
@@ -75,8 +81,13 @@ export async function fetchHeads(base: string): Promise<Heads> {
 }
 
 /** Blocks `from`..`to` inclusive, in order; a peer may send fewer, never others. */
-export async function fetchBlocks(base: string, from: number, to: number): Promise<BlockRecord[]> {
-  const body = (await request(`${base}${PEER_PATHS.blocks}?from=${from}&to=${to}`)) as {
+export async function fetchBlocks(
+  base: string,
+  from: number,
+  to: number,
+  stop?: AbortSignal,
+): Promise<BlockRecord[]> {
+  const body = (await request(`${base}${PEER_PATHS.blocks}?from=${from}&to=${to}`, {}, stop)) as {
     blocks?: unknown;
   } | null;
   if (!Array.isArray(body?.blocks)) throw new Error(`${base}: block range answer without blocks`);
@@ -89,20 +100,29 @@ export async function fetchBlocks(base: string, from: number, to: number): Promi
   return out;
 }
 
-export async function fetchSeated(base: string, address: string, epoch: number): Promise<boolean> {
-  const body = (await request(`${base}${PEER_PATHS.seat}/${address}?epoch=${epoch}`)) as {
+export async function fetchSeated(
+  base: string,
+  address: string,
+  epoch: number,
+  stop?: AbortSignal,
+): Promise<boolean> {
+  const body = (await request(`${base}${PEER_PATHS.seat}/${address}?epoch=${epoch}`, {}, stop)) as {
     seated?: unknown;
   } | null;
   if (typeof body?.seated !== "boolean") throw new Error(`${base}: seat answer without "seated"`);
   return body.seated;
 }
 
-export async function postVote(base: string, vote: Vote): Promise<{ accepted: boolean; reason?: string }> {
-  const body = (await request(base + PEER_PATHS.vote, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(vote),
-  })) as { accepted?: unknown; reason?: unknown } | null;
+export async function postVote(
+  base: string,
+  vote: Vote,
+  stop?: AbortSignal,
+): Promise<{ accepted: boolean; reason?: string }> {
+  const body = (await request(
+    base + PEER_PATHS.vote,
+    { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(vote) },
+    stop,
+  )) as { accepted?: unknown; reason?: unknown } | null;
   return {
     accepted: body?.accepted === true,
     ...(typeof body?.reason === "string" ? { reason: body.reason } : {}),
@@ -115,7 +135,7 @@ export async function postTx(base: string, body: string): Promise<{ status: numb
     method: "POST",
     headers: { "content-type": "application/json" },
     body,
-    signal: AbortSignal.timeout(TIMEOUT_MS),
+    signal: limit(),
   });
   const text = await res.text();
   let json: unknown = null;

@@ -148,19 +148,27 @@ export function createRpcServer(d: RpcDeps): Server {
     } else if (req.method === "POST" && (url.pathname === "/" || url.pathname === "")) {
       send(res, 200, await jsonRpc(await readBody(req)));
     } else if (req.method === "POST" && url.pathname === "/tx") {
-      // Transactions go to the pool first, then to the baked peers in order, until one answers.
+      // Transactions go to the pool first, then to the baked peers in order, until one accepts.
+      // When none does, the most telling refusal is passed on: one that judged the transaction
+      // beats a relay that was down.
       const body = await readBody(req);
+      let refusal: { status: number; json: unknown } | null = null;
       let lastError = "no relay configured";
       for (const relay of d.cfg.relays) {
         try {
           const answer = await postTx(relay, body);
-          send(res, answer.status, answer.json);
-          return;
+          const accepted = (answer.json as { accepted?: unknown } | null)?.accepted === true;
+          if (answer.status < 300 && accepted) {
+            send(res, answer.status, answer.json);
+            return;
+          }
+          if (refusal === null || (refusal.status >= 500 && answer.status < 500)) refusal = answer;
         } catch (err) {
           lastError = (err as Error).message;
         }
       }
-      send(res, 502, { accepted: false, reason: `no relay reachable: ${lastError}` });
+      if (refusal) send(res, refusal.status, refusal.json);
+      else send(res, 502, { accepted: false, reason: `no relay reachable: ${lastError}` });
     } else {
       send(res, 404, { error: "not found" });
     }

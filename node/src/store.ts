@@ -2,7 +2,7 @@
 // can be read without parsing anything) and the block bodies; `state/` keeps the chain state the
 // node started from and the height it has applied up to. The devnet writes its light snapshot with
 // the same functions, so an unpacked snapshot is exactly what a node would have written.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ClassicLevel } from "classic-level";
 
@@ -115,6 +115,7 @@ function blockPuts(b: BlockRecord): { type: "put"; key: string; value: Buffer }[
 
 export class NodeStore {
   private constructor(
+    private readonly dataDir: string,
     private readonly blocks: Db,
     private readonly state: Db,
     private tipBlock: BlockRecord | null,
@@ -162,7 +163,7 @@ export class NodeStore {
           );
         }
       }
-      return new NodeStore(blocks, state, tip, base);
+      return new NodeStore(dataDir, blocks, state, tip, base);
     } catch (err) {
       await blocks.close().catch(() => {});
       if (state) await state.close().catch(() => {});
@@ -219,6 +220,9 @@ export class NodeStore {
     this.closed = true;
     await this.blocks.close();
     await this.state.close();
+    // A LOCK file is there only while a store is open: one found before a start was left by a
+    // node that did not stop cleanly, which is what the application looks for.
+    for (const name of ["blocks", "state"]) rmSync(join(this.dataDir, name, "LOCK"), { force: true });
   }
 }
 

@@ -52,6 +52,8 @@ export class Syncer {
     lastVoteHeight: null,
   };
   private stopping = false;
+  /** Cuts short whatever request is in flight when the node is asked to stop. */
+  private readonly abort = new AbortController();
   private wake: (() => void) | null = null;
   private loop: Promise<void> | null = null;
   private voteQueue: Vote[] = [];
@@ -79,6 +81,7 @@ export class Syncer {
     this.stopping = true;
     // Votes still queued would be late anyway; only the one being sent is waited for.
     this.voteQueue = [];
+    this.abort.abort();
     this.wake?.();
     await this.loop;
     await this.voteSender;
@@ -104,6 +107,7 @@ export class Syncer {
         const caughtUp = await this.step();
         if (caughtUp) await this.sleep(this.cfg.pollMs);
       } catch (err) {
+        if (this.stopping) break;
         this.out(`[sync] ${(err as Error).message}`);
         await this.sleep(this.cfg.pollMs);
       }
@@ -116,7 +120,7 @@ export class Syncer {
     let best: { url: string; heads: Heads } | null = null;
     for (const url of this.cfg.syncUrls) {
       try {
-        best = { url, heads: await fetchHeads(url) };
+        best = { url, heads: await fetchHeads(url, this.abort.signal) };
         break;
       } catch {
         /* next pool host */
@@ -125,7 +129,7 @@ export class Syncer {
     if (best === null || best.heads.finalized <= local) {
       for (const url of this.cfg.peers) {
         try {
-          const heads = await fetchHeads(url);
+          const heads = await fetchHeads(url, this.abort.signal);
           if (best === null || heads.finalized > best.heads.finalized) best = { url, heads };
           break;
         } catch {
@@ -160,7 +164,7 @@ export class Syncer {
       return true;
     }
     const to = Math.min(target, from + Math.min(this.cfg.batch, MAX_RANGE) - 1);
-    const blocks = await fetchBlocks(src.url, from, to);
+    const blocks = await fetchBlocks(src.url, from, to, this.abort.signal);
     if (blocks.length === 0) return true;
     if (this.cfg.faults.offSchedule) {
       const b = blocks[0]!;
@@ -244,7 +248,7 @@ export class Syncer {
     if (c && c.epoch === epoch && now - c.at < SEAT_TTL_MS) return c.seated;
     for (const url of this.cfg.peers) {
       try {
-        const seated = await fetchSeated(url, this.identity.address, epoch);
+        const seated = await fetchSeated(url, this.identity.address, epoch, this.abort.signal);
         this.seatCache = { epoch, seated, at: now };
         if (seated !== this.status.seated || this.status.seatEpoch !== epoch) {
           this.out(
@@ -284,7 +288,7 @@ export class Syncer {
       this.status.lastVoteHeight = vote.height;
       for (const url of this.cfg.peers) {
         try {
-          const answer = await postVote(url, vote);
+          const answer = await postVote(url, vote, this.abort.signal);
           if (answer.accepted) this.status.votesAccepted++;
           break;
         } catch {

@@ -1,5 +1,6 @@
 // Start-up, stores and the stop protocol of the real node program, against real LevelDB stores.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { addressBytesFromPublicKey, bytesToBech32Address, generateKeypair } from "@velmora/crypto";
 import { afterEach, describe, expect, test } from "vitest";
@@ -153,10 +154,37 @@ describe("stop protocol", () => {
     const { code } = await node.exited;
     expect(code).toBe(0);
     expect(node.out).toContain("[node] stores closed, exiting");
+    expect(existsSync(join(dir, "blocks", "LOCK"))).toBe(false);
+    expect(existsSync(join(dir, "state", "LOCK"))).toBe(false);
     const again = spawnNode(baseEnv(dir, await freePort(), NO_PEER));
     await again.waitFor(/\[rpc\] listening/);
     again.child.kill("SIGTERM");
     expect((await again.exited).code).toBe(0);
+  });
+
+  test("a stop does not wait for a peer that never answers", async () => {
+    const sockets = new Set<import("node:net").Socket>();
+    const mute = createServer(() => {
+      /* takes the request and never answers */
+    });
+    mute.on("connection", (s) => sockets.add(s));
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    try {
+      const dir = tempDir();
+      writeFileSync(join(dir, "validator.key"), SEED);
+      const port = (mute.address() as { port: number }).port;
+      const node = spawnNode(baseEnv(dir, await freePort(), [`http://127.0.0.1:${port}`]));
+      await node.waitFor(/\[rpc\] listening/);
+      await new Promise((r) => setTimeout(r, 200));
+      const t0 = Date.now();
+      node.child.kill("SIGTERM");
+      expect((await node.exited).code).toBe(0);
+      // The request in flight has a 3 s limit; the stop cuts it short instead of waiting it out.
+      expect(Date.now() - t0).toBeLessThan(2000);
+    } finally {
+      for (const s of sockets) s.destroy();
+      mute.close();
+    }
   });
 
   test("without VELMORA_SHUTDOWN_ON_STDIN_CLOSE a closed input is not a stop request", async () => {

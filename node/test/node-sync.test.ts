@@ -82,6 +82,30 @@ describe("following the chain", () => {
     await until(async () => (await n.height()) > h + 5, 10_000, "progress from the baked peers");
   });
 
+  test("transactions sent to the node go to the pool first, then to the baked peers until one accepts", async () => {
+    const { peers } = await devnet(5);
+    const n = await launch({
+      VELMORA_SYNC_URLS: peers.syncUrls.join(","),
+      VELMORA_PULL_RELAYS: [...peers.syncUrls, ...peers.bakedPeers].join(","),
+    });
+    const send = async () =>
+      (await getJson(`${n.rpc}/tx`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ rawTx: "0x00" }),
+      })) as { accepted: boolean; reason?: string };
+    const txs = () => [...peers.syncUrls, ...peers.bakedPeers].map((u) => peers.stats(u).txs);
+    // Undecodable bytes: every relay refuses, so each is asked once, in order, and the refusal comes back.
+    expect(await send()).toMatchObject({ accepted: false, reason: expect.any(String) });
+    expect(txs()).toEqual([1, 1, 1, 1, 1, 1]);
+    // With the pool down the chain's own refusal still comes back, not the pool's 503.
+    for (const url of peers.syncUrls) peers.setDown(url, true);
+    const answer = await send();
+    expect(answer.accepted).toBe(false);
+    expect(answer.reason).not.toMatch(/unavailable/);
+    expect(txs()).toEqual([1, 1, 2, 2, 2, 2]);
+  });
+
   test("catch-up speed is held to VELMORA_SYNC_RATE", async () => {
     const { chain } = await devnet(150);
     chain.pause();
