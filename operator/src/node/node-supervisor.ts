@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync 
 import { join, resolve, sep } from "node:path";
 import type { HandlerTable, StartNodeResult } from "../bridge/contract";
 import type { TimerHandle } from "../main/clock";
+import { readValidatorAddress } from "../keys/key-safety";
 import type { BaseDeps } from "../main/deps";
 import { heapArgs } from "./node-heap";
 import { createSnapshot, type Snapshot } from "./snapshot";
@@ -36,8 +37,8 @@ export interface SupervisorDeps extends BaseDeps {
   totalMem: () => number;
   /** The key check before every start: restores a missing key from a backup, refuses without one. */
   ensureValidatorKeyBeforeStart: () => Promise<KeyCheckResult>;
-  /** Brings the text of validator.address to vlm1 form; null when it is not an address. */
-  addrToVlm1: (text: string) => string | null;
+  /** Brings the text of validator.address to vlm1 form (the wallet module's `addrToVlm1`). */
+  addrToVlm1: (text: string | null) => Promise<string | null> | string | null;
   /** Our own executable, which runs the node in an installed application. */
   execPath?: string;
   /** The script runtime found on the search path in a development run. */
@@ -251,6 +252,8 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     // child through node.pid until it has closed.
     nodeProcess = null;
     nodeRunning = false;
+    // A start request still waiting for this child's readiness is over; a new one starts afresh.
+    request = null;
     if (!child) return;
     await stopChild(child, timeoutMs);
   }
@@ -307,10 +310,12 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     }
   }
 
-  function readNodeAddress(dataDir: string): string | null {
+  async function readNodeAddress(dataDir: string): Promise<string | null> {
+    // None before the node has written the file, on its first start.
+    const text = readValidatorAddress(dataDir);
+    if (text === null) return null;
     try {
-      const text = readFileSync(join(dataDir, "validator.address"), "utf8").trim();
-      return text === "" ? null : deps.addrToVlm1(text);
+      return await deps.addrToVlm1(text);
     } catch {
       return null;
     }
@@ -321,7 +326,11 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   ): Promise<{ sync: SyncSettings; voteWindow: VoteWindow }> {
     const published = await syncConfig.fetchSyncConfig();
     const sync = syncConfig.resolveSyncSettings(syncConfig.env, published);
-    const voteWindow = syncConfig.resolveVoteWindow(syncConfig.env, published, readNodeAddress(dataDir));
+    const voteWindow = syncConfig.resolveVoteWindow(
+      syncConfig.env,
+      published,
+      await readNodeAddress(dataDir),
+    );
 
     log.info(`[operator] pull vote window ${voteWindow.on ? "ON" : "off"} (${voteWindow.source})`);
     nodeLog(`[vote-window] ${voteWindow.on ? "on" : "off"} (${voteWindow.source})`);
@@ -403,6 +412,8 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       });
     }
     nodeProcess = child;
+    // From here a second start answers "already running" instead of waiting.
+    preparing = null;
     if (child.pid !== undefined) writePidFile(child.pid);
 
     const launchedAt = clock.now();
@@ -544,6 +555,8 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
 
   const handlers: Pick<HandlerTable, "startNode" | "stopNode" | "isNodeRunning"> = {
     startNode: () => {
+      // A child that exists answers at once, ready or not; a start still preparing is waited for.
+      if (nodeProcess) return Promise.resolve({ ok: true, message: "already running" });
       if (request) return request;
       // The automatic repair of a database that fails to open wraps the start here.
       const run = startWrapper ? startWrapper(startNodeOnce) : startNodeOnce();

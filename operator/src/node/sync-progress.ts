@@ -4,10 +4,12 @@
 // so it is measured against the network's finalized head (its tip runs a few blocks ahead and
 // would leave the node "behind" for ever), and by its own tip (it applies every block but cannot
 // fetch the certificates that would move its own finalized head).
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { HandlerTable, Json, KeyInfo, SyncProgress } from "../bridge/contract";
 import type { Settings } from "../settings";
+import { KEY_FILE, readKeyFile, readValidatorAddress, wipeKey } from "../keys/key-safety";
+import type { WalletFile } from "../keys/wallet-file";
 import { httpJson } from "../net/http";
 
 export const SYNCED_CUSHION = 15;
@@ -78,15 +80,8 @@ export async function fetchHeads(baseUrl: string): Promise<Heads> {
   return { tip: height, finalized: height };
 }
 
-/** What the identity answer reads from the key and wallet modules. */
-export interface IdentitySources {
-  /** validator.address of the node data folder, brought to vlm1 form; null when missing or not an address. */
-  validatorAddressFile(dataDir: string): string | null;
-  /** The address of the seed in validator.key; null when missing, unrecognised or the crypto module is unavailable. */
-  validatorKeyAddress(dataDir: string): Promise<string | null> | string | null;
-  /** The wallet's vlm1 address from wallet.json; null without a wallet. */
-  walletAddress(): string | null;
-}
+/** The wallet module's address forms, as the identity answer uses them. */
+export type IdentityWallet = Pick<WalletFile, "readWalletFile" | "walletVlm1" | "addrToVlm1" | "seedToVlm1">;
 
 export interface SyncProgressDeps {
   settings: Pick<Settings, "rpcUrl">;
@@ -96,7 +91,7 @@ export interface SyncProgressDeps {
     getNodeDataDir(): string;
     onReady(listener: () => void): () => void;
   };
-  identity: IdentitySources;
+  wallet: IdentityWallet;
 }
 
 function message(err: unknown): string {
@@ -127,16 +122,20 @@ export function createSyncProgress(deps: SyncProgressDeps) {
 
   async function getKeyInfo(): Promise<KeyInfo> {
     try {
+      const { wallet } = deps;
       const dataDir = node.getNodeDataDir();
-      const validatorAddressFile = deps.identity.validatorAddressFile(dataDir);
-      const validatorKeyPresent = existsSync(join(dataDir, "validator.key"));
+      const validatorAddressFile = await wallet.addrToVlm1(readValidatorAddress(dataDir));
+      const keyPath = join(dataDir, KEY_FILE);
+      const validatorKeyPresent = existsSync(keyPath);
+      const key = readKeyFile(keyPath);
       let validatorKeyAddress: string | null = null;
       try {
-        validatorKeyAddress = validatorKeyPresent ? await deps.identity.validatorKeyAddress(dataDir) : null;
-      } catch {
-        validatorKeyAddress = null;
+        // None when the form is unknown or the crypto module cannot be loaded.
+        if (key?.seed) validatorKeyAddress = await wallet.seedToVlm1(key.seed).catch(() => null);
+      } finally {
+        wipeKey(key);
       }
-      const walletAddress = deps.identity.walletAddress();
+      const walletAddress = await wallet.walletVlm1(wallet.readWalletFile());
       const nodeAddress = validatorKeyAddress ?? validatorAddressFile;
       return {
         walletAddress,
@@ -182,13 +181,3 @@ export function createSyncProgress(deps: SyncProgressDeps) {
 }
 
 export type SyncProgressModule = ReturnType<typeof createSyncProgress>;
-
-/** Reads validator.address as the node wrote it; the caller brings it to vlm1 form. */
-export function readValidatorAddressText(dataDir: string): string | null {
-  try {
-    const text = readFileSync(join(dataDir, "validator.address"), "utf8").trim();
-    return text === "" ? null : text;
-  } catch {
-    return null;
-  }
-}
