@@ -163,8 +163,15 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
           now,
         });
         current = next;
-        // Readers of the old file keep their open descriptor; the name can go at once.
-        if (previous) rmSync(previous.path, { force: true });
+        // Readers of the old file keep their open descriptor, so the name can go at once where the
+        // system allows it; where it does not, the file goes with the work folder.
+        if (previous) {
+          try {
+            rmSync(previous.path, { force: true });
+          } catch {
+            /* still open on a system that refuses to unlink open files */
+          }
+        }
         return next;
       } finally {
         building = null;
@@ -284,8 +291,10 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     if (range !== null && ifRange !== undefined && ifRange !== snap.etag && ifRange !== snap.lastModified) {
       range = null;
     }
-    const record = (status: number) =>
+    const record = (status: number) => {
       log.push({ range: rangeHeader ?? null, ifRange: typeof ifRange === "string" ? ifRange : null, status });
+      if (log.length > 1000) log.shift();
+    };
     const byteFault =
       f.stallAfterBytes !== undefined ||
       f.closeAfterBytes !== undefined ||
