@@ -350,8 +350,9 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     }
     const finish = () => {
       if (after === "stall") return; // keep the connection open and silent until the client gives up
-      if (after === "close") res.socket?.destroy();
-      else if (after === "short") res.socket?.end();
+      // Ending the socket (not destroying it) lets every byte written so far reach the client
+      // before the connection closes, so the client holds exactly the bytes the fault promised.
+      if (after === "close" || after === "short") res.socket?.end();
       else res.end();
     };
     if (limit === 0) {

@@ -158,10 +158,10 @@ describe("snapshot faults", () => {
 
   test("close after N bytes: the connection drops after N bytes; a resumed request completes", async () => {
     const whole = await get(server.url + SNAPSHOT_PATH);
-    server.setSnapshotFaults({ closeAfterBytes: 70_000, times: 1 });
+    server.setSnapshotFaults({ closeAfterBytes: 270_001, times: 1 });
     const first = await get(server.url + SNAPSHOT_PATH);
     expect(first.ended).toBe("error");
-    expect(first.body.length).toBe(70_000);
+    expect(first.body.length).toBe(270_001);
     const rest = await get(server.url + SNAPSHOT_PATH, {
       range: `bytes=${first.body.length}-`,
       "if-range": String(first.headers.etag),
