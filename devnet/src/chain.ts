@@ -1,7 +1,8 @@
 // The simulated Velmora chain: accounts, a mempool of ML-DSA-65-verified transactions, blocks on a
 // timer, the staking contract, epochs with their committee, votes and rewards. There is no
-// consensus: this one process is the only block producer, and the four baked validators sign every
-// block from inside it. Everything else follows from what clients actually submitted.
+// consensus: this one process is the only block producer, and the four baked validators (and any
+// simulated crowd validators) sign every block from inside it. Everything else follows from what
+// clients actually submitted.
 import { addressFromPublicKey, blake3, generateKeypair, verify } from "@velmora/crypto";
 import { bytesToHex, hexToBytes, parseAddress } from "./address";
 import {
@@ -79,6 +80,8 @@ export interface ValidatorState {
   signedBlocks: number;
   lastSignedBlock: number | null;
   baked: boolean;
+  /** The chain's own validators (baked and crowd) sign every block they hold a seat for. */
+  selfSigning: boolean;
 }
 
 export type CommitteeState = "pending_bond" | "signing" | "dormant" | "tombstoned" | "active";
@@ -124,6 +127,11 @@ export interface ChainOptions {
   /** Seats per committee (default 100) and how many of them go to the largest stakes (default 50). */
   committeeSeats?: number;
   coreSeats?: number;
+  /**
+   * Simulated validators of other operators, with stakes of 500 to 4,999 VLM, that sign by
+   * themselves: with more than 50 of them the lottery seats are contested. Default 0, at most 500.
+   */
+  crowdValidators?: number;
   /** Accounts funded at genesis, in addition to the dev accounts and baked validators. */
   genesisAccounts?: { address: string; balance: bigint }[];
   /** Seeds the baked validators' and dev accounts' keys; two devnets with one label share them. */
@@ -147,6 +155,11 @@ function seedFor(label: string, what: string, index: number): Uint8Array {
 /** Seed of a baked validator: the devnet's own validators need known keys to be recreated on load. */
 export function bakedValidatorSeed(index: number, label = DEFAULT_GENESIS_LABEL): Uint8Array {
   return seedFor(label, "baked-validator", index);
+}
+
+/** Seed of a simulated crowd validator. */
+export function crowdValidatorSeed(index: number, label = DEFAULT_GENESIS_LABEL): Uint8Array {
+  return seedFor(label, "crowd-validator", index);
 }
 
 /** Seed of a funded dev account, for demos that want to import a rich wallet. */
@@ -289,21 +302,31 @@ export class Chain {
     );
     this.coreSeats = Math.min(this.committeeSeats, Math.max(0, Math.floor(options.coreSeats ?? CORE_SEATS)));
     this.now = options.now ?? Date.now;
-    this.genesis(options.genesisAccounts ?? []);
+    this.genesis(
+      options.genesisAccounts ?? [],
+      Math.min(500, Math.max(0, Math.floor(options.crowdValidators ?? 0))),
+    );
   }
 
   // ---- genesis and block production -------------------------------------------------------
 
-  private genesis(extra: { address: string; balance: bigint }[]): void {
-    for (let i = 0; i < BAKED_VALIDATOR_COUNT; i++) {
-      const { publicKey } = generateKeypair(bakedValidatorSeed(i, this.genesisLabel));
+  private genesis(extra: { address: string; balance: bigint }[], crowd: number): void {
+    for (let i = 0; i < BAKED_VALIDATOR_COUNT + crowd; i++) {
+      const baked = i < BAKED_VALIDATOR_COUNT;
+      const seed = baked
+        ? bakedValidatorSeed(i, this.genesisLabel)
+        : crowdValidatorSeed(i - BAKED_VALIDATOR_COUNT, this.genesisLabel);
+      const { publicKey } = generateKeypair(seed);
       const address = addressFromPublicKey(publicKey);
-      this.account(address).balance += BAKED_BALANCE_WEI;
+      this.account(address).balance += baked ? BAKED_BALANCE_WEI : 10n * WEI_PER_VLM;
+      const crowdStake = (500n + ((BigInt(seed[0]!) * 256n + BigInt(seed[1]!)) % 4500n)) * WEI_PER_VLM;
       this.validators.set(address, {
         address,
         publicKey: "0x" + bytesToHex(publicKey),
-        broadcastUrl: `http://validator-${i + 1}.devnet.velmora.local:8545`,
-        stake: BAKED_STAKE_WEI,
+        broadcastUrl: baked
+          ? `http://validator-${i + 1}.devnet.velmora.local:8545`
+          : `http://crowd-${i - BAKED_VALIDATOR_COUNT + 1}.devnet.velmora.local:8545`,
+        stake: baked ? BAKED_STAKE_WEI : crowdStake,
         bondedAt: 0,
         activeAt: 0,
         unbonding: [],
@@ -311,7 +334,8 @@ export class Chain {
         silenced: false,
         signedBlocks: 0,
         lastSignedBlock: null,
-        baked: true,
+        baked,
+        selfSigning: true,
       });
     }
     for (let i = 0; i < DEV_ACCOUNT_COUNT; i++) {
@@ -333,7 +357,7 @@ export class Chain {
       salt: 0,
     });
     this.drawFor(0);
-    this.bakedSign(this.blocks[0]!);
+    this.selfSign(this.blocks[0]!);
   }
 
   /** Starts the block timer (no-op with blockMs 0). */
@@ -373,7 +397,7 @@ export class Chain {
     };
     this.blocks.push(block);
     if (height % this.epochBlocks === 0) this.drawFor(height / this.epochBlocks);
-    this.bakedSign(block);
+    this.selfSign(block);
     const copy = copyBlock(block);
     this.emit("block", copy);
     return copy;
@@ -410,9 +434,14 @@ export class Chain {
     this.pendingBySenderNonce.delete(`${p.from}:${p.tx.body.nonce}`);
   }
 
-  private bakedSign(block: StoredBlock): void {
+  private selfSign(block: StoredBlock): void {
     for (const v of this.validators.values()) {
-      if (v.baked && !v.silenced && !v.tombstoned && this.isSeated(v.address, this.epochOf(block.height))) {
+      if (
+        v.selfSigning &&
+        !v.silenced &&
+        !v.tombstoned &&
+        this.isSeated(v.address, this.epochOf(block.height))
+      ) {
         this.markSigned(v, block);
       }
     }
@@ -581,6 +610,7 @@ export class Chain {
       signedBlocks: existing?.signedBlocks ?? 0,
       lastSignedBlock: existing?.lastSignedBlock ?? null,
       baked: existing?.baked ?? false,
+      selfSigning: existing?.selfSigning ?? false,
     });
   }
 
@@ -1010,6 +1040,7 @@ export class Chain {
       for (const v of p.validators) {
         chain.validators.set(v.address, {
           ...v,
+          selfSigning: v.selfSigning ?? v.baked,
           stake: BigInt(v.stake),
           unbonding: v.unbonding.map((e) => ({ amount: BigInt(e.amount), maturesAt: e.maturesAt })),
         });

@@ -14,6 +14,8 @@ const USAGE = `usage: npm run devnet -- [options]
   --unbonding-blocks N    blocks until an unbond matures (default 1296000)
   --dormant-blocks N      silence after which a seated validator is dormant (default 100)
   --reward-wei N          credited per signed block (default 100000000000000000)
+  --crowd-validators N    simulated validators of 500 to 4,999 VLM that sign by themselves;
+                          above 50 the lottery seats are contested (default 0, at most 500)
   --faucet-window-ms N    one faucet grant per address in this window (default 86400000)
   --faucet-token TEXT     the faucet access token (default the application's)
   --data DIR              save the chain in DIR and continue it on the next start
@@ -64,6 +66,9 @@ export function parseArgs(argv: string[]): DevnetOptions {
         options.rewardWei = BigInt(v);
         break;
       }
+      case "--crowd-validators":
+        options.crowdValidators = Math.min(500, whole(name, value()));
+        break;
       case "--faucet-window-ms":
         options.faucetWindowMs = whole(name, value());
         break;

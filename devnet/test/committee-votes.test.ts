@@ -57,6 +57,55 @@ describe("the committee draw", () => {
   });
 });
 
+describe("the committee over HTTP", () => {
+  test("a crowded network: 50 core seats to the largest stakes, 50 lottery seats, the same on an independent devnet", async () => {
+    const options = { crowdValidators: 110, epochBlocks: 4 };
+    const [a, b] = await Promise.all([devnet(options), devnet(options)]);
+    produce(a, 9);
+    produce(b, 9);
+    const body = async (dn: Devnet, epoch: number) =>
+      (
+        await http<{ epoch: number; core: unknown[]; lottery: unknown[] }>(
+          `${dn.urls.rpc}/v3/committee?epoch=${epoch}`,
+        )
+      ).body;
+    const addr = (m: unknown) =>
+      parseAddress(
+        typeof m === "string"
+          ? m
+          : ((m as { address?: string }).address ?? (m as { validator?: string }).validator),
+      );
+    for (const epoch of [0, 1, 2]) {
+      const mine = await body(a, epoch);
+      expect(mine).toEqual(await body(b, epoch));
+      expect(mine.core).toHaveLength(50);
+      expect(mine.lottery).toHaveLength(50);
+      const members = [...mine.core, ...mine.lottery].map(addr);
+      expect(members.every((m) => m !== null)).toBe(true);
+      expect(new Set(members).size).toBe(100);
+    }
+    // The member forms vary: hex and vlm1 texts, and records.
+    const forms = new Set(
+      (await body(a, 2)).core
+        .concat((await body(a, 2)).lottery)
+        .map((m) => (typeof m === "string" ? (m.startsWith("vlm1") ? "vlm1" : "hex") : "record")),
+    );
+    expect(forms).toEqual(new Set(["vlm1", "hex", "record"]));
+    const stakes = new Map(a.chain.validatorList().map((v) => [v.address, v.stake]));
+    const core = (await body(a, 2)).core.map((m) => stakes.get(addr(m)!)!);
+    expect(a.chain.validatorList()).toHaveLength(114);
+    const minCore = core.reduce((x, y) => (x < y ? x : y));
+    const coreSet = new Set((await body(a, 2)).core.map(addr));
+    expect(
+      a.chain
+        .validatorList()
+        .filter((v) => !coreSet.has(v.address))
+        .every((v) => v.stake <= minCore),
+    ).toBe(true);
+    expect((await body(a, 1)).lottery).not.toEqual((await body(a, 2)).lottery);
+  });
+});
+
 async function seatedValidator(dn: Devnet, label: string): Promise<TestKey> {
   const key = keyFor(label);
   await faucet(dn, key.address);
