@@ -179,6 +179,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   let preparing: Promise<StartNodeResult> | null = null;
   let request: Promise<StartNodeResult> | null = null;
   let startWrapper: ((once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>) | null = null;
+  const closed = new WeakSet<ChildProcess>();
   const readyListeners = new Set<Listener<void>>();
   const exitListeners = new Set<Listener<number | null>>();
 
@@ -214,14 +215,18 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     return child.exitCode !== null || child.signalCode !== null;
   }
 
-  function exitOf(child: ChildProcess): Promise<void> {
-    if (hasExited(child)) return Promise.resolve();
-    return new Promise((r) => child.once("exit", () => r()));
+  /** Settles once the child has exited and its streams have closed, so that its close handling is done. */
+  function closeOf(child: ChildProcess): Promise<void> {
+    if (closed.has(child)) return Promise.resolve();
+    return new Promise((r) => child.once("close", () => r()));
   }
 
   async function stopChild(child: ChildProcess, timeoutMs: number): Promise<void> {
-    if (hasExited(child)) return;
-    const exited = exitOf(child);
+    const exited = closeOf(child);
+    if (hasExited(child)) {
+      await within(exited, KILL_GRACE_MS);
+      return;
+    }
     try {
       // Closing its input is the node's stop request: it finishes the commit in progress first.
       child.stdin?.end();
@@ -468,6 +473,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       }
     });
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      closed.add(child);
       if (launchFailed) return;
       // A child that closes after a stop never clears the state or the pid file of a newer child.
       if (nodeProcess === child) {
