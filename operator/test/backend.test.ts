@@ -215,7 +215,7 @@ describe("handler table", () => {
   test("a request whose subsystem is not built answers that it is not available", async () => {
     const { shell, backend } = await readyBackend();
     expect(await shell.request("walletExists")).toBe(false);
-    expect(await shell.request("getBalance", "vlm1x")).toEqual(notAvailableAnswer("getBalance"));
+    expect(await shell.request("getKeyInfo")).toEqual(notAvailableAnswer("getKeyInfo"));
     expect(await shell.request("startNode")).toEqual({
       ok: false,
       error: "startNode is not available in this build",

@@ -44,7 +44,7 @@ describe("dispatcher", () => {
       { ok: false, error: "createWallet: options must be a record, got a text" },
     ],
     ["submitSupport", [[1]], { ok: false, error: "submitSupport: payload must be a record, got a list" }],
-    ["transfer", ["pw", null, "1"], { ok: false, error: "transfer: recipient must be a text, got null" }],
+    ["restoreKey", ["pw", null], { ok: false, error: "restoreKey: key id must be a text, got null" }],
     [
       "walletPreflight",
       "x",
@@ -80,7 +80,9 @@ describe("dispatcher", () => {
     ["getCommittee", [], null],
     ["createWallet", ["pw"], null],
     ["importWallet", ["pw", "ab", { force: true }], null],
-    ["stakeAndValidate", ["pw", "500", 7], "stakeAndValidate: broadcast URL must be a text, got a number"],
+    ["unlockWallet", [7], "unlockWallet: password must be a text, got a number"],
+    // the bond answers its own texts: an absent amount is 500 VLM, a bad URL fails after the key sync
+    ["stakeAndValidate", ["pw", undefined, 7], null],
   ] as const)("checkArgs(%s, %j)", (name, args, message) => {
     expect(checkArgs(name, args)).toBe(message);
   });

@@ -13,6 +13,7 @@ interface ArgSpec {
 }
 
 const text = (name: string): ArgSpec => ({ name, kind: "string" });
+const any = (name: string): ArgSpec => ({ name, kind: "any", optional: true });
 const record = (name: string, optional = false): ArgSpec => ({
   name,
   kind: "record",
@@ -40,12 +41,15 @@ export const ARG_SPECS: { readonly [K in RequestName]: readonly ArgSpec[] } = {
   unlockWallet: [text("password")],
   deleteWallet: [],
   requestFaucet: [text("address")],
-  stakeAndValidate: [text("password"), text("amount"), text("broadcast URL")],
-  unbond: [text("password"), text("amount")],
-  transfer: [text("password"), text("recipient"), text("amount")],
+  // The transactions answer their own texts for these: an absent bond amount means 500 VLM, a bad
+  // broadcast URL fails only after the key sync, an unbond amount is refused before anything else.
+  stakeAndValidate: [text("password"), any("amount"), any("broadcast URL")],
+  unbond: [any("password"), any("amount")],
+  transfer: [text("password"), any("recipient"), any("amount")],
   withdrawMatured: [text("password")],
   detectPublicIp: [],
-  probeReachable: [text("broadcast URL")],
+  // Answers "no broadcastUrl provided" itself for anything that is not a text.
+  probeReachable: [any("broadcast URL")],
   startNode: [],
   stopNode: [],
   isNodeRunning: [],

@@ -11,6 +11,8 @@ import {
 } from "../bridge/contract";
 import type { Settings } from "../settings";
 import { walletOpsFor } from "../keys/wallet-ops";
+import { createRpcClient } from "../chain/rpc-client";
+import { txRequestsFor } from "../chain/tx-requests";
 import type { Shell } from "../shell/shell";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
 import { type Clock, systemClock } from "./clock";
@@ -36,7 +38,15 @@ type SubsystemFactory = (ctx: SubsystemContext) => Subsystem;
 // One line per subsystem. A hook filled by two subsystems keeps the later one.
 const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
   ["window", (ctx) => ({ handlers: windowRequests(ctx, ctx.app) })],
-  ["wallet", (ctx) => ({ handlers: walletOpsFor(ctx).handlers })],
+  [
+    "wallet",
+    (ctx) => {
+      // the transactions sign with this one instance: its file lock serialises their key writes
+      const ops = walletOpsFor(ctx);
+      return { handlers: { ...ops.handlers, ...txRequestsFor(ctx, ops) } };
+    },
+  ],
+  ["chain", (ctx) => ({ handlers: createRpcClient(ctx).handlers })],
 ];
 
 export interface BackendOptions {
