@@ -1,48 +1,21 @@
-// The page's frame in real Chromium: boot decisions, platform marks, the node log handler,
-// update notices, external links and toasts. The back-end is a scripted bridge.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { OpenedPage } from "./helpers/page-harness";
-import { focusedId, launchBrowser, openPage, screenshot, text, until, visible } from "./helpers/page-harness";
+// The page's boot in real Chromium: the boot decision, the node log buffer, update notices and
+// toasts. The back-end is a scripted bridge; the page's clock is under the test's control.
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import type { OpenOptions } from "./helpers/page-harness";
+import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
+import { LOADED_WALLET, T0, pageSuite } from "./helpers/page-suite";
+import type { ScriptSpec } from "./helpers/scripted-operator";
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  // Every page must run without script errors or policy violations.
-  for (const o of opened.splice(0)) {
-    expect(o.problems).toEqual([]);
-    expect(o.refused).toEqual([]);
-    await o.page.context().close();
-  }
-});
-
-const T0 = Date.parse("2026-12-21T10:00:00Z");
-
-export const WALLET = {
-  ok: true,
-  address: "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d",
-  addressBech32: "vlm1ng79uhcm95jvd8q0rgdnthvlrcs4xkxd3wq6ug",
-  publicKey: "ab",
-  createdAt: "2026-12-01T10:00:00Z",
-};
-
-async function open(...args: Parameters<typeof openPage> extends [Browser, ...infer R] ? R : never) {
-  const o = await openPage(browser, ...args);
-  opened.push(o);
-  return o;
-}
+const suite = pageSuite();
+const WALLET = LOADED_WALLET;
+const open = (spec?: ScriptSpec, options?: OpenOptions) => suite.open(spec, options);
 
 const shown = (page: Page, sel: string) => visible(page, sel);
 
 describe("boot decision", () => {
   test("no wallet: the wallet step, with focus in the first password field", async () => {
-    const { page, bridge } = await open({}, { clockAt: T0 });
+    const { page, bridge } = await open({});
     await page.locator("#ob-step-wallet").waitFor();
     expect(await shown(page, "#onboarding")).toBe(true);
     expect(await shown(page, "#app-shell")).toBe(false);
@@ -80,7 +53,7 @@ describe("boot decision", () => {
   });
 
   test("wallet and no node: the sync step 80 ms later", async () => {
-    const { page } = await open({ answers: { walletExists: true, loadWallet: WALLET } }, { clockAt: T0 });
+    const { page } = await open({ answers: { walletExists: true, loadWallet: WALLET } });
     await page.locator("#ob-step-wallet").waitFor();
     await page.clock.runFor(79);
     expect(await shown(page, "#ob-step-sync")).toBe(false);
@@ -93,89 +66,9 @@ describe("boot decision", () => {
   });
 });
 
-describe("frame", () => {
-  test.each([
-    ["darwin", "platform-mac", false],
-    ["win32", "platform-win", true],
-    ["linux", "platform-linux", true],
-    ["freebsd", "platform-freebsd", false],
-  ])("platform %s is marked %s; window controls shown: %s", async (platform, mark, controls) => {
-    const { page, bridge } = await open({
-      platform,
-      answers: { walletExists: true, loadWallet: WALLET, isNodeRunning: true },
-    });
-    await page.locator("#app-shell").waitFor();
-    expect(await page.evaluate("document.body.className")).toContain(mark);
-    expect(await shown(page, "#win-close")).toBe(controls);
-    if (controls) {
-      await page.click("#win-minimize");
-      await page.click("#win-maximize");
-      await page.click("#win-close");
-      expect((await bridge.calls()).map((c) => c.name).filter((n) => n.startsWith("window"))).toEqual([
-        "windowMinimize",
-        "windowMaximize",
-        "windowClose",
-      ]);
-    }
-  });
-
-  test("tabs show exactly their pane; Updates & support refreshes nothing it does not own", async () => {
-    const { page } = await open({ answers: { walletExists: true, loadWallet: WALLET, isNodeRunning: true } });
-    await page.locator("#app-shell").waitFor();
-    await page.click("#tab-settings");
-    expect(await shown(page, "#pane-settings")).toBe(true);
-    expect(await shown(page, "#pane-home")).toBe(false);
-    expect(await page.getAttribute("#tab-settings", "aria-selected")).toBe("true");
-    expect(await page.getAttribute("#tab-home", "aria-selected")).toBe("false");
-    await page.click("#tab-updates");
-    expect(await shown(page, "#pane-updates")).toBe(true);
-    expect(await shown(page, "#pane-settings")).toBe(false);
-  });
-
-  test("the footer shows the bridge version, and an unknown one as vunknown", async () => {
-    const { page } = await open({ version: "unknown" });
-    expect(await text(page, "#footer-version")).toBe("vunknown");
-  });
-
-  test("external links go to openExternal; the About button opens the docs page", async () => {
-    const { page, bridge } = await open({
-      values: { webUrl: "http://127.0.0.1:4000/" },
-      answers: { walletExists: true, loadWallet: WALLET, isNodeRunning: true },
-    });
-    await page.locator("#app-shell").waitFor();
-    await page.click("#titlebar-help");
-    await page.evaluate(`(() => {
-      const a = document.createElement("a");
-      a.className = "ext-link"; a.href = "#"; a.dataset.href = "https://velmora.network/news";
-      a.innerHTML = "<span id='inner'>news</span>"; document.body.append(a);
-      const empty = document.createElement("span");
-      empty.className = "ext-link"; empty.id = "empty-link"; empty.dataset.href = ""; empty.textContent = "x";
-      document.body.append(empty);
-    })()`);
-    await page.click("#inner");
-    await page.click("#empty-link");
-    expect((await bridge.calls("openExternal")).map((c) => c.args)).toEqual([
-      ["http://127.0.0.1:4000/docs"],
-      ["https://velmora.network/news"],
-    ]);
-    expect(page.url()).toMatch(/index\.html$/);
-  });
-
-  test("without openExternal, external links stay inert", async () => {
-    const { page } = await open({ omit: ["openExternal"] });
-    await page.evaluate(`(() => {
-      const a = document.createElement("a");
-      a.className = "ext-link"; a.href = "#"; a.id = "l"; a.dataset.href = "https://velmora.network";
-      a.textContent = "x"; document.querySelector(".ob-card").append(a);
-    })()`);
-    await page.click("#l");
-    expect(page.url()).toMatch(/index\.html$/);
-  });
-});
-
 describe("node log buffer and update notices", () => {
   test("the 401st line drops the first one", async () => {
-    const { page, bridge } = await open({}, { clockAt: T0 });
+    const { page, bridge } = await open({});
     await page.evaluate(`(() => {
       for (let i = 1; i <= 401; i++) window.__scripted.fire("onNodeLog", "line " + i);
     })()`);
@@ -188,7 +81,7 @@ describe("node log buffer and update notices", () => {
   });
 
   test("update available: a toast that fades after 6 s and is gone at 6.25 s", async () => {
-    const { page, bridge } = await open({}, { clockAt: T0 });
+    const { page, bridge } = await open({});
     await bridge.fire("onUpdateAvailable", "1.5.0<b>");
     const notice = page.locator("#toast-container .toast");
     expect(await notice.count()).toBe(1);
@@ -205,7 +98,7 @@ describe("node log buffer and update notices", () => {
   });
 
   test("update downloaded: a persistent toast whose action installs; the footer shows both versions", async () => {
-    const { page, bridge } = await open({}, { clockAt: T0 });
+    const { page, bridge } = await open({});
     await bridge.fire("onUpdateAvailable", "1.5.0");
     await bridge.fire("onUpdateDownloaded", "1.5.0");
     const toasts = page.locator("#toast-container .toast");
