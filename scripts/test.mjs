@@ -12,7 +12,7 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 const steps = [
   ["type-check (back-end and tools)", bin("tsc"), ["-p", "tsconfig.json"]],
   ["type-check (UI page)", bin("tsc"), ["-p", "operator/src/renderer/tsconfig.json"]],
-  ["type-check (browser tests)", bin("tsc"), ["-p", "e2e/tsconfig.json"]],
+  ["type-check (browser tests and benchmarks)", bin("tsc"), ["-p", "e2e/tsconfig.json"]],
   ["lint", bin("biome"), ["check", "."]],
 ];
 let failed = false;

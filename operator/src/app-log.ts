@@ -133,11 +133,12 @@ export function createAppLog(
     file,
     write(level, values) {
       try {
-        const bytes = Buffer.from(formatLine(now(), level, values), "utf8");
+        const line = formatLine(now(), level, values);
+        const bytes = Buffer.byteLength(line, "utf8");
         // An empty file is never rotated, so a single line above the limit cannot push out an empty copy.
-        if (size > 0 && size + bytes.length > maxBytes) rotate();
-        writeSync(current(), bytes);
-        size += bytes.length;
+        if (size > 0 && size + bytes > maxBytes) rotate();
+        writeSync(current(), line, null, "utf8");
+        size += bytes;
       } catch {
         // Logging never ends or disturbs the application. A broken descriptor is reopened next time.
         closeFd();

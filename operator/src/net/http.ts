@@ -73,7 +73,8 @@ export async function httpOpen(
     const response = await fetch(url, {
       method: opts.method ?? "GET",
       headers,
-      body: opts.body,
+      // Typed for both Node's fetch and the DOM's (browser tests type-check back-end code with DOM types).
+      body: opts.body as string | Uint8Array<ArrayBuffer> | undefined,
       signal: controller.signal,
       redirect: "follow",
     });

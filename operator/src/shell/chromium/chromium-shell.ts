@@ -87,6 +87,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Run before the process ends (release of the single-instance lock). */
   beforeExit?: () => void;
+  /** Where the shell reports its own failures (default: standard error). */
+  report?: (text: string) => void;
 }
 
 // The window starts on a black page of its own, so nothing white flashes before the UI page paints.
@@ -137,6 +139,9 @@ export class ChromiumWindow implements AppWindow {
 
   private async launch(): Promise<void> {
     const shell = this.shell;
+    // The browser of a window closed from its frame may still be ending; its profile is ours again
+    // only once it has.
+    await this.teardown;
     const isRoot = process.getuid?.() === 0;
     const args = [
       `--app=${BLANK}`,
@@ -319,7 +324,7 @@ export class ChromiumWindow implements AppWindow {
     this.minimized = false;
     if (!this.page) {
       // The frame's close ended the browser window: a fresh one loads the page afresh.
-      void this.loadPage().catch(() => {});
+      this.loadPage().catch((err: unknown) => this.shell.report("could not open the window again", err));
     } else {
       this.setState(this.maximized ? "maximized" : "normal");
       this.page.bringToFront().catch(() => {});
@@ -520,6 +525,16 @@ export class ChromiumShell implements Shell {
     this.isPackaged = opts.isPackaged ?? false;
     this.resourcesPath = opts.resourcesPath ?? null;
     this.platform = opts.platform ?? process.platform;
+  }
+
+  /** @internal */
+  report(what: string, err: unknown): void {
+    const text = `[operator] ${what}: ${err instanceof Error ? err.message : String(err)}`;
+    try {
+      (this.opts.report ?? ((t: string) => process.stderr.write(`${t}\n`)))(text);
+    } catch {
+      /* no console */
+    }
   }
 
   /** Fails early, with a message the operator can act on, when no browser is installed. */

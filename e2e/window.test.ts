@@ -1,0 +1,84 @@
+import { afterEach, expect, test } from "vitest";
+import { type RunningApp, launchApp } from "./helpers/app";
+
+let app: RunningApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+test("windowClose hides: the same page comes back with its state, notifications kept", async () => {
+  app = await launchApp();
+  const { page, window: win, backend } = app;
+  await page.evaluate(() => {
+    const w = window as unknown as { marker: number; lines: string[] };
+    w.marker = 7;
+    w.lines = [];
+    window.operator.onNodeLog((l) => w.lines.push(l));
+  });
+  await page.evaluate(() => window.operator.windowClose());
+  expect(win.isVisible()).toBe(false);
+  expect(win.isDestroyed()).toBe(false);
+  await win.settled();
+  expect((await win.bounds()).windowState).toBe("minimized");
+  backend.notify("onNodeLog", "while hidden");
+  await win.delivered();
+  backend.app.showWindow();
+  await win.settled();
+  expect(win.isVisible()).toBe(true);
+  expect((await win.bounds()).windowState).toBe("normal");
+  expect(win.currentPage()).toBe(page);
+  expect(
+    await page.evaluate(() => {
+      const w = window as unknown as { marker: number; lines: string[] };
+      return { marker: w.marker, lines: w.lines };
+    }),
+  ).toEqual({
+    marker: 7,
+    lines: ["while hidden"],
+  });
+});
+
+test("a close from the frame keeps the back-end; showing again opens a fresh page", async () => {
+  app = await launchApp();
+  const { page, window: win, backend, shell } = app;
+  await page.evaluate(() => {
+    (window as unknown as { marker: number }).marker = 7;
+  });
+  await page.close(); // what the window's own close button does
+  await expect.poll(() => win.currentPage()).toBeNull();
+  expect(backend.app.mainWindow()).toBe(win);
+  expect(win.isVisible()).toBe(false);
+  backend.notify("onNodeLog", "dropped: no page");
+  backend.app.showWindow();
+  await win.loadPage(); // the fresh window's launch, already under way
+  const fresh = win.currentPage()!;
+  expect(fresh).not.toBe(page);
+  expect(await fresh.evaluate(() => (window as unknown as { marker?: number }).marker ?? null)).toBeNull();
+  expect(await fresh.evaluate(() => window.operator.version)).toBe(shell.bridgeValues.version);
+  expect(win.isVisible()).toBe(true);
+});
+
+test("the reset shortcut acts while the window has focus, and the browser's own reload does not run", async () => {
+  let pressed = 0;
+  app = await launchApp({
+    extraSubsystems: [
+      (ctx) => ({
+        hooks: {
+          registerResetShortcut: () => {
+            ctx.shell.registerShortcut("CommandOrControl+Shift+R", () => {
+              pressed++;
+            });
+          },
+        },
+      }),
+    ],
+  });
+  const { page } = app;
+  await page.evaluate(() => {
+    (window as unknown as { marker: number }).marker = 1;
+  });
+  await page.keyboard.press(process.platform === "darwin" ? "Meta+Shift+R" : "Control+Shift+R");
+  await expect.poll(() => pressed).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+});

@@ -1,0 +1,92 @@
+// `npm start`: installs what is missing, builds, then runs the application. Without a public RPC
+// server named in the environment (VELMORA_OPERATOR_RPC_URL) it first starts the embedded devnet, so
+// the whole system runs on this machine with no network; its chain and the application's data stay
+// under .demo/ between runs. On Linux without a display it starts a virtual one (Xvfb).
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { build, ensureDependencies, ensureSystemPackages, onPath, root } from "./prepare.mjs";
+
+ensureDependencies();
+ensureSystemPackages({ needDisplay: true });
+await build();
+
+const children = [];
+const stopAll = () => {
+  for (const child of children.reverse()) if (child.exitCode === null) child.kill("SIGTERM");
+};
+process.on("exit", stopAll);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(130);
+  });
+}
+
+function fail(message) {
+  console.error(`[start] ${message}`);
+  stopAll();
+  process.exit(1);
+}
+
+async function startDisplay() {
+  if (process.platform !== "linux" || process.env.DISPLAY) return {};
+  if (!onPath("Xvfb")) fail("no display and no Xvfb: install xvfb, or run on a desktop");
+  let n = 99;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const xvfb = spawn("Xvfb", [`:${n}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: "ignore",
+  });
+  children.push(xvfb);
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
+    if (xvfb.exitCode !== null) fail("Xvfb did not start");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  console.log(`[start] no display: running on a virtual one (DISPLAY=:${n})`);
+  return { DISPLAY: `:${n}` };
+}
+
+// The devnet prints its settings as NAME=value lines, then "devnet ready".
+async function startDevnet() {
+  const demo = join(root, ".demo");
+  mkdirSync(join(demo, "devnet"), { recursive: true });
+  const devnet = spawn(process.execPath, [join(root, "devnet/dist/cli.js"), "--data", join(demo, "devnet")], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(devnet);
+  const env = {};
+  const lines = createInterface({ input: devnet.stdout });
+  const ready = await new Promise((resolve) => {
+    lines.on("line", (line) => {
+      const m = /^(VELMORA_[A-Z0-9_]+)=(.*)$/.exec(line);
+      if (m) env[m[1]] = m[2];
+      else if (line === "devnet ready") resolve(true);
+      else console.log(line);
+    });
+    devnet.on("exit", () => resolve(false));
+  });
+  if (!ready) fail("the devnet did not start");
+  return {
+    ...env,
+    VELMORA_OPERATOR_USER_DATA: process.env.VELMORA_OPERATOR_USER_DATA ?? join(demo, "user-data"),
+    // The key backups in the home folder and the start-over copies on the desktop stay in the demo too.
+    HOME: join(demo, "home"),
+  };
+}
+
+const display = await startDisplay();
+const devnetEnv = process.env.VELMORA_OPERATOR_RPC_URL ? {} : await startDevnet();
+if (devnetEnv.HOME) mkdirSync(join(devnetEnv.HOME, "Desktop"), { recursive: true });
+
+const app = spawn(process.execPath, [join(root, "operator/dist/main.js")], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, ...display, ...devnetEnv },
+});
+children.push(app);
+app.on("exit", (code, signal) => {
+  stopAll();
+  process.exit(code ?? (signal ? 1 : 0));
+});
