@@ -129,6 +129,15 @@ function hexQuantity(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** A body read as JSON; one that is not raises with a text an operator can read. */
+function parseJson(text: string, url: string, status: number): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${new URL(url).pathname} answered HTTP ${status} with a body that is not JSON`);
+  }
+}
+
 export function createRpcClient(deps: RpcDeps): RpcClient {
   const { settings, log } = deps;
   const limits: RpcLimits = { ...RPC_LIMITS, ...deps.limits };
@@ -144,13 +153,7 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
       maxBytes: limits.maxBytes,
       ...opts,
     });
-    let json: unknown;
-    try {
-      json = JSON.parse(answer.text);
-    } catch {
-      throw new Error(`${new URL(url).pathname} answered HTTP ${answer.status} with a body that is not JSON`);
-    }
-    return { status: answer.status, ok: answer.ok, json };
+    return { status: answer.status, ok: answer.ok, json: parseJson(answer.text, url, answer.status) };
   }
 
   function jsonRpc(base: string, method: string, params: unknown[]) {
@@ -277,8 +280,10 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
       }
       try {
         const url = `${publicBase}/probe/reachable?url=${encodeURIComponent(broadcastUrl)}`;
-        const { status, ok, json } = await fetchJson(url, { timeoutMs: limits.probeMs });
-        if (!ok) return { reachable: false, error: `probe HTTP ${status}` };
+        // the status decides before the body is read as JSON: an error page is still "probe HTTP <status>"
+        const answer = await httpText(url, { timeoutMs: limits.probeMs, maxBytes: limits.maxBytes });
+        if (!answer.ok) return { reachable: false, error: `probe HTTP ${answer.status}` };
+        const json = parseJson(answer.text, url, answer.status);
         if (!isProbeResult(json)) return { reachable: false, error: "probe answered no reachability record" };
         return json;
       } catch (err) {
