@@ -62,7 +62,10 @@ test("the settings name four baked peers, two pool hosts and the download server
   expect(manifest.sha256).toMatch(/^[0-9a-f]{64}$/);
 });
 
-test("a seated validator's node votes for each block it applies; its signatures show in /participation", async () => {
+test.each([
+  ["off", "0"],
+  ["on", "1"],
+])("with the vote window %s, a seated validator's votes show in /participation", async (window, flag) => {
   const seed = Buffer.alloc(32, 11);
   const address = addressFromPublicKey(generateKeypair(seed).publicKey);
   devnet = await startDevnet({
@@ -78,7 +81,7 @@ test("a seated validator's node votes for each block it applies; its signatures 
   const dir = tempDir();
   writeFileSync(join(dir, "validator.key"), seed);
   const port = await freePort();
-  const node = spawnNode(baseEnv(dir, port, devnet.peers.bakedPeers));
+  const node = spawnNode({ ...baseEnv(dir, port, devnet.peers.bakedPeers), VELMORA_PULL_VOTE_WINDOW: flag });
   await node.waitFor(/\[rpc\] listening/);
   await node.waitFor(/holds no seat in epoch 0/);
   const participation = async () => {
@@ -95,12 +98,24 @@ test("a seated validator's node votes for each block it applies; its signatures 
   const mine = (await participation())!;
   expect(mine.lastSignedBlock).toBeGreaterThan(0);
   expect(chain.blockAt(mine.lastSignedBlock!)!.signers).toContain(address);
-  const state = (await getJson(`http://127.0.0.1:${port}/consensus/state`)) as {
-    seated: boolean;
-    votesAccepted: number;
-  };
-  expect(state.seated).toBe(true);
-  expect(state.votesAccepted).toBeGreaterThan(0);
+  type State = { seated: boolean; votesAccepted: number; height: number; lastVoteHeight: number };
+  const state = async () => (await getJson(`http://127.0.0.1:${port}/consensus/state`)) as State;
+  const s = await state();
+  expect(s.seated).toBe(true);
+  expect(s.votesAccepted).toBeGreaterThan(0);
+  if (window === "on") {
+    // Votes run ahead of the finalized blocks the node applies.
+    await until(
+      async () => {
+        const now = await state();
+        return now.lastVoteHeight > now.height;
+      },
+      5000,
+      "votes above the applied head",
+    );
+  } else {
+    expect(s.lastVoteHeight).toBeLessThanOrEqual(s.height);
+  }
   // Votes go out to the baked peers, never to the pool.
   expect(devnet.peers.stats(devnet.peers.bakedPeers[0]!).votesAccepted).toBeGreaterThan(0);
   for (const url of devnet.peers.syncUrls) expect(devnet.peers.stats(url).votes).toBe(0);

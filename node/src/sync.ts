@@ -181,7 +181,28 @@ export class Syncer {
       await this.apply(b, target);
     }
     this.status.syncing = (this.store.tip()?.height ?? -1) < target;
+    if (!this.status.syncing && !this.stopping) await this.voteAhead(src.url, src.heads);
     return !this.status.syncing;
+  }
+
+  /**
+   * With the pull vote window on, a caught-up node also votes for the heights above the finalized
+   * head that the baked peers are working on, so that its votes arrive while they still help
+   * finalize. Those blocks are voted for, not applied: only finalized blocks enter the store.
+   */
+  private async voteAhead(url: string, heads: Heads): Promise<void> {
+    if (!this.cfg.voteWindow || this.status.diverged || heads.tip <= heads.finalized) return;
+    const from = Math.max(heads.finalized + 1, (this.votes.lastVotedHeight ?? -1) + 1);
+    if (from > heads.tip) return;
+    const tip = this.store.tip();
+    const ahead = await fetchBlocks(url, from, heads.tip, this.abort.signal);
+    // Only blocks that build on what this node holds: a vote for another branch helps nobody.
+    let parent = from === heads.finalized + 1 ? tip?.hash : undefined;
+    for (const b of ahead) {
+      if (parent !== undefined && b.parentHash !== parent) return;
+      parent = b.hash;
+      await this.maybeVote(b);
+    }
   }
 
   /** Holds catch-up to the configured rate; at the head blocks are applied as they come. */
@@ -271,7 +292,7 @@ export class Syncer {
     // Votes count only in the epoch being worked on; older blocks passed during catch-up are history.
     if (epoch !== Math.floor(head / this.cfg.epochBlocks)) return;
     if (!(await this.isSeated(epoch))) return;
-    if (!this.votes.mayVote(b.height, b.hash)) return;
+    if (!this.votes.mayVote(b.height)) return;
     const vote = signVote(this.identity, b.height, b.hash);
     this.votes.record(b.height, b.hash);
     this.voteQueue.push(vote);

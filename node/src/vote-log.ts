@@ -38,9 +38,9 @@ export class VoteLog {
     return this.lastHeight < 0 ? null : this.lastHeight;
   }
 
-  mayVote(height: number, hash: string): boolean {
-    if (height > this.lastHeight) return true;
-    return height === this.lastHeight && hash === this.lastHash;
+  /** One vote per height, in rising order: a height already voted for is never signed again. */
+  mayVote(height: number): boolean {
+    return height > this.lastHeight;
   }
 
   record(height: number, hash: string): void {
