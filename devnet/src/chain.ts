@@ -185,6 +185,7 @@ type Persisted<T> = {
 export interface PersistedChain {
   version: number;
   genesisLabel: string;
+  epochBlocks: number;
   blocks: [number, string, string, number, string[], string[], number][];
   accounts: [string, string, string][];
   validators: Persisted<ValidatorState>[];
@@ -365,7 +366,13 @@ export class Chain {
     if (this.timer || this.blockMs <= 0) return;
     const tick = () => {
       this.timer = setTimeout(tick, this.blockMs);
-      if (!this.paused) this.produceBlock();
+      if (this.paused) return;
+      try {
+        this.produceBlock();
+      } catch (err) {
+        // A fault in one block must not take the whole devnet down with it.
+        console.error(`[devnet] block production failed: ${err instanceof Error ? err.stack : err}`);
+      }
     };
     this.timer = setTimeout(tick, this.blockMs);
   }
@@ -980,6 +987,7 @@ export class Chain {
     return {
       version: PERSIST_VERSION,
       genesisLabel: this.genesisLabel,
+      epochBlocks: this.epochBlocks,
       blocks: this.blocks.map((b) => [
         b.height,
         b.hash,
@@ -1054,7 +1062,12 @@ export class Chain {
         });
       }
       chain.committees.clear();
-      for (const c of p.committees) chain.committees.set(c.epoch, { drawn: c.drawn, effective: c.effective });
+      // Saved committees are numbered by the saved epoch length; under another one they would
+      // seat the wrong validators, so the current epoch is drawn afresh instead.
+      if (p.epochBlocks === chain.epochBlocks) {
+        for (const c of p.committees)
+          chain.committees.set(c.epoch, { drawn: c.drawn, effective: c.effective });
+      }
       for (const [address, seat] of p.forcedSeats) chain.forcedSeats.set(address, seat);
       chain.pendingGrants = p.pendingGrants.map((g) => ({ to: g.to, amount: BigInt(g.amount) }));
       chain.forkCount = p.forkCount;
@@ -1081,8 +1094,9 @@ export class Chain {
     for (const fn of this.listeners[event]) {
       try {
         fn(value);
-      } catch {
+      } catch (err) {
         // A listener's failure is its own; the chain keeps producing blocks.
+        console.error(`[devnet] ${event} listener failed: ${err instanceof Error ? err.stack : err}`);
       }
     }
   }

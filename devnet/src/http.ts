@@ -223,12 +223,13 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       send(res, await route.handler(devReq));
     } catch (err) {
       if (err instanceof TooLarge) {
+        // The rest of the body is not read: the connection ends once the answer is out.
+        res.once("finish", () => req.destroy());
         send(res, {
           status: 413,
           json: { error: `body larger than ${max} bytes` },
           headers: { Connection: "close" },
         });
-        req.destroy();
       } else if (err instanceof BadRequest) {
         send(res, { status: err.status, json: { error: err.message } });
       } else if (err instanceof URIError) {
