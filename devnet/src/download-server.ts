@@ -422,7 +422,15 @@ ${rows}
       res.end(head ? undefined : html);
       return;
     }
-    const name = path.startsWith("/downloads/") ? decodeURIComponent(path.slice("/downloads/".length)) : null;
+    let name: string | null = null;
+    if (path.startsWith("/downloads/")) {
+      try {
+        name = decodeURIComponent(path.slice("/downloads/".length));
+      } catch {
+        sendJson(res, 400, { error: "bad percent-encoding in the path" });
+        return;
+      }
+    }
     const feed = name !== null ? feeds.get(name) : undefined;
     if (feed !== undefined) {
       res.writeHead(200, {

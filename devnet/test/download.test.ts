@@ -303,5 +303,7 @@ describe("update feed", () => {
     expect(html).toContain("Velmora Operator 0.9.1");
     expect(html).toContain('href="/downloads/Velmora-Operator-0.9.1.AppImage"');
     expect((await fetch(`${server.url}/downloads/Velmora-Operator-0.1.0.AppImage`)).status).toBe(404);
+    expect((await fetch(`${server.url}/downloads/%E0%A4%A`)).status).toBe(400);
+    expect((await fetch(`${server.url}/downloads/latest.yml`, { method: "POST" })).status).toBe(405);
   });
 });
