@@ -9,7 +9,19 @@ import { SETTING_VARIABLES } from "../../operator/src/settings";
 import { parseAddress } from "../src/address";
 import { startDevnet } from "../src/index";
 import { STATE_FILE } from "../src/persist";
-import { VLM, balance, bondCall, faucet, http, keyFor, mined, produce } from "./helpers";
+import {
+  VLM,
+  balance,
+  bondCall,
+  faucet,
+  http,
+  keyFor,
+  mined,
+  produce,
+  receipt,
+  signTx,
+  submit,
+} from "./helpers";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -29,6 +41,7 @@ describe("persistence with a data folder", () => {
     let tipHash: string;
     let tipHeight: number;
     let ticketId: string;
+    let queuedHash: string;
     try {
       await faucet(first, op.address);
       produce(first, 1);
@@ -44,6 +57,10 @@ describe("persistence with a data folder", () => {
       await expect(startDevnet({ blockMs: 0, dataDir })).rejects.toThrow(/in use/);
       tipHash = first.chain.tip().hash;
       tipHeight = first.chain.tip().height;
+      // Accepted but not yet in a block when the devnet stops: it must not be lost.
+      const queued = await submit(first, signTx(op, { nonce: 1n, to: keyFor("x").address, value: 1n }));
+      expect(queued.accepted).toBe(true);
+      queuedHash = queued.txHash!;
     } finally {
       await first.close();
     }
@@ -63,8 +80,9 @@ describe("persistence with a data folder", () => {
         `${second.urls.api}/api/support/tickets?byAddress=${op.address}`,
       );
       expect(tickets.body.items.map((t) => t._id)).toEqual([ticketId]);
-      // The nonce carried over, so the next transaction lands on the continued chain.
-      expect((await mined(second, op, { nonce: 1n, to: keyFor("x").address, value: 1n })).status).toBe("0x1");
+      produce(second, 1);
+      expect((await receipt(second, queuedHash))?.status).toBe("0x1");
+      expect((await balance(second, keyFor("x").address)).balance).toBe(1n);
       expect(second.chain.tip().parentHash).toBe(tipHash);
       expect(second.chain.isSeated(op.address, second.chain.currentEpoch())).toBe(true);
     } finally {
