@@ -141,6 +141,16 @@ describe("overlays", () => {
       return document.getElementById("force-update-modal").contains(hit);
     })()`);
     expect(onTop).toBe(true);
+    expect(await page.evaluate(`document.getElementById("app-shell").inert`)).toBe(true);
+    // Tab cannot leave the modal for the page underneath
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      expect(
+        await page.evaluate(
+          `document.getElementById("force-update-modal").contains(document.activeElement) || document.activeElement === document.body`,
+        ),
+      ).toBe(true);
+    }
     await page.keyboard.press("Escape");
     expect(await visible(page, "#force-update-modal")).toBe(true);
     await screenshot(page, "15-force-update");
@@ -175,6 +185,7 @@ describe("overlays", () => {
     await bridge.fire("onForkDetected", fork);
     await bridge.fire("onForkDetected", { ...fork, reason: "second" });
     expect(await page.locator("#fork-recovery-card").count()).toBe(1);
+    expect(await page.evaluate(`document.getElementById("help-menu").inert`)).toBe(true);
     expect(await text(page, "#fork-recovery-title")).toBe("Your node is on a different chain");
     expect(await text(page, "#fork-recovery-card p")).toBe("Block 1190 differs <b>here</b>");
     await screenshot(page, "16-fork-card");
@@ -185,6 +196,7 @@ describe("overlays", () => {
     expect(await text(page, "#fork-recovery-btn")).toBe("Reset chain data & resync");
     await page.click("#fork-recovery-btn");
     await until(async () => (await page.locator("#fork-recovery-card").count()) === 0, "card removed");
+    expect(await page.evaluate(`document.getElementById("help-menu").inert`)).toBe(false);
     expect(await text(page, "#toast-container .toast-msg")).toBe("Chain data cleared. Resyncing.");
     await until(async () => (await bridge.count("startNode")) === 1, "node started again");
 

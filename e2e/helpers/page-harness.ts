@@ -5,15 +5,19 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type Page, chromium } from "playwright-core";
+import {
+  CONTENT_SECURITY_POLICY,
+  PAGE_ORIGIN as SHELL_ORIGIN,
+} from "../../operator/src/shell/chromium/page-server";
 import { type ScriptSpec, ScriptedOperator } from "./scripted-operator";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const distDir = join(root, "operator/dist/renderer");
 export const SCREENSHOT_DIR = join(root, "screenshots");
 
-export const PAGE_ORIGIN = "https://operator.velmora.invalid";
-export const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'";
+// The shell's own origin and policy, so the page is tested under exactly the rules it runs under.
+export const PAGE_ORIGIN = SHELL_ORIGIN;
+export const CSP = CONTENT_SECURITY_POLICY;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

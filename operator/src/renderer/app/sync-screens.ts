@@ -309,11 +309,35 @@ export function showUpdateRequiredStep(detail: string | null | undefined): void 
   };
 }
 
+const CRITICAL_LAYERS = new Set(["force-update-modal", "fork-recovery-card"]);
+
+/**
+ * While the force-update modal or the fork card shows, everything under it is inert: no click,
+ * no Tab stop and no screen-reader path leads around it. Only what this function made inert is
+ * released again.
+ */
+function updateCriticalInert(): void {
+  const modal = byId("force-update-modal");
+  const covered = (modal !== null && !modal.hidden) || byId("fork-recovery-card") !== null;
+  for (const child of Array.from(document.body.children)) {
+    if (!(child instanceof HTMLElement) || CRITICAL_LAYERS.has(child.id) || child.tagName === "SCRIPT")
+      continue;
+    if (covered && !child.inert) {
+      child.inert = true;
+      child.dataset.criticalInert = "";
+    } else if (!covered && child.dataset.criticalInert !== undefined) {
+      child.inert = false;
+      delete child.dataset.criticalInert;
+    }
+  }
+}
+
 /** The force-update modal: over everything, for good; every notification repaints it. */
 export function onUpdateRequired(info: UpdateRequired): void {
   const modal = byId("force-update-modal");
   if (!modal) return;
   show(modal);
+  updateCriticalInert();
   const current = info?.current || op().version;
   const meta = byId("force-update-meta");
   if (meta) {
@@ -357,6 +381,7 @@ export function onForkDetected(info: ForkDetected): void {
   <button type="button" class="btn btn-primary btn-wide" id="fork-recovery-btn">Reset chain data &amp; resync</button>
 </div>`;
   document.body.append(card);
+  updateCriticalInert();
   const button = card.querySelector<HTMLButtonElement>("#fork-recovery-btn");
   const error = card.querySelector<HTMLElement>("#fork-recovery-error");
   button?.addEventListener("click", async () => {
@@ -403,6 +428,7 @@ function removeForkCard(): boolean {
   sync.forkBannerShown = false;
   if (!card) return false;
   card.remove();
+  updateCriticalInert();
   return true;
 }
 
