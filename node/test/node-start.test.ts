@@ -162,6 +162,15 @@ describe("stop protocol", () => {
     expect((await again.exited).code).toBe(0);
   });
 
+  test("a supervisor gone away (output pipes closed) does not crash it; the stop is still clean", async () => {
+    const { node, dir } = await readyNode();
+    node.child.stdout!.destroy();
+    node.child.stderr!.destroy();
+    node.child.kill("SIGTERM");
+    expect((await node.exited).code).toBe(0);
+    expect(existsSync(join(dir, "blocks", "LOCK"))).toBe(false);
+  });
+
   test("a stop does not wait for a peer that never answers", async () => {
     const sockets = new Set<import("node:net").Socket>();
     const mute = createServer(() => {

@@ -44,7 +44,8 @@ async function closeAll(): Promise<void> {
 
 function exit(code: number, stderrLine?: string): void {
   const done = () => process.exit(code);
-  if (stderrLine !== undefined && !silent) process.stderr.write(`${stderrLine}\n`, done);
+  if (silent) return done();
+  if (stderrLine !== undefined) process.stderr.write(`${stderrLine}\n`, done);
   else process.stdout.write("", done);
 }
 
@@ -198,6 +199,14 @@ async function main(): Promise<void> {
   }
   if (stopRequested) return;
   syncer.start();
+}
+
+// A supervisor that went away leaves our output pipes closed. That is no reason to die mid-commit:
+// go quiet and let the stop request (standard input closing with it) end the node cleanly.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", () => {
+    silent = true;
+  });
 }
 
 process.on("unhandledRejection", (err) => {
