@@ -44,8 +44,8 @@ async function closeAll(): Promise<void> {
 
 function exit(code: number, stderrLine?: string): void {
   const done = () => process.exit(code);
-  if (silent) return done();
-  if (stderrLine !== undefined) process.stderr.write(`${stderrLine}\n`, done);
+  if (silent) done();
+  else if (stderrLine !== undefined) process.stderr.write(`${stderrLine}\n`, done);
   else process.stdout.write("", done);
 }
 
