@@ -169,7 +169,7 @@ describe("public IP detection", () => {
       null,
     ],
   ] as const)("%s", async (_name, modes, ip) => {
-    modes.forEach((mode, i) => devnet.faults.ipEcho(i, mode));
+    for (const [i, mode] of modes.entries()) devnet.faults.ipEcho(i, mode);
     expect(await rpc.handlers.detectPublicIp()).toBe(ip);
   });
 });
