@@ -115,6 +115,11 @@ describe("node log buffer and update notices", () => {
     expect(await action.textContent()).toBe("Working…");
     expect(await action.isDisabled()).toBe(true);
     expect(await bridge.count("installUpdate")).toBe(1);
+    await bridge.fire("onUpdateAvailable", "1.5.1");
+    expect(await toasts.count()).toBe(2);
+    await page.focus("#toast-container .toast:first-child .toast-close");
+    await page.keyboard.press("Escape");
+    expect(await text(page, "#toast-container .toast-msg")).toBe("Update v1.5.1 is downloading…");
     await page.click("#toast-container .toast-close");
     expect(await toasts.count()).toBe(0);
   });

@@ -35,7 +35,7 @@ export function ringHtml(pct: number, label: string, detail: string, tone: RingT
     </svg>
     <div class="ring-pct">${esc(ringCentre(pct))}</div>
   </div>
-  <div class="ring-label">${esc(label)}</div>
+  <div class="ring-label" aria-live="polite">${esc(label)}</div>
   <div class="ring-detail">${esc(detail)}</div>
 </div>`;
 }

@@ -55,6 +55,10 @@ export function toast(
   close.addEventListener("click", () => notice.remove());
   notice.append(close);
 
+  // Escape on a focused notice (its action or close button) dismisses it.
+  notice.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") notice.remove();
+  });
   container.append(notice);
   if (!persistent) {
     setTimeout(() => {
