@@ -17,10 +17,15 @@ const stopAll = () => {
   for (const child of children.reverse()) if (child.exitCode === null) child.kill("SIGTERM");
 };
 process.on("exit", stopAll);
+let app = null;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => {
-    stopAll();
-    process.exit(130);
+    // The application ends first (it stops its node), then the devnet and the display.
+    if (app && app.exitCode === null) app.kill("SIGTERM");
+    else {
+      stopAll();
+      process.exit(130);
+    }
   });
 }
 
@@ -80,7 +85,7 @@ const display = await startDisplay();
 const devnetEnv = process.env.VELMORA_OPERATOR_RPC_URL ? {} : await startDevnet();
 if (devnetEnv.HOME) mkdirSync(join(devnetEnv.HOME, "Desktop"), { recursive: true });
 
-const app = spawn(process.execPath, [join(root, "operator/dist/main.js")], {
+app = spawn(process.execPath, [join(root, "operator/dist/main.js")], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, ...display, ...devnetEnv },

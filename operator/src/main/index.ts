@@ -45,6 +45,11 @@ async function main(): Promise<void> {
   });
   const backend = createBackend({ shell, settings, console, process });
   showRunning = () => backend.app.showWindow();
+  // The system asking us to end (logout, a terminal's Ctrl+C, a service manager) is a quit like any
+  // other: it waits for the node to stop. A second signal while that is held goes ahead at once.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => backend.app.requestQuit());
+  }
   shell.start();
 }
 

@@ -166,6 +166,11 @@ export class ChromiumWindow implements AppWindow {
       acceptDownloads: false,
       colorScheme: shell.dark ? "dark" : "no-preference",
       serviceWorkers: "block",
+      // A signal is a quit request of the system, which the back-end holds until the node has
+      // stopped; the browser must not end on its own before that.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     if (this.destroyed) {
       await context.close().catch(() => {});
@@ -648,7 +653,15 @@ export class ChromiumShell implements Shell {
     void this.finish(code);
   }
   private async finish(code: number) {
-    await Promise.all(this.windows.map((w) => w.ended()));
+    // A browser that does not end within a few seconds is left to the process's exit.
+    let giveUp: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(this.windows.map((w) => w.ended())),
+      new Promise<void>((resolve) => {
+        giveUp = setTimeout(resolve, 5_000);
+      }),
+    ]);
+    clearTimeout(giveUp);
     try {
       this.opts.beforeExit?.();
     } catch {
