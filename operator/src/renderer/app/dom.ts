@@ -31,12 +31,14 @@ export function setBusy(button: HTMLButtonElement | null, label: string): void {
   if (!button) return;
   button.disabled = true;
   button.textContent = label;
+  button.classList.add("busy");
 }
 
 export function setIdle(button: HTMLButtonElement | null, label: string): void {
   if (!button) return;
   button.disabled = false;
   button.textContent = label;
+  button.classList.remove("busy");
 }
 
 export function wait(ms: number): Promise<void> {

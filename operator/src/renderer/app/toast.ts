@@ -38,6 +38,7 @@ export function toast(
     button.addEventListener("click", async () => {
       button.disabled = true;
       button.textContent = "Working…";
+      button.classList.add("busy");
       try {
         await action.onClick();
       } catch (err) {
