@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { notAvailableAnswer } from "../src/bridge/contract";
 import { CHAIN_DATA_DIR, ONLY_WEB_URLS } from "../src/main/window-requests";
@@ -208,6 +209,20 @@ describe("window requests", () => {
     shell.openPathFailures.push("Failed to open path");
     expect(await shell.request("openDataFolder")).toEqual({ ok: false, error: "Failed to open path" });
     backend.dispose();
+  });
+});
+
+describe("resources", () => {
+  test("a development run finds resources in the workspace; a given folder wins", () => {
+    const dev = testBackend();
+    const workspace = fileURLToPath(new URL("../..", import.meta.url));
+    expect(dev.backend.app.resourcePath("node", "v3-genesis.json")).toBe(
+      join(workspace, "node", "v3-genesis.json"),
+    );
+    dev.backend.dispose();
+    const installed = testBackend({ paths: { resources: "/opt/velmora/resources" } });
+    expect(installed.backend.app.resourcePath("crypto", "dist")).toBe("/opt/velmora/resources/crypto/dist");
+    installed.backend.dispose();
   });
 });
 
