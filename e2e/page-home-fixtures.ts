@@ -1,0 +1,95 @@
+// Answers and helpers shared by the home-tab and dialog page tests: a wallet with a running node,
+// so the page goes straight into the application shell and starts the home poll.
+import type { Browser, Page } from "playwright-core";
+import { type OpenedPage, type OpenOptions, openPage, text, until } from "./helpers/page-harness";
+import type { ScriptSpec } from "./helpers/scripted-operator";
+
+export const T0 = Date.parse("2026-12-21T10:00:00Z");
+export const VLM = 10n ** 18n;
+export const vlm = (n: number | bigint, extraWei = 0n): string => (BigInt(n) * VLM + extraWei).toString();
+
+export const WALLET = {
+  ok: true,
+  address: "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d",
+  addressBech32: "vlm1ng79uhcm95jvd8q0rgdnthvlrcs4xkxd3wq6ug",
+  publicKey: "ab",
+  createdAt: "2026-12-01T10:00:00Z",
+};
+
+export const OTHER = {
+  address: "vlm1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq",
+  stake: vlm(9000),
+  bondedAt: 10,
+};
+
+export const SYNCED = {
+  synced: true,
+  localHeight: 1150,
+  remoteHeight: 1150,
+  pct: 100,
+  behind: 0,
+  behindFinalized: 0,
+};
+
+export const EPOCH = { head: 1150, blocksPerEpoch: 300, currentEpoch: 3 };
+
+/** A validators answer listing the wallet under `address` (either form), or not at all. */
+export function validators(mine: Record<string, unknown> | null): Record<string, unknown> {
+  return { validators: mine ? [OTHER, mine] : [OTHER], epoch: EPOCH };
+}
+
+export function myEntry(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    address: WALLET.addressBech32,
+    stake: vlm(50_000),
+    bondedAt: 1234,
+    committeeState: "signing",
+    ...extra,
+  };
+}
+
+export const BASE_ANSWERS: Record<string, unknown> = {
+  walletExists: true,
+  loadWallet: WALLET,
+  isNodeRunning: true,
+  getSyncProgress: SYNCED,
+  getValidators: validators(null),
+  getBalance: { balance: vlm(120) },
+  getWithdrawable: { matured: "0", pending: "0", entries: [] },
+  getMyParticipation: { head: 1150, signedBlocks: 0, lastSignedBlock: null, status: null },
+  getCommittee: null,
+  getKeyInfo: {
+    walletAddress: WALLET.addressBech32,
+    nodeAddress: WALLET.addressBech32,
+    validatorAddressFile: WALLET.addressBech32,
+    validatorKeyAddress: WALLET.addressBech32,
+    validatorKeyPresent: true,
+    match: true,
+  },
+  getMetrics: { ram: 41, cpu: 12, disk: 58, net: 3, diskAvailable: true, netAvailable: true, ts: T0 },
+  listAnnouncements: { ok: true, items: [] },
+  listSupport: { ok: true, items: [] },
+};
+
+/** Opens the page in the application shell with the page clock paused at T0. */
+export async function openHome(
+  browser: Browser,
+  opened: OpenedPage[],
+  answers: Record<string, unknown> = {},
+  spec: ScriptSpec = {},
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
+  const o = await openPage(
+    browser,
+    { ...spec, answers: { ...BASE_ANSWERS, ...answers } },
+    { clockAt: T0, ...options },
+  );
+  opened.push(o);
+  await o.page.locator("#app-shell").waitFor();
+  return o;
+}
+
+/** Waits until the element's text reads `expected` (answers arrive as microtasks). */
+export async function textIs(page: Page, selector: string, expected: string): Promise<void> {
+  await until(async () => (await text(page, selector)) === expected, `${selector} to read "${expected}"`);
+}

@@ -1,0 +1,94 @@
+// What the wallet and staking dialogs share: showing and hiding a dialog over the main screens,
+// closing on a click on the backdrop (outside the card) or on Escape, giving the keyboard focus
+// back to whatever opened it, and the copy-to-clipboard buttons.
+import { byId } from "./dom";
+import { toast } from "./toast";
+
+interface DialogRecord {
+  backdrop: HTMLElement;
+  onClose: () => void;
+  opener: Element | null;
+}
+
+const dialogs = new Map<string, DialogRecord>();
+
+/**
+ * Makes `id` (a `.modal-backdrop`) a dialog. `onClose` runs on every hide, whatever hid it, so a
+ * dialog can drop what it must not keep (a password, a revealed key).
+ */
+export function registerDialog(id: string, onClose: () => void = () => undefined): HTMLElement | null {
+  const backdrop = byId(id);
+  if (!backdrop) return null;
+  const record: DialogRecord = { backdrop, onClose, opener: null };
+  dialogs.set(id, record);
+  backdrop.addEventListener("mousedown", (event) => {
+    // Only a press that starts on the backdrop itself closes: a text selection dragged out of a
+    // field must not throw the dialog away.
+    if (event.target === backdrop) backdrop.dataset.pressed = "1";
+  });
+  backdrop.addEventListener("click", (event) => {
+    const started = backdrop.dataset.pressed === "1";
+    delete backdrop.dataset.pressed;
+    if (event.target === backdrop && started) closeDialog(id);
+  });
+  backdrop.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      closeDialog(id);
+    }
+  });
+  return backdrop;
+}
+
+export function openDialog(id: string): void {
+  const record = dialogs.get(id);
+  if (!record) return;
+  if (record.backdrop.hidden) record.opener = document.activeElement;
+  record.backdrop.hidden = false;
+}
+
+export function closeDialog(id: string): void {
+  const record = dialogs.get(id);
+  if (!record) return;
+  const wasOpen = !record.backdrop.hidden;
+  record.backdrop.hidden = true;
+  record.onClose();
+  if (wasOpen && record.opener instanceof HTMLElement && document.contains(record.opener)) {
+    record.opener.focus();
+  }
+  record.opener = null;
+}
+
+export function isDialogOpen(id: string): boolean {
+  const record = dialogs.get(id);
+  return record ? !record.backdrop.hidden : false;
+}
+
+export const COPIED_MS = 900;
+
+/** Copies the trimmed text of `source`; nothing for an empty text or "—". */
+export function bindCopyButton(button: HTMLButtonElement | null, source: () => string): void {
+  if (!button) return;
+  const label = button.textContent ?? "Copy";
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  button.addEventListener("click", async () => {
+    const text = source().trim();
+    if (text === "" || text === "—") return;
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      toast("Copy failed — your OS blocked clipboard access.", "error");
+      return;
+    }
+    button.textContent = "Copied";
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      button.textContent = label;
+      timer = null;
+    }, COPIED_MS);
+  });
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

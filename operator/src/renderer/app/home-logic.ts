@@ -1,0 +1,429 @@
+// The home dashboard's decisions, apart from the page: reading the chain's answers, inferring
+// rewards from balance growth, the texts of the sync tile and the rewards stream, the donut maths,
+// the committee cache and the poll's one-run-at-a-time rule. Pure: importing this module touches
+// neither the DOM nor the bridge, so unit tests load it directly.
+import { fmtAgo, fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
+import type { ActivityEvent, UiState } from "./state";
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A whole block number from a number, a decimal text or a 0x text; null for anything else. */
+export function readBlock(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  if (/^0x[0-9a-f]+$/i.test(text)) return Number.parseInt(text.slice(2), 16);
+  return null;
+}
+
+/** A wei amount from a whole number or a decimal (or 0x) text; null for anything else. */
+export function readAmount(value: unknown): bigint | null {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number")
+    return Number.isFinite(value) && Number.isInteger(value) ? BigInt(value) : null;
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return BigInt(text);
+  if (/^0x[0-9a-f]+$/i.test(text)) return BigInt(text);
+  return null;
+}
+
+/** An answer that the bridge's conventions mark as failed: absent, or a record carrying `error`. */
+export function isFailed(answer: unknown): boolean {
+  return answer === null || answer === undefined || (isRecord(answer) && answer.error != null);
+}
+
+// ---------- Sync tile ----------
+
+export type RingLook = "offline" | "syncing" | "synced";
+
+export interface SyncTileView {
+  ring: RingLook;
+  height: string;
+  gap: string;
+  gapTone: "ok" | "warn" | "";
+  /** The new local head; undefined keeps the old one (no answer). */
+  chainHead?: number | null;
+}
+
+export function gapText(gap: number): string {
+  return `${fmtNumber(gap)} ${gap === 1 ? "block" : "blocks"} behind`;
+}
+
+export function syncTileView(answer: unknown): SyncTileView {
+  if (!isRecord(answer) || answer.error != null) {
+    return { ring: "offline", height: "—", gap: "node offline", gapTone: "" };
+  }
+  const height = readBlock(answer.localHeight);
+  const synced = answer.synced === true;
+  const view: SyncTileView = {
+    ring: synced ? "synced" : "syncing",
+    height: `#${fmtNumber(height ?? 0)}`,
+    gap: "at the head",
+    gapTone: "ok",
+    chainHead: height,
+  };
+  if (!synced) {
+    const gap = readBlock(answer.behindFinalized) ?? readBlock(answer.behind) ?? 0;
+    view.gap = gapText(gap);
+    view.gapTone = "warn";
+  }
+  return view;
+}
+
+// ---------- Validator entry ----------
+
+export interface ValidatorsRead {
+  /** null when no list was obtained. */
+  list: unknown[] | null;
+  epochMeta: Rec | null;
+}
+
+export function readValidators(answer: unknown): ValidatorsRead {
+  if (Array.isArray(answer)) return { list: answer, epochMeta: null };
+  if (!isRecord(answer)) return { list: null, epochMeta: null };
+  const epochMeta = isRecord(answer.epoch) ? answer.epoch : null;
+  return { list: Array.isArray(answer.validators) ? answer.validators : null, epochMeta };
+}
+
+function firstText(entry: Rec, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = entry[field];
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return "";
+}
+
+function bareKey(text: string): string {
+  const lower = text.trim().toLowerCase();
+  return lower.startsWith("0x") ? lower.slice(2) : lower;
+}
+
+export interface WalletAddressForms {
+  address?: string | null;
+  addressBech32?: string | null;
+}
+
+/**
+ * The wallet's entry in the validator list. The list may carry either address form (and hex in
+ * either letter case), so both of the wallet's forms are tried.
+ */
+export function findValidatorEntry(list: readonly unknown[], wallet: WalletAddressForms | null): Rec | null {
+  if (!wallet) return null;
+  const hex = wallet.address ? bareKey(wallet.address) : "";
+  const bech = wallet.addressBech32 ? wallet.addressBech32.trim().toLowerCase() : "";
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const key = bareKey(firstText(entry, ["address", "publicKey", "pubKey"]));
+    if (key === "") continue;
+    if ((hex !== "" && key === hex) || (bech !== "" && key === bech)) return entry;
+  }
+  return null;
+}
+
+export function entryStake(entry: Rec): bigint {
+  return readAmount(entry.stake ?? entry.bonded) ?? 0n;
+}
+
+export function entryBondedAt(entry: Rec, chainHead: number | null): number | null {
+  return readBlock(entry.bondedAt) ?? readBlock(entry.bondAt) ?? chainHead;
+}
+
+export function bondedAtText(block: number | null): string {
+  return `BONDED AT ${block === null ? "—" : `#${fmtNumber(block)}`}`;
+}
+
+/** The claim row shows only for a matured amount above zero. */
+export function hasMatured(answer: unknown): boolean {
+  return isRecord(answer) && (readAmount(answer.matured) ?? 0n) > 0n;
+}
+
+/** The balance of a `getBalance` answer; null when the answer failed or is unreadable. */
+export function balanceFrom(answer: unknown): bigint | null {
+  if (!isRecord(answer) || answer.error != null) return null;
+  if (answer.balance === undefined || answer.balance === null) return 0n;
+  return readAmount(answer.balance);
+}
+
+// ---------- Rewards and the signing stream ----------
+
+export type RewardState = Pick<
+  UiState,
+  | "balance"
+  | "rewards"
+  | "REWARDS_EVENT_MAX"
+  | "rewardsBaselineWei"
+  | "rewardsBaselineAtBlock"
+  | "lastRewardAtBlock"
+  | "lastSignedBlock"
+>;
+
+function pushEvent(s: RewardState, event: ActivityEvent): void {
+  s.rewards.push(event);
+  if (s.rewards.length > s.REWARDS_EVENT_MAX) s.rewards.splice(0, s.rewards.length - s.REWARDS_EVENT_MAX);
+}
+
+/**
+ * Rewards are credited to the balance and have no history to ask for, so they are inferred from
+ * growth between polls. The caller stores the new balance afterwards.
+ */
+export function trackRewardCredit(
+  s: RewardState,
+  newBalance: bigint,
+  atBlock: number | null,
+  now: number,
+): ActivityEvent | null {
+  if (s.rewardsBaselineWei === null) {
+    s.rewardsBaselineWei = newBalance;
+    s.rewardsBaselineAtBlock = atBlock;
+    s.lastRewardAtBlock = atBlock;
+    return null;
+  }
+  const delta = newBalance - s.balance;
+  if (delta <= 0n) return null;
+  const event: ActivityEvent = {
+    kind: "reward",
+    at: now,
+    atBlock,
+    fromBlock: s.lastRewardAtBlock ?? s.rewardsBaselineAtBlock,
+    amountWei: delta,
+  };
+  s.lastRewardAtBlock = atBlock;
+  pushEvent(s, event);
+  return event;
+}
+
+/** One event per observed advance of the last signed block, never the same block twice. */
+export function recordSigned(s: RewardState, lastSigned: unknown, now: number): ActivityEvent | null {
+  if (typeof lastSigned !== "number" || !Number.isFinite(lastSigned)) return null;
+  if (lastSigned <= (s.lastSignedBlock ?? -1)) return null;
+  const event: ActivityEvent = { kind: "signed", at: now, atBlock: lastSigned };
+  s.lastSignedBlock = lastSigned;
+  pushEvent(s, event);
+  return event;
+}
+
+export interface StreamRow {
+  kind: "signed" | "reward";
+  /** "✓ signed #<block>" or "+<amount> VLM". */
+  label: string;
+  /** The age of a signed event; range, rate and age of a reward. */
+  meta: string;
+}
+
+export type RewardsView =
+  | { empty: true; text: string }
+  | { empty: false; header: string | null; rows: StreamRow[] };
+
+export const WAITING_TEXT = "Waiting for your first signed block — usually lands within the next epoch.";
+
+export function totalEarned(s: Pick<UiState, "balance" | "rewardsBaselineWei">): bigint {
+  return s.rewardsBaselineWei === null ? 0n : s.balance - s.rewardsBaselineWei;
+}
+
+export function rewardRow(event: ActivityEvent, now: number): StreamRow {
+  const age = fmtAgo(now - event.at);
+  if (event.kind === "signed") {
+    return {
+      kind: "signed",
+      label: `✓ signed ${event.atBlock === null ? "" : `#${fmtNumber(event.atBlock)}`}`.trimEnd(),
+      meta: age,
+    };
+  }
+  const at = event.atBlock;
+  const from = event.fromBlock ?? null;
+  const span = at !== null && from !== null ? at - from : 0;
+  let range = "";
+  if (at !== null)
+    range = from !== null && span > 0 ? `#${fmtNumber(from)} → #${fmtNumber(at)}` : `#${fmtNumber(at)}`;
+  // A credit that built up over many blocks must not read as one block's payout.
+  const rate = span > 0 ? ` · ~${fmtVlm((event.amountWei ?? 0n) / BigInt(span), 2)} VLM/block` : "";
+  return {
+    kind: "reward",
+    label: `+${fmtVlm(event.amountWei ?? 0n, 2)} VLM`,
+    meta: `${range}${rate} · ${age}`,
+  };
+}
+
+export function rewardsView(s: RewardState, now: number): RewardsView {
+  const total = totalEarned(s);
+  if (s.rewards.length === 0) {
+    if (total > 0n) {
+      const since = s.rewardsBaselineAtBlock === null ? "start" : `#${fmtNumber(s.rewardsBaselineAtBlock)}`;
+      return { empty: true, text: `Total since ${since}: +${fmtVlmCompact(total)} VLM` };
+    }
+    return { empty: true, text: WAITING_TEXT };
+  }
+  const rows = s.rewards
+    .slice()
+    .reverse()
+    .map((event) => rewardRow(event, now));
+  return { empty: false, header: total > 0n ? `Total: +${fmtVlm(total, 2)} VLM` : null, rows };
+}
+
+// ---------- Donuts ----------
+
+export type MetricKey = "ram" | "cpu" | "disk" | "net";
+export type DonutTone = "ok" | "warn" | "err" | "";
+
+export const DONUT_RADIUS = 18;
+export const DONUT_DASH = 2 * Math.PI * DONUT_RADIUS;
+
+/** Rounded half up, 0 when missing, held within 0..100. */
+export function donutPercent(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, Math.floor(value + 0.5)));
+}
+
+export function donutOffset(percent: number): number {
+  return DONUT_DASH * (1 - percent / 100);
+}
+
+/** NET warns earlier: its scale is a 100 Mbit/s ceiling on which most links sit at a few percent. */
+export function donutTone(metric: MetricKey, percent: number): DonutTone {
+  if (metric === "net") {
+    if (percent > 60) return "warn";
+    return percent > 0 ? "ok" : "";
+  }
+  if (percent > 85) return "err";
+  if (percent > 65) return "warn";
+  return "ok";
+}
+
+// ---------- Committee panel inputs ----------
+
+export const DEFAULT_BLOCKS_PER_EPOCH = 300;
+
+export interface CommitteeContext {
+  head: number | null;
+  bpe: number;
+  epoch: number | null;
+}
+
+export function committeeContext(epochMeta: Rec | null, chainHead: number | null): CommitteeContext {
+  const head = readBlock(epochMeta?.head) ?? chainHead ?? null;
+  const bpeRead = Number(epochMeta?.blocksPerEpoch);
+  const bpe = Number.isFinite(bpeRead) && bpeRead > 0 ? bpeRead : DEFAULT_BLOCKS_PER_EPOCH;
+  const current = readBlock(epochMeta?.currentEpoch);
+  const epoch = current ?? (head === null ? null : Math.floor(head / bpe));
+  return { head, bpe, epoch };
+}
+
+export const COMMITTEE_TTL_MS = 60_000;
+
+export interface CommitteeCache<T> {
+  epoch: number | null;
+  at: number;
+  parsed: T | null;
+}
+
+/**
+ * The committee of an epoch, fetched at most once a minute. A failed fetch keeps the last good
+ * committee of the same epoch; a new epoch replaces it even with nothing.
+ */
+export async function loadCommitteeWith<T>(
+  cache: CommitteeCache<T>,
+  epoch: number | null,
+  now: number,
+  fetchParsed: (epoch: number | null) => Promise<T | null>,
+): Promise<T | null> {
+  if (cache.at !== 0 && cache.epoch === epoch && now - cache.at < COMMITTEE_TTL_MS) return cache.parsed;
+  // Taken before the fetch, so a second caller meanwhile does not fetch again.
+  cache.at = now;
+  let parsed: T | null = null;
+  try {
+    parsed = await fetchParsed(epoch);
+  } catch {
+    parsed = null;
+  }
+  if (parsed !== null || epoch !== cache.epoch) {
+    cache.parsed = parsed;
+    cache.epoch = epoch;
+  }
+  return cache.parsed;
+}
+
+export interface KeyInfoLike {
+  nodeAddress?: unknown;
+  walletAddress?: unknown;
+  match?: unknown;
+}
+
+/** Only a definite "does not match" between two well-formed addresses counts as a mismatch. */
+export function keyMismatchFrom(
+  info: KeyInfoLike | null | undefined,
+): { nodeAddress: string; walletAddress: string } | null {
+  if (!info || info.match !== false) return null;
+  const node = typeof info.nodeAddress === "string" && /^vlm1[0-9a-z]+$/.test(info.nodeAddress);
+  const wallet = typeof info.walletAddress === "string" && /^vlm1[0-9a-z]+$/.test(info.walletAddress);
+  if (!node || !wallet) return null;
+  return { nodeAddress: info.nodeAddress as string, walletAddress: info.walletAddress as string };
+}
+
+// ---------- One run at a time ----------
+
+export interface PollRunner {
+  /** The timer's run: skipped while one is still going (the going one is returned). */
+  tick(): Promise<void>;
+  /** An asked-for run (after a transaction): queued behind the going one, at most one queued. */
+  request(): Promise<void>;
+  running(): boolean;
+}
+
+/**
+ * Overlapping runs would put one signed block into the stream twice, or count one credit twice
+ * when an older balance answer lands after a newer one; so runs never overlap.
+ */
+export function createPollRunner(run: () => Promise<void>): PollRunner {
+  let current: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const going: Promise<void> = run()
+      .catch(() => undefined)
+      .finally(() => {
+        if (current === going) current = null;
+      });
+    current = going;
+    return going;
+  };
+  return {
+    tick: () => current ?? start(),
+    request: () => {
+      if (!current) return start();
+      if (!queued) {
+        queued = current.then(() => {
+          queued = null;
+          return current ?? start();
+        });
+      }
+      return queued;
+    },
+    running: () => current !== null,
+  };
+}
+
+/**
+ * Several places read the balance (the poll, the faucet's follow-ups, the wallet dialog). Only an
+ * answer to a newer request than the last one stored may be stored, so a slow, older answer can
+ * never take the balance back and have the next growth counted again as a reward.
+ */
+export function createBalanceGate(): { ticket(): number; accept(ticket: number): boolean } {
+  let issued = 0;
+  let stored = 0;
+  return {
+    ticket: () => {
+      issued += 1;
+      return issued;
+    },
+    accept: (ticket) => {
+      if (ticket <= stored) return false;
+      stored = ticket;
+      return true;
+    },
+  };
+}

@@ -1,0 +1,352 @@
+// The Home tab: the home poll and what it paints (sync tile, bonded figures, claim row, rewards
+// stream, committee panel, the bonding flow), and the metrics donuts. Every bridge failure is
+// silent here: the tile says "node offline", other panels keep their last content, the next run
+// retries.
+import type { Metrics } from "../../bridge/contract";
+import type * as CommitteeStatusApi from "../committee-status";
+import { op, optional } from "./bridge";
+import { byId, show } from "./dom";
+import { fmtVlmCompact } from "./format";
+import {
+  type CommitteeCache,
+  DONUT_DASH,
+  type MetricKey,
+  balanceFrom,
+  bondedAtText,
+  committeeContext,
+  createBalanceGate,
+  createPollRunner,
+  donutOffset,
+  donutPercent,
+  donutTone,
+  entryBondedAt,
+  entryStake,
+  findValidatorEntry,
+  hasMatured,
+  keyMismatchFrom,
+  loadCommitteeWith,
+  readValidators,
+  recordSigned,
+  rewardsView,
+  syncTileView,
+  trackRewardCredit,
+} from "./home-logic";
+import { loadKeyInfo } from "./key-info";
+import { MIN_BOND_WEI, committee, committeeStatusModule, state } from "./state";
+
+type Rec = Record<string, unknown>;
+type CommitteeApi = typeof CommitteeStatusApi;
+type Parsed = NonNullable<ReturnType<CommitteeApi["parseCommittee"]>>;
+
+/** The committee-status module with its real types, when the page loaded it. */
+function committeeApi(): CommitteeApi | null {
+  const mod = committeeStatusModule() as unknown as Partial<CommitteeApi> | undefined;
+  if (!mod || typeof mod.parseCommittee !== "function" || typeof mod.computeCommitteeStatus !== "function") {
+    return null;
+  }
+  return mod as CommitteeApi;
+}
+
+/** Guards the balance against older answers landing after newer ones (shared with the dialogs). */
+export const balanceGate = createBalanceGate();
+
+/** Asks for the balance and stores it, unless a newer answer was stored meanwhile. */
+export async function readBalance(
+  before?: (balance: bigint) => void,
+): Promise<{ stored: boolean; balance: bigint | null }> {
+  const address = state.wallet?.address;
+  if (!address) return { stored: false, balance: null };
+  const ticket = balanceGate.ticket();
+  let balance: bigint | null = null;
+  try {
+    balance = balanceFrom(await op().getBalance(address));
+  } catch {
+    balance = null;
+  }
+  if (balance === null || !balanceGate.accept(ticket)) return { stored: false, balance };
+  before?.(balance);
+  state.balance = balance;
+  return { stored: true, balance };
+}
+
+// ---------- Sync tile ----------
+
+async function paintSyncTile(): Promise<void> {
+  let answer: unknown = null;
+  try {
+    answer = await op().getSyncProgress();
+  } catch {
+    return;
+  }
+  const view = syncTileView(answer);
+  if (view.chainHead !== undefined) state.chainHead = view.chainHead;
+  const ring = byId("sync-ring");
+  if (ring) {
+    ring.classList.remove("offline", "syncing", "synced");
+    ring.classList.add(view.ring);
+  }
+  const height = byId("block-height");
+  if (height) height.textContent = view.height;
+  const gap = byId("block-gap");
+  if (gap) {
+    gap.textContent = view.gap;
+    gap.classList.remove("tone-ok", "tone-warn");
+    if (view.gapTone) gap.classList.add(`tone-${view.gapTone}`);
+  }
+}
+
+// ---------- Bonded figures ----------
+
+function paintBonded(): void {
+  const figure = fmtVlmCompact(state.bonded);
+  const at = bondedAtText(state.bondedAtBlock);
+  for (const id of ["bonded-amount", "summary-bonded"]) {
+    const el = byId(id);
+    if (el) el.textContent = figure;
+  }
+  for (const id of ["bonded-at", "summary-bonded-at"]) {
+    const el = byId(id);
+    if (el) el.textContent = at;
+  }
+  byId("bonding-dot")?.classList.add("ok");
+}
+
+async function paintClaimRow(address: string): Promise<void> {
+  const getWithdrawable = optional("getWithdrawable");
+  if (!getWithdrawable) return;
+  let answer: unknown = null;
+  try {
+    answer = await getWithdrawable(address);
+  } catch {
+    answer = null;
+  }
+  show(byId("claim-row"), hasMatured(answer));
+}
+
+// ---------- Rewards stream ----------
+
+export function renderRewards(): void {
+  const area = byId("rewards-stream");
+  if (!area) return;
+  const view = rewardsView(state, Date.now());
+  area.replaceChildren();
+  area.classList.toggle("is-empty", view.empty);
+  if (view.empty) {
+    const line = document.createElement("p");
+    line.className = "stream-empty";
+    line.textContent = view.text;
+    area.append(line);
+    return;
+  }
+  if (view.header) {
+    const header = document.createElement("div");
+    header.className = "stream-total";
+    header.textContent = view.header;
+    area.append(header);
+  }
+  const list = document.createElement("ul");
+  list.className = "stream-list";
+  for (const row of view.rows) {
+    const item = document.createElement("li");
+    item.className = `stream-row stream-${row.kind}`;
+    const label = document.createElement("span");
+    label.className = "stream-label";
+    label.textContent = row.label;
+    const meta = document.createElement("span");
+    meta.className = "stream-meta";
+    meta.textContent = row.meta;
+    item.append(label, meta);
+    list.append(item);
+  }
+  area.append(list);
+}
+
+// ---------- Committee panel ----------
+
+export const committeeCache: CommitteeCache<Parsed> = { epoch: null, at: 0, parsed: null };
+
+export function loadCommittee(epoch: number | null): Promise<Parsed | null> {
+  return loadCommitteeWith(committeeCache, epoch, Date.now(), async (e) => {
+    const api = committeeApi();
+    const getCommittee = optional("getCommittee");
+    if (!api || !getCommittee) return null;
+    const body = await getCommittee(e);
+    return body === null || body === undefined ? null : api.parseCommittee(body);
+  });
+}
+
+const TONES = ["ok", "calm", "warn", "err"] as const;
+
+export async function renderCommitteeEntry(
+  entry: Rec | null,
+  epochMeta: Rec | null,
+  participation: unknown,
+): Promise<void> {
+  const api = committeeApi();
+  if (!api) return;
+  const panel = byId("committee-panel");
+  if (!entry) {
+    show(panel, false);
+    return;
+  }
+  const ctx = committeeContext(epochMeta, state.chainHead);
+  const parsed = await loadCommittee(ctx.epoch);
+  const keyMismatch = keyMismatchFrom(await loadKeyInfo());
+  const status = api.computeCommitteeStatus({
+    mine: entry,
+    epochMeta,
+    committee: parsed,
+    addresses: [state.wallet?.address, state.wallet?.addressBech32],
+    participation: participation ?? null,
+    head: ctx.head,
+    keyMismatch,
+  });
+  const stabilizer = committee.stabilizer as CommitteeStatusApi.StatusStabilizer | null;
+  const shown = stabilizer
+    ? stabilizer(status, { now: Date.now(), head: ctx.head, blocksPerEpoch: ctx.bpe })
+    : status;
+  if (!shown) return;
+  show(panel, true);
+  const line = byId("committee-state");
+  if (line) {
+    line.textContent = shown.title;
+    line.classList.remove(...TONES);
+    line.classList.add(shown.tone);
+  }
+  panel?.setAttribute("data-tone", shown.tone);
+  const detail = byId("committee-detail");
+  if (detail) detail.textContent = shown.detail;
+  const eta = byId("committee-eta");
+  if (eta) eta.textContent = shown.eta ?? "";
+}
+
+// ---------- View switch and bonding flow ----------
+
+export function refreshBondingFlow(): void {
+  const canBond = state.balance >= MIN_BOND_WEI;
+  const step1 = byId("flow-step-1");
+  step1?.classList.toggle("done", canBond);
+  step1?.classList.toggle("active", !canBond);
+  const num1 = step1?.querySelector(".step-num");
+  if (num1) num1.textContent = canBond ? "✓" : "1";
+  byId("flow-step-2")?.classList.toggle("active", canBond);
+  const balance = byId("flow-balance");
+  if (balance) balance.textContent = `balance: ${fmtVlmCompact(state.balance)} VLM`;
+  const bond500 = byId<HTMLButtonElement>("bond-500-btn");
+  if (bond500) {
+    bond500.disabled = !canBond;
+    bond500.classList.toggle("btn-primary", canBond);
+    bond500.classList.toggle("btn-go", canBond);
+  }
+}
+
+export function setHomeMode(bonded: boolean): void {
+  show(byId("home-bonded"), bonded);
+  show(byId("home-unbonded"), !bonded);
+  if (!bonded) refreshBondingFlow();
+}
+
+// ---------- The poll ----------
+
+async function runPoll(): Promise<void> {
+  try {
+    await paintSyncTile();
+  } catch {
+    // the tile stays as it was
+  }
+
+  let bonded = false;
+  let entry: Rec | null = null;
+  let listed = false;
+  let epochMeta: Rec | null = null;
+  try {
+    const read = readValidators(await op().getValidators());
+    if (read.list) {
+      listed = true;
+      epochMeta = read.epochMeta;
+      entry = findValidatorEntry(read.list, state.wallet);
+    }
+    if (entry) {
+      bonded = true;
+      state.bonded = entryStake(entry);
+      state.bondedAtBlock = entryBondedAt(entry, state.chainHead);
+      paintBonded();
+      if (state.wallet?.address) await paintClaimRow(state.wallet.address);
+    }
+  } catch {
+    // counts as not bonded for this run
+  }
+
+  try {
+    await readBalance((balance) => {
+      if (bonded) trackRewardCredit(state, balance, state.chainHead, Date.now());
+    });
+  } catch {
+    // balance unchanged
+  }
+
+  let participation: unknown = null;
+  const getMyParticipation = optional("getMyParticipation");
+  if (bonded && state.wallet?.address && getMyParticipation) {
+    try {
+      participation = await getMyParticipation(state.wallet.address);
+      const last = (participation as { lastSignedBlock?: unknown } | null)?.lastSignedBlock;
+      recordSigned(state, last, Date.now());
+    } catch {
+      participation = null;
+    }
+  }
+
+  if (listed) {
+    try {
+      await renderCommitteeEntry(entry, epochMeta, participation);
+    } catch {
+      // the panel keeps what it showed
+    }
+  }
+
+  setHomeMode(bonded);
+  if (bonded) renderRewards();
+}
+
+const runner = createPollRunner(runPoll);
+
+/** The timer's run: skipped while the previous one is still going. */
+export function pollTick(): Promise<void> {
+  return runner.tick();
+}
+
+/** A run asked for by a dialog after a transaction: waits behind a going run, never dropped. */
+export function pollOnce(): Promise<void> {
+  return runner.request();
+}
+
+// ---------- Metrics donuts ----------
+
+const METRICS: readonly MetricKey[] = ["ram", "cpu", "disk", "net"];
+
+export function paintDonut(id: string, percent: unknown): void {
+  const tile = byId(id);
+  if (!tile) return;
+  const metric = id.replace(/^metric-/, "") as MetricKey;
+  const p = donutPercent(percent);
+  const arc = tile.querySelector(".donut-arc");
+  arc?.setAttribute("stroke-dasharray", DONUT_DASH.toFixed(3));
+  arc?.setAttribute("stroke-dashoffset", donutOffset(p).toFixed(3));
+  const value = tile.querySelector(".donut-value");
+  if (value) value.textContent = `${p}%`;
+  tile.classList.remove("ok", "warn", "err");
+  const tone = donutTone(metric, p);
+  if (tone) tile.classList.add(tone);
+}
+
+export function updateMetrics(metrics: Metrics | null | undefined): void {
+  if (!metrics || typeof metrics !== "object" || Object.keys(metrics).length === 0) return;
+  for (const key of METRICS) paintDonut(`metric-${key}`, metrics[key]);
+  const unavailable = (id: string) => {
+    const value = byId(id)?.querySelector(".donut-value");
+    if (value) value.textContent = "—";
+  };
+  if (metrics.diskAvailable === false) unavailable("metric-disk");
+  if (metrics.netAvailable === false) unavailable("metric-net");
+}

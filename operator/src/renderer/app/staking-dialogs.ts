@@ -1,0 +1,272 @@
+// The controls that move stake: the faucet button and "Bond 500" of the bonding flow, and the
+// bond, unbond and claim dialogs. Each checks its input here, sends one request, and shows the
+// back-end's error text as it comes. A hidden dialog does not cancel its submission: a late answer
+// still lands in its lines, and the next opening resets them.
+import type { TxResult } from "../../bridge/contract";
+import { op } from "./bridge";
+import { closeDialog, errorMessage, openDialog, registerDialog } from "./dialogs";
+import {
+  AMOUNT_ERROR,
+  blockText,
+  isPublicRpcUrl,
+  parseBondAmount,
+  shortTx,
+  unbondAllText,
+} from "./dialogs-logic";
+import { byId, setBusy, setError, setIdle, setStatus, wait } from "./dom";
+import { esc, fmtVlmCompact } from "./format";
+import { pollOnce, readBalance, refreshBondingFlow } from "./home";
+import { MIN_BOND_WEI, state } from "./state";
+import { toast } from "./toast";
+
+export const SUBMITTING_TEXT = "Submitting tx — waiting for receipt (up to 30s)";
+export const PASSWORD_REQUIRED = "Wallet password required.";
+export const URL_REQUIRED =
+  "Public RPC URL is required (http://host:port). Other validators use this to reach your node.";
+
+export const FAUCET_LABEL = "Request 600 VLM";
+export const FAUCET_TRIES = 4;
+export const FAUCET_WAIT_MS = 2500;
+export const BOND_CLOSE_MS = 900;
+export const BOND_REPOLL_MS = 4000;
+export const UNBOND_CLOSE_MS = 1500;
+export const CLAIM_CLOSE_MS = 1500;
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const button = (id: string) => byId<HTMLButtonElement>(id);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function send(request: () => Promise<TxResult>): Promise<TxResult> {
+  try {
+    return await request();
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+function txToast(prefix: string, txHash: unknown): void {
+  toast(`${prefix} — tx <span class="mono">${esc(shortTx(txHash))}</span>`, "success");
+}
+
+function clearPassword(id: string): () => void {
+  return () => {
+    const field = input(id);
+    if (field) field.value = "";
+  };
+}
+
+// ---------- Faucet ----------
+
+export async function requestFaucet(): Promise<void> {
+  const btn = button("faucet-btn");
+  setBusy(btn, "Requesting…");
+  try {
+    const answer = await op().requestFaucet(state.wallet?.address ?? "");
+    if (isRecord(answer) && answer.accepted === true) {
+      toast("Faucet drip accepted — 600 VLM on the way. Refreshing balance…", "success");
+      for (let i = 0; i < FAUCET_TRIES; i++) {
+        await wait(FAUCET_WAIT_MS);
+        await readBalance();
+        refreshBondingFlow();
+        if (state.balance >= MIN_BOND_WEI) break;
+      }
+    } else {
+      const reason =
+        isRecord(answer) && typeof answer.reason === "string" && answer.reason ? answer.reason : "";
+      toast(`Faucet declined: ${esc(reason || "rate-limited or unknown")}`, "warn");
+    }
+  } catch (err) {
+    toast(`Faucet error: ${esc(errorMessage(err))}`, "error");
+  } finally {
+    setIdle(btn, FAUCET_LABEL);
+  }
+}
+
+// ---------- Bond ----------
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function detectUrl(url: HTMLInputElement): void {
+  url.placeholder = "detecting…";
+  op()
+    .detectPublicIp()
+    .then((ip) => {
+      // Typing first always wins: the answer fills only a field that is still empty.
+      if (typeof ip === "string" && IPV4.test(ip) && url.value.trim() === "") url.value = `http://${ip}:8545`;
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      url.placeholder = "http://your-ip:8545";
+    });
+}
+
+export function openBond(preset?: string): void {
+  setError(byId("bond-error"), "");
+  setStatus(byId("bond-status"), "");
+  setIdle(button("bond-submit"), "Bond");
+  clearPassword("bond-password")();
+  openDialog("bond-modal");
+  const amount = input("bond-amount");
+  if (amount && preset !== undefined) amount.value = preset;
+  amount?.focus();
+  const url = input("bond-url");
+  if (url && url.value.trim() === "") detectUrl(url);
+}
+
+async function submitBond(): Promise<void> {
+  const error = byId("bond-error");
+  const status = byId("bond-status");
+  const submit = button("bond-submit");
+  const wei = parseBondAmount(input("bond-amount")?.value ?? "");
+  if (wei === null) return setError(error, AMOUNT_ERROR);
+  const password = input("bond-password")?.value ?? "";
+  if (password === "") return setError(error, PASSWORD_REQUIRED);
+  const url = (input("bond-url")?.value ?? "").trim();
+  if (!isPublicRpcUrl(url)) return setError(error, URL_REQUIRED);
+  setError(error, "");
+  setBusy(submit, "Bonding…");
+  setStatus(status, SUBMITTING_TEXT);
+  const result = await send(() => op().stakeAndValidate(password, wei.toString(), url));
+  if (result.ok) {
+    setStatus(status, `✓ Bonded at block #${blockText(result.blockNumber)}`, true);
+    txToast("Bond accepted", result.txHash);
+    setTimeout(() => {
+      closeDialog("bond-modal");
+      void pollOnce();
+    }, BOND_CLOSE_MS);
+    // The second run catches the public RPC's indexing of the new bond.
+    setTimeout(() => void pollOnce(), BOND_REPOLL_MS);
+    return;
+  }
+  setStatus(status, "");
+  setError(error, result.error || "Bond failed.");
+  setIdle(submit, "Bond");
+}
+
+export function wireBondMore(): void {
+  registerDialog("bond-modal", clearPassword("bond-password"));
+  button("bond-more-btn")?.addEventListener("click", () => openBond());
+  button("bond-500-btn")?.addEventListener("click", () => openBond("500"));
+  button("faucet-btn")?.addEventListener("click", () => void requestFaucet());
+  button("bond-cancel")?.addEventListener("click", () => closeDialog("bond-modal"));
+  byId("bond-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (button("bond-submit")?.disabled) return;
+    void submitBond();
+  });
+}
+
+// ---------- Unbond ----------
+
+export function openUnbond(): void {
+  setError(byId("unbond-error"), "");
+  setStatus(byId("unbond-status"), "");
+  setIdle(button("unbond-submit"), "Unbond");
+  const amount = input("unbond-amount");
+  if (amount) amount.value = "";
+  clearPassword("unbond-password")();
+  const hint = byId("unbond-hint");
+  if (hint)
+    hint.textContent =
+      state.bonded > 0n ? `· bonded: ${fmtVlmCompact(state.bonded)} VLM` : "· no bond on record";
+  openDialog("unbond-modal");
+  amount?.focus();
+}
+
+async function submitUnbond(): Promise<void> {
+  const error = byId("unbond-error");
+  const status = byId("unbond-status");
+  const submit = button("unbond-submit");
+  const wei = parseBondAmount(input("unbond-amount")?.value ?? "");
+  if (wei === null) return setError(error, AMOUNT_ERROR);
+  const password = input("unbond-password")?.value ?? "";
+  if (password === "") return setError(error, PASSWORD_REQUIRED);
+  setError(error, "");
+  setBusy(submit, "Unbonding…");
+  setStatus(status, SUBMITTING_TEXT);
+  const result = await send(() => op().unbond(password, wei.toString()));
+  if (result.ok) {
+    setStatus(
+      status,
+      `✓ Unbond queued at block #${blockText(result.blockNumber)}, withdrawable after the unbonding window (1,296,000 blocks)`,
+      true,
+    );
+    txToast("Unbond accepted", result.txHash);
+    setTimeout(() => {
+      closeDialog("unbond-modal");
+      void pollOnce();
+    }, UNBOND_CLOSE_MS);
+    return;
+  }
+  setStatus(status, "");
+  setError(error, result.error || "Unbond failed.");
+  setIdle(submit, "Unbond");
+}
+
+export function wireUnbond(): void {
+  registerDialog("unbond-modal", clearPassword("unbond-password"));
+  button("unbond-btn")?.addEventListener("click", openUnbond);
+  button("unbond-cancel")?.addEventListener("click", () => closeDialog("unbond-modal"));
+  button("unbond-all")?.addEventListener("click", () => {
+    const amount = input("unbond-amount");
+    if (amount) amount.value = unbondAllText(state.bonded);
+  });
+  byId("unbond-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (button("unbond-submit")?.disabled) return;
+    void submitUnbond();
+  });
+}
+
+// ---------- Claim ----------
+
+export function openClaim(): void {
+  setError(byId("claim-error"), "");
+  setStatus(byId("claim-status"), "");
+  clearPassword("claim-password")();
+  setIdle(button("claim-submit"), "Claim");
+  openDialog("claim-modal");
+  input("claim-password")?.focus();
+}
+
+async function submitClaim(): Promise<void> {
+  const error = byId("claim-error");
+  const status = byId("claim-status");
+  const submit = button("claim-submit");
+  const password = input("claim-password")?.value ?? "";
+  if (password === "") return setError(error, PASSWORD_REQUIRED);
+  setError(error, "");
+  setBusy(submit, "Claiming…");
+  setStatus(status, SUBMITTING_TEXT);
+  const result = await send(() => op().withdrawMatured(password));
+  if (result.ok) {
+    setStatus(
+      status,
+      `✓ Claimed at block #${blockText(result.blockNumber)} — matured VLM is back in your wallet`,
+      true,
+    );
+    txToast("Matured VLM claimed", result.txHash);
+    setTimeout(() => {
+      closeDialog("claim-modal");
+      void pollOnce();
+    }, CLAIM_CLOSE_MS);
+    return;
+  }
+  setStatus(status, "");
+  setError(error, result.error || "Claim failed.");
+  setIdle(submit, "Claim");
+}
+
+export function wireClaim(): void {
+  registerDialog("claim-modal", clearPassword("claim-password"));
+  button("claim-btn")?.addEventListener("click", openClaim);
+  button("claim-cancel")?.addEventListener("click", () => closeDialog("claim-modal"));
+  byId("claim-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (button("claim-submit")?.disabled) return;
+    void submitClaim();
+  });
+}
