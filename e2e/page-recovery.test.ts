@@ -209,4 +209,29 @@ describe("overlays", () => {
       "False alarm — node is on canonical.",
     );
   });
+
+  test("a fork reset on the sync step starts again there; the replaced start's answer paints nothing", async () => {
+    const { page, bridge } = await started();
+    await bridge.fire("onForkDetected", { localHeight: 5, remoteHeight: 9, reason: "diverged" });
+    await bridge.hold("startNode");
+    await page.click("#fork-recovery-btn");
+    await until(async () => (await bridge.pending("startNode")) === 2, "second start");
+    expect(await page.locator("#fork-recovery-card").count()).toBe(0);
+    expect((await ring(page)).label).toBe("Starting node…");
+    await bridge.release("startNode", { ok: false, error: "stopped by the reset" });
+    await page.clock.runFor(100);
+    expect((await ring(page)).label).toBe("Starting node…");
+    expect(await page.locator("#repair-chain-btn").count()).toBe(0);
+    await bridge.release("startNode", { ok: true, port: 9545 });
+    await bridge.set("getSyncProgress", {
+      synced: true,
+      localHeight: 9,
+      remoteHeight: 9,
+      pct: 100,
+      behind: 0,
+      behindFinalized: 0,
+    });
+    await page.clock.runFor(2000);
+    expect((await ring(page)).label).toBe("Synced!");
+  });
 });

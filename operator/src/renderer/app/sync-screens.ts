@@ -37,6 +37,8 @@ export const sync = {
   forkBannerShown: false,
   syncStepShown: false,
   tracker: null as SyncTracker | null,
+  /** Counts starts, so the answer of a start that a later one replaced paints nothing. */
+  startGeneration: 0,
 };
 
 function message(err: unknown): string {
@@ -73,6 +75,7 @@ export async function startNodeSync(): Promise<void> {
   const area = progressArea();
   if (!area) return;
   stopSyncPoll();
+  const generation = ++sync.startGeneration;
   hide(byId("ob-sync-pre"));
   show(area);
   paintRing(area, { pct: 0, label: "Starting node…", detail: "Connecting to the network" });
@@ -97,6 +100,7 @@ export async function startNodeSync(): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: message(err) };
   }
+  if (generation !== sync.startGeneration) return;
   sync.snapshotTarget = null;
   if (sync.shallowStoreOffered) return;
 
@@ -153,14 +157,15 @@ function wireRepairButton(): void {
 
 async function syncPollTick(area: HTMLElement): Promise<void> {
   if (sync.shallowStoreOffered) return;
+  const tracker = sync.tracker;
   let answer: SyncProgress | null;
   try {
     answer = await op().getSyncProgress();
   } catch (err) {
     answer = { synced: false, error: message(err) };
   }
-  const tracker = sync.tracker;
-  if (!tracker || sync.shallowStoreOffered || sync.syncPollTimer === null) return;
+  // A tick whose poll was stopped or replaced while it waited paints nothing.
+  if (!tracker || tracker !== sync.tracker || sync.shallowStoreOffered || sync.syncPollTimer === null) return;
   const view = syncTick(tracker, answer, Date.now());
   switch (view.kind) {
     case "synced":
