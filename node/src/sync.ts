@@ -31,6 +31,8 @@ export interface SyncStatus {
 const SEAT_TTL_MS = 3000;
 const VOTE_QUEUE_MAX = 64;
 const PROGRESS_LINE_MS = 2000;
+/** A peer whose answers could not be used is passed over for this long. */
+const BENCH_MS = 10_000;
 
 function forkHash(parent: string, b: BlockRecord): string {
   const text = `velmora-local:${parent}:${b.height}:${b.txHashes.join(",")}`;
@@ -63,6 +65,7 @@ export class Syncer {
   private lastUnreachableLine = 0;
   private nextApplyAt = 0;
   private lastDormancyEpoch: number | null = null;
+  private benched = new Map<string, number>();
 
   constructor(
     private readonly cfg: NodeConfig,
@@ -117,8 +120,13 @@ export class Syncer {
   /** Where to read from: the pool first; the baked peers when the pool is down or not ahead of us. */
   private async pickSource(): Promise<{ url: string; heads: Heads } | null> {
     const local = this.store.tip()?.height ?? -1;
+    const now = Date.now();
+    const fine = (u: string) => (this.benched.get(u) ?? 0) <= now;
+    // With every peer benched, try them all again rather than not at all.
+    const anyFine = [...this.cfg.syncUrls, ...this.cfg.peers].some(fine);
+    const usable = (urls: string[]) => (anyFine ? urls.filter(fine) : urls);
     let best: { url: string; heads: Heads } | null = null;
-    for (const url of this.cfg.syncUrls) {
+    for (const url of usable(this.cfg.syncUrls)) {
       try {
         best = { url, heads: await fetchHeads(url, this.abort.signal) };
         break;
@@ -127,7 +135,7 @@ export class Syncer {
       }
     }
     if (best === null || best.heads.finalized <= local) {
-      for (const url of this.cfg.peers) {
+      for (const url of usable(this.cfg.peers)) {
         try {
           const heads = await fetchHeads(url, this.abort.signal);
           if (best === null || heads.finalized > best.heads.finalized) best = { url, heads };
@@ -164,7 +172,15 @@ export class Syncer {
       return true;
     }
     const to = Math.min(target, from + Math.min(this.cfg.batch, MAX_RANGE) - 1);
-    const blocks = await fetchBlocks(src.url, from, to, this.abort.signal);
+    let blocks: BlockRecord[];
+    try {
+      blocks = await fetchBlocks(src.url, from, to, this.abort.signal);
+    } catch (err) {
+      // A peer that names a head it cannot serve, or serves it garbled, is passed over for a
+      // while so that the others carry the sync.
+      if (!this.stopping) this.benched.set(src.url, Date.now() + BENCH_MS);
+      throw err;
+    }
     if (blocks.length === 0) return true;
     if (this.cfg.faults.offSchedule) {
       const b = blocks[0]!;

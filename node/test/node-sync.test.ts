@@ -1,6 +1,8 @@
 // The node against a running devnet chain and its baked peers and sync pool: catch-up, following
 // the head, a fork upstream, and shallow or rejecting stores. Votes: devnet/test/peers-devnet.test.ts.
 import { writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { Chain } from "../../devnet/src/chain";
@@ -80,6 +82,28 @@ describe("following the chain", () => {
     await until(() => peers.stats(peers.bakedPeers[0]!).blockRequests > before, 10_000, "baked reads");
     const h = await n.height();
     await until(async () => (await n.height()) > h + 5, 10_000, "progress from the baked peers");
+  });
+
+  test("a pool host that serves garbled blocks is passed over for the baked peers", async () => {
+    const { chain, peers } = await devnet(30);
+    const liar = createServer((req, res) => {
+      const body = req.url?.startsWith("/v3/heads")
+        ? { tip: 10_000, finalized: 10_000 }
+        : { blocks: [{ height: "one", hash: "nope" }] };
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((r) => liar.listen(0, "127.0.0.1", () => r()));
+    try {
+      const url = `http://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+      const n = await launch({ VELMORA_SYNC_URLS: url });
+      await n.node.waitFor(/malformed block/);
+      await until(async () => (await n.height()) >= 25, 10_000, "sync from the baked peers");
+      expect(await n.hashAt(25)).toBe(chain.blockAt(25)!.hash);
+      expect(peers.stats(peers.bakedPeers[0]!).blockRequests).toBeGreaterThan(0);
+    } finally {
+      liar.closeAllConnections();
+      liar.close();
+    }
   });
 
   test("transactions sent to the node go to the pool first, then to the baked peers until one accepts", async () => {
