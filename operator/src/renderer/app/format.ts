@@ -45,7 +45,7 @@ export function fmtNumber(value: unknown): string {
 /** Reads a wei amount: a bigint, a whole number, or a text of decimal digits. Anything else is null. */
 export function readWei(value: unknown): bigint | null {
   if (typeof value === "bigint") return value;
-  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : null;
+  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : null;
   if (typeof value === "string" && /^-?\d+$/.test(value.trim())) return BigInt(value.trim());
   return null;
 }
