@@ -84,6 +84,18 @@ describe("following the chain", () => {
     await until(async () => (await n.height()) > h + 5, 10_000, "progress from the baked peers");
   });
 
+  test("a pool that falls behind is passed over for the baked peers until it catches up", async () => {
+    const { chain, peers } = await devnet(40);
+    for (const url of peers.syncUrls) peers.setLag(url, 30);
+    const n = await launch({ VELMORA_SYNC_URLS: peers.syncUrls.join(",") });
+    await until(
+      async () => (await n.height()) >= chain.finalized().height - 2,
+      10_000,
+      "the baked peers' head",
+    );
+    expect(peers.stats(peers.bakedPeers[0]!).blockRequests).toBeGreaterThan(0);
+  });
+
   test("a pool host that serves garbled blocks is passed over for the baked peers", async () => {
     const { chain, peers } = await devnet(30);
     const liar = createServer((req, res) => {
