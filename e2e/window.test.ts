@@ -82,3 +82,17 @@ test("the reset shortcut acts while the window has focus, and the browser's own 
   await expect.poll(() => pressed).toBe(1);
   expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
 });
+
+test("the window cannot be made smaller than 360 × 500", async () => {
+  app = await launchApp();
+  const { page, window: win } = app;
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 200, height: 300 } });
+  await expect
+    .poll(async () => {
+      const b = await win.bounds();
+      return [b.width, b.height];
+    })
+    .toEqual([360, 500]);
+});

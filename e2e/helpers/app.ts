@@ -34,11 +34,13 @@ export interface LaunchOptions extends Partial<Omit<BackendOptions, "shell" | "s
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const root = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const userData = join(root, "user-data");
+  const { env, keepFolders, paths, ...backendOptions } = options;
+  const browser = process.env.VELMORA_OPERATOR_BROWSER;
   const settings = loadSettings(
     {
       VELMORA_OPERATOR_USER_DATA: userData,
-      VELMORA_OPERATOR_BROWSER: process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium",
-      ...options.env,
+      ...(browser ? { VELMORA_OPERATOR_BROWSER: browser } : {}),
+      ...env,
     },
     process.platform,
     join(root, "home"),
@@ -74,9 +76,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       home: join(root, "home"),
       desktop: join(root, "home", "Desktop"),
       temp: join(root, "temp"),
-      ...options.paths,
+      ...paths,
     },
-    ...options,
+    ...backendOptions,
   });
   const ready = new Promise<void>((resolve) => shell.on("ready", () => resolve()));
   shell.start();
@@ -96,7 +98,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async close() {
       backend.app.requestQuit();
       await exit;
-      if (!options.keepFolders) rmSync(root, { recursive: true, force: true });
+      if (!keepFolders) rmSync(root, { recursive: true, force: true });
     },
   };
 }

@@ -300,6 +300,20 @@ export class ChromiumWindow implements AppWindow {
         this.maximized = bounds.windowState === "maximized";
         // A minimised window that the back-end hid stays "hidden", not "minimised".
         this.minimized = bounds.windowState === "minimized" && this.visible;
+        // A browser window has no minimum size of its own: a smaller one is brought back up to it.
+        const { minWidth, minHeight } = this.options;
+        if (
+          bounds.windowState === "normal" &&
+          ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)
+        ) {
+          await cdp.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: {
+              width: Math.max(minWidth, bounds.width ?? minWidth),
+              height: Math.max(minHeight, bounds.height ?? minHeight),
+            },
+          });
+        }
       })
       .catch(() => {});
   }
