@@ -4,12 +4,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { NotificationName } from "../src/bridge/contract";
 import type { Logger } from "../src/main/deps";
 import { createAutoUpdater, parseManifest } from "../src/services/auto-updater";
 import { compareSemver, createUpdater } from "../src/services/updater";
-import { fakeClock } from "./helpers/fake-clock";
 
 /** A download server whose feed the test sets: required-version.json, latest-linux.yml, one artifact. */
 const feed = {
@@ -71,7 +70,6 @@ function setup(appVersion: string, feedPath = "/downloads") {
     warn() {},
     error: (l) => lines.push(String(l)),
   };
-  const clock = fakeClock();
   let quits = 0;
   let updater: ReturnType<typeof createUpdater> | undefined;
   const auto = createAutoUpdater({
@@ -91,14 +89,13 @@ function setup(appVersion: string, feedPath = "/downloads") {
     appVersion,
     downloadUrl: base,
     autoUpdater: auto,
-    clock,
     log,
     notify: (name, payload) => sent.push([name, payload]),
     windowExists: () => true,
     isPackaged: false,
     installRoot: null,
   });
-  return { updater, auto, sent, lines, clock, cacheDir, downloaded, failed, quits: () => quits };
+  return { updater, auto, sent, lines, cacheDir, downloaded, failed, quits: () => quits };
 }
 
 test.each([
@@ -209,18 +206,6 @@ describe("updates", () => {
     expect(quits()).toBe(1);
     await updater.applyPendingUpdate();
     expect(lines.at(-1)).toMatch(/^\[updater\] development run: would install 0\.8\.3 from /);
-  });
-
-  test("the periodic check runs 5 s after ready and then every 30 minutes", async () => {
-    const { updater, clock } = setup("0.8.3");
-    feed.required.body = JSON.stringify({ minimum: "0.8.0" });
-    updater.startUpdateChecks();
-    await clock.advance(4_999);
-    expect(updater.minRequiredVersion()).toBe("0.7.0");
-    await clock.advance(1);
-    await vi.waitFor(() => expect(updater.minRequiredVersion()).toBe("0.8.0"));
-    updater.stopUpdateChecks();
-    expect(clock.pending()).toBe(0);
   });
 });
 

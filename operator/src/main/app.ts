@@ -311,6 +311,7 @@ export function createFrame(options: FrameOptions): Frame {
       } catch {
         /* the process ends either way */
       }
+      guarded("will-quit hook", () => hooks.willQuit())();
       dispose();
     });
     shell.on("window-all-closed", () => {

@@ -19,6 +19,7 @@ import { type Clock, systemClock } from "./clock";
 import type { BaseDeps, Logger, Notify, Paths } from "./deps";
 import { defaultHooks, type LifecycleHooks } from "./hooks";
 import { ICON_PATH, readVersion, resourcesDir } from "./resources";
+import { metricsSubsystem, updatesSubsystem } from "./services-wiring";
 import { windowRequests } from "./window-requests";
 
 /** What a subsystem factory is given: the shared deps and the application frame. */
@@ -47,6 +48,9 @@ const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
     },
   ],
   ["chain", (ctx) => ({ handlers: createRpcClient(ctx).handlers })],
+  ["metrics", metricsSubsystem],
+  // after the node: the update install joins the quit's wait for the node stop
+  ["updates", updatesSubsystem],
 ];
 
 export interface BackendOptions {

@@ -29,6 +29,8 @@ export interface LifecycleHooks {
   stopNodeForQuit(): Promise<void> | null;
   /** Each new window, once created (for example to hook its events). */
   windowCreated(window: AppWindow): void;
+  /** The application is about to end: stop what runs on its own timers. */
+  willQuit(): void;
 }
 
 export function defaultHooks(): LifecycleHooks {
@@ -45,6 +47,7 @@ export function defaultHooks(): LifecycleHooks {
     checkForUpdates: async () => {},
     stopNodeForQuit: () => null,
     windowCreated: () => {},
+    willQuit: () => {},
   };
 }
 

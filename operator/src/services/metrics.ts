@@ -25,7 +25,8 @@ export const NET_CEILING_BYTES_PER_S = 12_500_000;
 export const METRICS_TICK_MS = 5_000;
 
 export interface MetricsDeps {
-  facility: MetricsFacility | null;
+  /** The facility, or its loading (start-up does not wait for it); null when it is not installed. */
+  facility: MetricsFacility | null | Promise<MetricsFacility | null>;
   os?: OsFacility;
   clock: Clock;
   notify: Notify;
@@ -67,6 +68,15 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 
 export function createMetrics(deps: MetricsDeps) {
   const osf: OsFacility = deps.os ?? os;
+  let facility: MetricsFacility | null = null;
+  const facilityReady = Promise.resolve(deps.facility).then(
+    (f) => {
+      facility = f;
+    },
+    () => {
+      facility = null;
+    },
+  );
   let prevCpu: { idle: number; total: number } | null = null;
   let prevNet: { rx: number; tx: number; at: number } | null = null;
   let ticker: TimerHandle | null = null;
@@ -93,9 +103,9 @@ export function createMetrics(deps: MetricsDeps) {
   }
 
   async function memPct(): Promise<number> {
-    if (!deps.facility) return ramFallback();
+    if (!facility) return ramFallback();
     try {
-      const m = await deps.facility.mem();
+      const m = await facility.mem();
       const total = m.total ?? 0;
       if (!total) return ramFallback();
       const available = m.available ?? m.free ?? 0;
@@ -106,9 +116,9 @@ export function createMetrics(deps: MetricsDeps) {
   }
 
   async function diskPct(): Promise<number | null> {
-    if (!deps.facility) return null;
+    if (!facility) return null;
     try {
-      const list = await deps.facility.fsSize();
+      const list = await facility.fsSize();
       const path = deps.dataDir();
       let best: (typeof list)[number] | undefined;
       for (const entry of list) {
@@ -125,9 +135,9 @@ export function createMetrics(deps: MetricsDeps) {
   }
 
   async function netPct(): Promise<number | null> {
-    if (!deps.facility) return null;
+    if (!facility) return null;
     try {
-      const stats = await deps.facility.networkStats();
+      const stats = await facility.networkStats();
       if (!Array.isArray(stats) || stats.length === 0) return null;
       let rx = 0;
       let tx = 0;
@@ -149,6 +159,7 @@ export function createMetrics(deps: MetricsDeps) {
   }
 
   async function collectMetrics(): Promise<Metrics> {
+    await facilityReady;
     const [disk, net, ram] = await Promise.all([diskPct(), netPct(), memPct()]);
     const cpu = cpuPct();
     return {

@@ -4,14 +4,11 @@ import { spawn } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
-import type { Clock, TimerHandle } from "../main/clock";
 import type { Logger, Notify } from "../main/deps";
 import { httpText } from "../net/http";
 import type { AutoUpdater, DownloadedUpdate } from "./auto-updater";
 
 export const MIN_REQUIRED_VERSION_BUILTIN = "0.7.0";
-export const FIRST_CHECK_DELAY_MS = 5_000;
-export const CHECK_INTERVAL_MS = 30 * 60_000;
 const REQUIRED_VERSION_TIMEOUT_MS = 10_000;
 
 /** Numeric comparison piece by piece; a missing piece is 0; pre-release tags are ignored. */
@@ -34,7 +31,6 @@ export interface UpdaterDeps {
   appVersion: string;
   downloadUrl: string;
   autoUpdater: AutoUpdater;
-  clock: Clock;
   log: Logger;
   notify: Notify;
   windowExists: () => boolean;
@@ -45,8 +41,6 @@ export interface UpdaterDeps {
 
 export function createUpdater(deps: UpdaterDeps) {
   let minRequired = MIN_REQUIRED_VERSION_BUILTIN;
-  let timer: TimerHandle | null = null;
-  let firstTimer: TimerHandle | null = null;
   let pendingInstall: DownloadedUpdate | null = null;
 
   const belowFloor = () => compareSemver(deps.appVersion, minRequired) < 0;
@@ -92,28 +86,6 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   });
   deps.autoUpdater.on("error", (message) => deps.log.error(`[updater] error: ${message}`));
-
-  async function periodicCheck(): Promise<void> {
-    await refreshRequiredVersion();
-    try {
-      await deps.autoUpdater.checkForUpdates();
-    } catch {
-      // reported through the updater's error event; the timer just tries again later
-    }
-  }
-
-  /** 5 s after ready, then every 30 minutes. */
-  function startUpdateChecks(): void {
-    if (firstTimer || timer) return;
-    firstTimer = deps.clock.setTimeout(() => void periodicCheck(), FIRST_CHECK_DELAY_MS);
-    timer = deps.clock.setInterval(() => void periodicCheck(), CHECK_INTERVAL_MS);
-  }
-
-  function stopUpdateChecks(): void {
-    deps.clock.clearTimeout(firstTimer);
-    deps.clock.clearInterval(timer);
-    firstTimer = timer = null;
-  }
 
   /**
    * Called on the way out of the application. An installed application unpacks the verified
@@ -168,9 +140,7 @@ export function createUpdater(deps: UpdaterDeps) {
     compareSemver,
     refreshRequiredVersion,
     minRequiredVersion: () => minRequired,
-    startUpdateChecks,
-    stopUpdateChecks,
-    periodicCheck,
+    hasPendingInstall: () => pendingInstall !== null,
     applyPendingUpdate,
     /** The auto-updater's hook: the next quit installs this build. */
     installOnQuit: (update: DownloadedUpdate) => {

@@ -1,0 +1,76 @@
+// The services as subsystems of the back-end: system metrics and updates. Each builds its module
+// from the shared deps and fills its places in start-up and quit.
+import { join } from "node:path";
+import { createAutoUpdater } from "../services/auto-updater";
+import { createMetrics, loadMetricsFacility } from "../services/metrics";
+import { compareSemver, createUpdater } from "../services/updater";
+import type { SubsystemContext, Subsystem } from "./backend";
+
+export const NODE_DATA_DIR = "chain-data";
+export const UPDATE_CACHE_DIR = "update-cache";
+
+export function metricsSubsystem(ctx: SubsystemContext): Subsystem {
+  const metrics = createMetrics({
+    // Loaded while the modules are set up; a reading that comes first waits for it.
+    facility: loadMetricsFacility(ctx.log),
+    clock: ctx.clock,
+    notify: ctx.notify,
+    log: ctx.log,
+    dataDir: () => join(ctx.paths.userData, NODE_DATA_DIR),
+    windowState: () => {
+      const w = ctx.app.mainWindow();
+      if (!w || w.isDestroyed()) return { exists: false, visible: false, minimized: false };
+      return { exists: true, visible: w.isVisible(), minimized: w.isMinimized() };
+    },
+  });
+  return {
+    handlers: metrics.handlers,
+    hooks: {
+      startMetricsTicker: () => metrics.startMetricsTicker(),
+      willQuit: () => metrics.stopMetricsTicker(),
+    },
+  };
+}
+
+export function updatesSubsystem(ctx: SubsystemContext): Subsystem {
+  let updater: ReturnType<typeof createUpdater> | null = null;
+  const autoUpdater = createAutoUpdater({
+    feedUrl: `${ctx.settings.downloadUrl}/downloads`,
+    currentVersion: ctx.app.version,
+    platform: ctx.shell.platform,
+    cacheDir: join(ctx.paths.userData, UPDATE_CACHE_DIR),
+    compare: compareSemver,
+    quit: () => ctx.app.requestQuit(),
+    installOnQuit: (update) => updater?.installOnQuit(update),
+  });
+  updater = createUpdater({
+    appVersion: ctx.app.version,
+    downloadUrl: ctx.settings.downloadUrl,
+    autoUpdater,
+    log: ctx.log,
+    notify: ctx.notify,
+    windowExists: () => {
+      const w = ctx.app.mainWindow();
+      return !!w && !w.isDestroyed();
+    },
+    isPackaged: ctx.app.isPackaged,
+    installRoot: ctx.app.isPackaged && ctx.shell.resourcesPath ? join(ctx.shell.resourcesPath, "..") : null,
+  });
+  const u = updater;
+  // The quit already waits for the node; installing the downloaded build joins that wait.
+  const stopNodeForQuit = ctx.hooks.stopNodeForQuit;
+  return {
+    handlers: u.handlers,
+    hooks: {
+      refreshRequiredVersion: () => u.refreshRequiredVersion(),
+      checkForUpdates: async () => {
+        await autoUpdater.checkForUpdates();
+      },
+      stopNodeForQuit: () => {
+        const node = stopNodeForQuit();
+        if (!u.hasPendingInstall()) return node;
+        return Promise.allSettled([node, u.applyPendingUpdate()]).then(() => undefined);
+      },
+    },
+  };
+}
