@@ -2,7 +2,7 @@
 // its ETag and Last-Modified move, and served with Range and If-Range), the published sync
 // configuration and required version, the update feed, and an HTML downloads page. Every way a
 // real download goes wrong can be switched on here.
-import { createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -72,6 +72,8 @@ export interface DownloadServerOptions {
   release?: ReleaseSetting;
   syncConfig?: PublishedFile;
   requiredVersion?: PublishedFile;
+  /** Enables POST /admin/downloads for requests carrying this token in `x-velmora-devnet-admin`. */
+  adminToken?: string;
 }
 
 export interface DownloadServer {
@@ -88,6 +90,115 @@ export interface DownloadServer {
   /** Requests the archive was asked for, with their Range and If-Range headers, oldest first. */
   archiveRequests(): { range: string | null; ifRange: string | null; status: number }[];
   close(): Promise<void>;
+}
+
+export const ADMIN_PATH = "/admin/downloads";
+const ADMIN_HEADER = "x-velmora-devnet-admin";
+const MAX_ADMIN_BODY = 64 * 1024;
+
+export type AdminCommand =
+  | { action: "snapshotFaults"; faults: SnapshotFaults }
+  | { action: "clearSnapshotFaults" }
+  | { action: "regenerateSnapshot" }
+  | { action: "syncConfig" | "requiredVersion"; file: PublishedFile }
+  | { action: "release"; release: ReleaseSetting };
+
+class CommandError extends Error {}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function count(v: unknown, name: string): number {
+  if (!Number.isSafeInteger(v) || (v as number) < 0) throw new CommandError(`${name} must be a whole number`);
+  return v as number;
+}
+
+function parsePublished(v: unknown): PublishedFile {
+  if (!isObject(v)) throw new CommandError("file must be an object");
+  const delay = v.delayMs === undefined ? {} : { delayMs: count(v.delayMs, "delayMs") };
+  if (v.absent === true) return { absent: true, ...delay };
+  if (v.invalidJson === true) return { invalidJson: true, ...delay };
+  if (v.status !== undefined) {
+    const status = count(v.status, "status");
+    if (status < 200 || status > 599) throw new CommandError("status must be from 200 to 599");
+    if (v.body !== undefined && typeof v.body !== "string") throw new CommandError("body must be text");
+    return { status, ...(typeof v.body === "string" ? { body: v.body } : {}), ...delay };
+  }
+  if ("json" in v) return { json: v.json, ...delay };
+  throw new CommandError("file needs json, status, absent or invalidJson");
+}
+
+/** Checks a command from the admin path; every field is typed before anything changes. */
+export function parseAdminCommand(body: unknown): AdminCommand {
+  if (!isObject(body)) throw new CommandError("a command is a JSON object with an action");
+  switch (body.action) {
+    case "snapshotFaults": {
+      if (!isObject(body.faults)) throw new CommandError("faults must be an object");
+      const f: SnapshotFaults = {};
+      for (const [k, v] of Object.entries(body.faults)) {
+        switch (k) {
+          case "stallAfterBytes":
+          case "closeAfterBytes":
+          case "shortBodyBytes":
+          case "times":
+            f[k] = count(v, k);
+            break;
+          case "ignoreRange":
+          case "rangeNotSatisfiable":
+          case "changeBetweenAttempts":
+          case "wrongSha256":
+            if (typeof v !== "boolean") throw new CommandError(`${k} must be true or false`);
+            f[k] = v;
+            break;
+          case "manifestStatus": {
+            const status = count(v, k);
+            if (status < 200 || status > 599)
+              throw new CommandError("manifestStatus must be from 200 to 599");
+            f.manifestStatus = status;
+            break;
+          }
+          default:
+            throw new CommandError(`unknown snapshot fault: ${k}`);
+        }
+      }
+      return { action: "snapshotFaults", faults: f };
+    }
+    case "clearSnapshotFaults":
+    case "regenerateSnapshot":
+      return { action: body.action };
+    case "syncConfig":
+    case "requiredVersion":
+      return { action: body.action, file: parsePublished(body.file) };
+    case "release": {
+      const r = body.release;
+      if (!isObject(r) || typeof r.version !== "string" || !/^\d+\.\d+\.\d+$/.test(r.version)) {
+        throw new CommandError("release.version must be x.y.z");
+      }
+      if (r.tamper !== undefined && typeof r.tamper !== "boolean")
+        throw new CommandError("release.tamper must be true or false");
+      if (r.text !== undefined && (typeof r.text !== "string" || r.text.length > 32 * 1024)) {
+        throw new CommandError("release.text must be text of at most 32 KiB");
+      }
+      return {
+        action: "release",
+        release: {
+          version: r.version,
+          ...(r.tamper ? { tamper: true } : {}),
+          ...(typeof r.text === "string" ? { bytes: Buffer.from(r.text, "utf8") } : {}),
+        },
+      };
+    }
+    default:
+      throw new CommandError(`unknown action: ${JSON.stringify(body.action)}`);
+  }
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(token).digest();
+  return timingSafeEqual(a, b);
 }
 
 const FEED_FILES: Record<FeedPlatform, { manifest: string; artifact: (v: string) => string }> = {
@@ -391,9 +502,71 @@ ${rows}
 `;
   };
 
+  const readJson = (req: IncomingMessage): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_ADMIN_BODY) {
+          reject(new CommandError(`body larger than ${MAX_ADMIN_BODY} bytes`));
+          req.destroy();
+        } else chunks.push(c);
+      });
+      req.on("end", () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+        } catch {
+          reject(new CommandError("body is not valid JSON"));
+        }
+      });
+      req.on("error", reject);
+    });
+
+  const admin = async (req: IncomingMessage, res: ServerResponse) => {
+    if (options.adminToken === undefined || !sameToken(req.headers[ADMIN_HEADER], options.adminToken)) {
+      req.resume();
+      sendJson(res, 401, { ok: false, error: `the ${ADMIN_HEADER} header must carry the admin token` });
+      return;
+    }
+    let command: AdminCommand;
+    try {
+      command = parseAdminCommand(await readJson(req));
+    } catch (err) {
+      if (!(err instanceof CommandError)) throw err;
+      sendJson(res, 400, { ok: false, error: err.message });
+      return;
+    }
+    switch (command.action) {
+      case "snapshotFaults":
+        faults = { ...command.faults };
+        break;
+      case "clearSnapshotFaults":
+        faults = {};
+        pendingChange = false;
+        break;
+      case "regenerateSnapshot":
+        await regenerate();
+        break;
+      case "syncConfig":
+        syncConfig = command.file;
+        break;
+      case "requiredVersion":
+        requiredVersion = command.file;
+        break;
+      case "release":
+        publishRelease(command.release);
+        break;
+    }
+    sendJson(res, 200, { ok: true, faults, manifest: snapshot().manifest, release: release.version });
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? "GET";
     const head = method === "HEAD";
+    if (method === "POST" && new URL(req.url ?? "/", "http://downloads.invalid").pathname === ADMIN_PATH) {
+      return admin(req, res);
+    }
     if (method !== "GET" && !head) {
       sendJson(res, 405, { error: "method not allowed" });
       return;

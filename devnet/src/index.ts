@@ -134,6 +134,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       chain,
       host,
       port: port(PORT_OFFSETS.download),
+      // Demos switch the download faults over HTTP, with the admin server's token.
+      adminToken,
       ...(options.snapshotIntervalMs !== undefined ? { snapshotIntervalMs: options.snapshotIntervalMs } : {}),
       ...(options.snapshotBlocks !== undefined ? { snapshotBlocks: options.snapshotBlocks } : {}),
       ...(options.snapshotExtraBytes !== undefined ? { snapshotExtraBytes: options.snapshotExtraBytes } : {}),

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { parse as parseYaml } from "yaml";
 import { Chain } from "../src/chain";
 import {
+  ADMIN_PATH,
   type DownloadServer,
   MANIFEST_PATH,
   parseRange,
@@ -69,6 +70,7 @@ beforeAll(async () => {
     snapshotBlocks: 100,
     snapshotExtraBytes: 300_000,
     snapshotIntervalMs: 0,
+    adminToken: "demo-token",
   });
 });
 
@@ -305,5 +307,52 @@ describe("update feed", () => {
     expect((await fetch(`${server.url}/downloads/Velmora-Operator-0.1.0.AppImage`)).status).toBe(404);
     expect((await fetch(`${server.url}/downloads/%E0%A4%A`)).status).toBe(400);
     expect((await fetch(`${server.url}/downloads/latest.yml`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("admin path", () => {
+  const post = (body: unknown, token: string | null = "demo-token") =>
+    fetch(server.url + ADMIN_PATH, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { "x-velmora-devnet-admin": token } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  test("switches faults and published files for a demo, with the admin token only", async () => {
+    expect((await post({ action: "snapshotFaults", faults: { manifestStatus: 500 } }, null)).status).toBe(
+      401,
+    );
+    expect((await post({ action: "snapshotFaults", faults: { manifestStatus: 500 } }, "guess")).status).toBe(
+      401,
+    );
+    expect((await fetch(server.url + MANIFEST_PATH)).status).toBe(200);
+
+    expect(
+      (await post({ action: "snapshotFaults", faults: { closeAfterBytes: 100, times: 1 } })).status,
+    ).toBe(200);
+    expect((await get(server.url + SNAPSHOT_PATH)).body.length).toBe(100);
+    expect((await post({ action: "requiredVersion", file: { json: { minimum: "0.9.9" } } })).status).toBe(
+      200,
+    );
+    expect(await (await fetch(server.url + REQUIRED_VERSION_PATH)).json()).toEqual({ minimum: "0.9.9" });
+    expect((await post({ action: "release", release: { version: "1.2.3", text: "x" } })).status).toBe(200);
+    expect(await (await fetch(`${server.url}/downloads/Velmora-Operator-1.2.3.AppImage`)).text()).toBe("x");
+    const before = server.snapshot().etag;
+    expect((await post({ action: "regenerateSnapshot" })).status).toBe(200);
+    expect(server.snapshot().etag).not.toBe(before);
+  });
+
+  test.each([
+    [{ action: "snapshotFaults", faults: { stallAfterBytes: -1 } }, /whole number/],
+    [{ action: "snapshotFaults", faults: { ignoreRange: "yes" } }, /true or false/],
+    [{ action: "snapshotFaults", faults: { explode: true } }, /unknown snapshot fault/],
+    [{ action: "syncConfig", file: { status: 42 } }, /from 200 to 599/],
+    [{ action: "release", release: { version: "v1" } }, /x\.y\.z/],
+    [{ action: "launch" }, /unknown action/],
+    [[1, 2], /JSON object/],
+  ])("refuses %j", async (command, error) => {
+    const res = await post(command);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(error);
   });
 });
