@@ -1,20 +1,15 @@
 // Answers and helpers shared by the home-tab and dialog page tests: a wallet with a running node,
 // so the page goes straight into the application shell and starts the home poll.
-import type { Browser, Page } from "playwright-core";
-import { type OpenedPage, type OpenOptions, openPage, text, until } from "./helpers/page-harness";
+import type { Page } from "playwright-core";
+import { type OpenedPage, type OpenOptions, text, until } from "./helpers/page-harness";
+import { LOADED_WALLET, type PageSuite } from "./helpers/page-suite";
 import type { ScriptSpec } from "./helpers/scripted-operator";
 
-export const T0 = Date.parse("2026-12-21T10:00:00Z");
+export { T0 } from "./helpers/page-suite";
 export const VLM = 10n ** 18n;
 export const vlm = (n: number | bigint, extraWei = 0n): string => (BigInt(n) * VLM + extraWei).toString();
 
-export const WALLET = {
-  ok: true,
-  address: "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d",
-  addressBech32: "vlm1ng79uhcm95jvd8q0rgdnthvlrcs4xkxd3wq6ug",
-  publicKey: "ab",
-  createdAt: "2026-12-01T10:00:00Z",
-};
+export const WALLET = LOADED_WALLET;
 
 export const OTHER = {
   address: "vlm1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq",
@@ -66,25 +61,19 @@ export const BASE_ANSWERS: Record<string, unknown> = {
     validatorKeyPresent: true,
     match: true,
   },
-  getMetrics: { ram: 41, cpu: 12, disk: 58, net: 3, diskAvailable: true, netAvailable: true, ts: T0 },
+  getMetrics: { ram: 41, cpu: 12, disk: 58, net: 3, diskAvailable: true, netAvailable: true, ts: 0 },
   listAnnouncements: { ok: true, items: [] },
   listSupport: { ok: true, items: [] },
 };
 
 /** Opens the page in the application shell with the page clock paused at T0. */
 export async function openHome(
-  browser: Browser,
-  opened: OpenedPage[],
+  suite: PageSuite,
   answers: Record<string, unknown> = {},
   spec: ScriptSpec = {},
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
-  const o = await openPage(
-    browser,
-    { ...spec, answers: { ...BASE_ANSWERS, ...answers } },
-    { clockAt: T0, ...options },
-  );
-  opened.push(o);
+  const o = await suite.open({ ...spec, answers: { ...BASE_ANSWERS, ...answers } }, options);
   await o.page.locator("#app-shell").waitFor();
   return o;
 }

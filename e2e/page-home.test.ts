@@ -1,29 +1,14 @@
 // The Home tab in real Chromium with a scripted bridge and the page clock: the sync tile, the
 // bonded and not-bonded views, the claim row, rewards and the signing stream, the committee
 // panel through its stabilizer, the poll's one-run-at-a-time rule and the metrics donuts.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { OpenedPage } from "./helpers/page-harness";
-import { launchBrowser, screenshot, text, until, visible } from "./helpers/page-harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { screenshot, text, until, visible } from "./helpers/page-harness";
+import { pageSuite } from "./helpers/page-suite";
 import { EPOCH, SYNCED, T0, WALLET, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    expect(o.problems).toEqual([]);
-    expect(o.refused).toEqual([]);
-    await o.page.context().close();
-  }
-});
-
-const open = (answers: Record<string, unknown> = {}) => openHome(browser, opened, answers);
+const suite = pageSuite();
+const open = (answers: Record<string, unknown> = {}) => openHome(suite, answers);
 
 async function classes(page: Page, selector: string): Promise<string[]> {
   return ((await page.getAttribute(selector, "class")) ?? "").split(/\s+/).filter(Boolean);

@@ -51,6 +51,12 @@ function txToast(prefix: string, txHash: unknown): void {
   toast(`${prefix} — tx <span class="mono">${esc(shortTx(txHash))}</span>`, "success");
 }
 
+/** After success the submit button keeps its label but stays disabled until the next opening. */
+function setSpent(submit: HTMLButtonElement | null, label: string): void {
+  setIdle(submit, label);
+  if (submit) submit.disabled = true;
+}
+
 function clearPassword(id: string): () => void {
   return () => {
     const field = input(id);
@@ -131,6 +137,7 @@ async function submitBond(): Promise<void> {
   setStatus(status, SUBMITTING_TEXT);
   const result = await send(() => op().stakeAndValidate(password, wei.toString(), url));
   if (result.ok) {
+    setSpent(submit, "Bond");
     setStatus(status, `✓ Bonded at block #${blockText(result.blockNumber)}`, true);
     txToast("Bond accepted", result.txHash);
     setTimeout(() => {
@@ -189,6 +196,7 @@ async function submitUnbond(): Promise<void> {
   setStatus(status, SUBMITTING_TEXT);
   const result = await send(() => op().unbond(password, wei.toString()));
   if (result.ok) {
+    setSpent(submit, "Unbond");
     setStatus(
       status,
       `✓ Unbond queued at block #${blockText(result.blockNumber)}, withdrawable after the unbonding window (1,296,000 blocks)`,
@@ -243,6 +251,7 @@ async function submitClaim(): Promise<void> {
   setStatus(status, SUBMITTING_TEXT);
   const result = await send(() => op().withdrawMatured(password));
   if (result.ok) {
+    setSpent(submit, "Claim");
     setStatus(
       status,
       `✓ Claimed at block #${blockText(result.blockNumber)} — matured VLM is back in your wallet`,
