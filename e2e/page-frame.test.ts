@@ -96,7 +96,7 @@ describe("frame", () => {
 describe("layout", () => {
   const overflow = `(() => {
     const wide = [];
-    for (const el of [document.documentElement, ...document.querySelectorAll("#onboarding, .panes, .ob-card, .panel, .critical-card, .toast, .sync-progress")]) {
+    for (const el of [document.documentElement, ...document.querySelectorAll("#onboarding, .ob-scroll, .panes, .ob-card, .panel, .critical-card, .toast, .sync-progress")]) {
       if (el.offsetParent === null && el !== document.documentElement) continue;
       if (el.scrollWidth > el.clientWidth + 1) wide.push(el.id || el.className);
     }
@@ -141,6 +141,11 @@ describe("layout", () => {
         `[getComputedStyle(document.querySelector(".titlebar")).getPropertyValue("-webkit-app-region"), getComputedStyle(document.getElementById("win-close")).getPropertyValue("-webkit-app-region")]`,
       ),
     ).toEqual(["drag", "no-drag"]);
+    expect(
+      await page.evaluate(
+        `getComputedStyle(document.querySelector(".drag-strip")).getPropertyValue("-webkit-app-region")`,
+      ),
+    ).toBe("drag");
     await screenshot(page, "31-app-shell-frame");
   });
 });
