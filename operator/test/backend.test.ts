@@ -230,10 +230,10 @@ describe("handler table", () => {
   test("a request whose subsystem is not built answers that it is not available", async () => {
     const { shell, backend } = await readyBackend();
     expect(await shell.request("walletExists")).toBe(false);
-    expect(await shell.request("getKeyInfo")).toEqual(notAvailableAnswer("getKeyInfo"));
-    expect(await shell.request("startNode")).toEqual({
+    expect(await shell.request("resetEverything")).toEqual(notAvailableAnswer("resetEverything"));
+    expect(await shell.request("resetChainData")).toEqual({
       ok: false,
-      error: "startNode is not available in this build",
+      error: "resetChainData is not available in this build",
     });
     backend.dispose();
   });

@@ -15,6 +15,7 @@ import { createSyncProgress } from "../src/node/sync-progress";
 import { loadSettings } from "../src/settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
+import { testBackend } from "./helpers/test-backend";
 
 const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -119,5 +120,34 @@ describe("a first start against the devnet", () => {
     expect(rec.stopped).toEqual([0]);
     expect(existsSync(supervisor.nodePidFile())).toBe(false);
     expect(existsSync(join(dataDir, "blocks", "LOCK"))).toBe(false);
+  });
+
+  test("through the whole back-end: a quit with the node running ends only after the node has exited", async () => {
+    const t = testBackend({
+      env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()) },
+    });
+    t.shell.fire("ready");
+    await t.clock.advance(0);
+    expect(await t.shell.request("createWallet", "correct horse battery")).toMatchObject({ ok: true });
+    expect(await t.shell.request("startNode")).toEqual({ ok: true, port: t.settings.nodeRpcPort });
+    expect(await t.shell.request("isNodeRunning")).toBe(true);
+    const pid = Number(readFileSync(join(t.settings.userData, "chain-data", "node.pid"), "utf8"));
+    const gone = () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+
+    t.shell.quit();
+    expect(t.shell.ended).toBe(false);
+    expect(gone()).toBe(false);
+    await waitFor(() => t.shell.ended, 20_000, "the quit");
+    expect(gone()).toBe(true);
+    expect(t.lines.some((l) => l.includes("quit held until the node has stopped"))).toBe(true);
+    expect(t.lines.some((l) => l.includes("[operator] node exited with code 0"))).toBe(true);
+    t.backend.dispose();
   });
 });

@@ -13,6 +13,7 @@ import type { Settings } from "../settings";
 import { walletOpsFor } from "../keys/wallet-ops";
 import { createRpcClient } from "../chain/rpc-client";
 import { txRequestsFor } from "../chain/tx-requests";
+import { localNodeFor } from "../node/node-wiring";
 import type { Shell } from "../shell/shell";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
 import { type Clock, systemClock } from "./clock";
@@ -42,9 +43,13 @@ const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
   [
     "wallet",
     (ctx) => {
-      // the transactions sign with this one instance: its file lock serialises their key writes
+      // the transactions and the node's key check use this one instance: its file lock serialises their key writes
       const ops = walletOpsFor(ctx);
-      return { handlers: { ...ops.handlers, ...txRequestsFor(ctx, ops) } };
+      const node = localNodeFor(ctx, ops);
+      return {
+        handlers: { ...ops.handlers, ...txRequestsFor(ctx, ops), ...node.handlers },
+        hooks: node.hooks,
+      };
     },
   ],
   ["chain", (ctx) => ({ handlers: createRpcClient(ctx).handlers })],
