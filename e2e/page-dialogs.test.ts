@@ -183,9 +183,13 @@ describe("bond dialog", () => {
     await page.click("#bond-submit");
     await until(async () => (await bridge.count("stakeAndValidate")) === 2, "second try");
     await textIs(page, "#bond-error", "Bond failed.");
+    // the screens behind are out of reach while it shows
+    expect(await page.evaluate("document.getElementById('app-shell').inert")).toBe(true);
     // Cancel and the backdrop both hide it
     await page.click("#bond-cancel");
     expect(await visible(page, "#bond-modal")).toBe(false);
+    expect(await page.evaluate("document.getElementById('app-shell').inert")).toBe(false);
+    expect(await focusedId(page)).toBe("bond-more-btn");
     await page.click("#bond-more-btn");
     expect(await visible(page, "#bond-error")).toBe(false);
     await page.mouse.click(5, 5);

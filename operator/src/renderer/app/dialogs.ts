@@ -1,4 +1,5 @@
 // What the wallet and staking dialogs share: showing and hiding a dialog over the main screens,
+// which are inert meanwhile (no Tab stop or click reaches "+ Bond more" behind a password field),
 // closing on a click on the backdrop (outside the card) or on Escape, giving the keyboard focus
 // back to whatever opened it, and the copy-to-clipboard buttons.
 import { byId } from "./dom";
@@ -40,11 +41,32 @@ export function registerDialog(id: string, onClose: () => void = () => undefined
   return backdrop;
 }
 
+function coverShell(): void {
+  const shell = byId("app-shell");
+  if (!shell || shell.inert) return;
+  shell.inert = true;
+  shell.dataset.dialogInert = "";
+}
+
+function uncoverShell(): void {
+  const shell = byId("app-shell");
+  if (!shell || shell.dataset.dialogInert === undefined) return;
+  if (Array.from(dialogs.values()).some((d) => !d.backdrop.hidden)) return;
+  delete shell.dataset.dialogInert;
+  // A critical overlay that came meanwhile keeps what lies under it inert; it releases it itself.
+  if (document.querySelector("[data-critical-inert]")) {
+    shell.dataset.criticalInert = "";
+    return;
+  }
+  shell.inert = false;
+}
+
 export function openDialog(id: string): void {
   const record = dialogs.get(id);
   if (!record) return;
   if (record.backdrop.hidden) record.opener = document.activeElement;
   record.backdrop.hidden = false;
+  coverShell();
 }
 
 export function closeDialog(id: string): void {
@@ -52,6 +74,7 @@ export function closeDialog(id: string): void {
   if (!record) return;
   const wasOpen = !record.backdrop.hidden;
   record.backdrop.hidden = true;
+  uncoverShell();
   record.onClose();
   if (wasOpen && record.opener instanceof HTMLElement && document.contains(record.opener)) {
     record.opener.focus();
