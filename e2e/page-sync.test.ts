@@ -115,8 +115,10 @@ describe("start and sync", () => {
     await page.clock.runFor(10_000);
     expect(await bridge.count("getSyncProgress")).toBe(polls);
     expect(await text(page, "#ob-enter-btn")).toBe("Enter Velmora Operator");
-    await page.click("#ob-enter-btn");
+    await page.focus("#ob-enter-btn");
+    await page.keyboard.press("Enter");
     expect(await visible(page, "#app-shell")).toBe(true);
+    expect(await page.evaluate("document.activeElement.id")).toBe("tab-home");
     expect(await visible(page, "#onboarding")).toBe(false);
   });
 

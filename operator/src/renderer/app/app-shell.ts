@@ -29,6 +29,8 @@ export function enterApp(): void {
   entered = true;
   hide(byId("onboarding"));
   show(byId("app-shell"));
+  // The control that had the focus has just gone; keyboard users start at the tab strip.
+  byId("tab-home")?.focus({ preventScroll: true });
   guarded(hooks.refreshWalletChip);
   startPolling();
   guarded(hooks.refreshAnnouncements);
