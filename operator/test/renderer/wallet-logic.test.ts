@@ -70,7 +70,11 @@ describe("previous-keys findings", () => {
     });
     expect(f.found).toBe(false);
     expect(f.orphan?.address).toBe("vlm1ccc");
-    expect(previousSummary(f).error).toBe(false);
+    // the panel lists only the orphan row, so the summary speaks of an address, not a wallet file
+    expect(previousSummary(f)).toEqual({
+      error: false,
+      text: "An earlier install left this validator's address on this computer, but not its key. To keep that address, choose Import existing and paste its 64-character seed.",
+    });
   });
 
   test("only a bonded wallet file or orphan with no keys makes the summary an error", () => {
