@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { findBrowser } from "../src/shell/chromium/find-browser";
+import { HeadlessShell } from "../src/shell/headless/headless-shell";
 import { folderOpener, openPath, runOpener, urlOpener } from "../src/shell/chromium/opener";
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from "../src/shell/chromium/page-server";
 import { acquireSingleInstance, instanceSocketPath, LOCK_NAME } from "../src/shell/chromium/single-instance";
@@ -191,5 +192,40 @@ describe("single instance", () => {
     const r = await acquireSingleInstance(userData, () => {});
     expect(r.primary).toBe(true);
     if (r.primary) r.release();
+  });
+});
+
+describe("headless shell", () => {
+  test("dialogs are answered by the script in order, then dismissed with the cancel answer", async () => {
+    const shell = new HeadlessShell({ root: tmp() });
+    const box = {
+      type: "warning" as const,
+      title: "t",
+      message: "m",
+      buttons: ["No", "Yes"],
+      defaultId: 1,
+      cancelId: 0,
+    };
+    shell.answerDialogs([1, (o) => o.defaultId]);
+    expect(await shell.showMessageBox(null, box)).toEqual({ response: 1 });
+    expect(await shell.showMessageBox(null, { ...box, defaultId: 0 })).toEqual({ response: 0 });
+    expect(await shell.showMessageBox(null, { ...box, cancelId: 1 })).toEqual({ response: 1 });
+    expect(shell.dialogs).toHaveLength(3);
+  });
+
+  test("a quit cancelled in before-quit leaves everything running; a window that refuses to close stops it", () => {
+    const shell = new HeadlessShell({ root: tmp() });
+    let refuse = true;
+    shell.on("before-quit", (e) => {
+      if (refuse) e.preventDefault();
+    });
+    const w = shell.createWindow({} as never);
+    shell.quit();
+    expect(shell.ended).toBe(false);
+    refuse = false;
+    w.on("close", (e) => e.preventDefault());
+    shell.quit();
+    expect(shell.ended).toBe(false);
+    expect(w.isDestroyed()).toBe(false);
   });
 });

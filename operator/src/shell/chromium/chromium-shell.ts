@@ -419,6 +419,8 @@ export class ChromiumWindow implements AppWindow {
     await this.launching?.catch(() => {});
     await this.teardown;
   }
+  on(event: "close", listener: (event: { preventDefault(): void }) => void): void;
+  on(event: Exclude<WindowEvent, "close">, listener: () => void): void;
   on(event: WindowEvent, listener: Listener): void {
     this.events.on(event, listener);
   }
@@ -640,6 +642,8 @@ export class ChromiumShell implements Shell {
     return openExternal(url, this.platform);
   }
 
+  on(event: "before-quit", listener: (event: { preventDefault(): void }) => void): void;
+  on(event: Exclude<LifecycleEvent, "before-quit">, listener: () => void): void;
   on(event: LifecycleEvent, listener: Listener): void {
     this.events.on(event, listener);
   }

@@ -147,6 +147,8 @@ export class HeadlessWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  on(event: "close", listener: (event: { preventDefault(): void }) => void): void;
+  on(event: Exclude<WindowEvent, "close">, listener: () => void): void;
   on(event: WindowEvent, listener: Listener): void {
     this.events.on(event, listener);
   }
@@ -308,6 +310,8 @@ export class HeadlessShell implements Shell {
     this.opened.push({ kind: "external", target: url });
   }
 
+  on(event: "before-quit", listener: (event: { preventDefault(): void }) => void): void;
+  on(event: Exclude<LifecycleEvent, "before-quit">, listener: () => void): void;
   on(event: LifecycleEvent, listener: Listener): void {
     this.record("on", event);
     this.events.on(event, listener);
