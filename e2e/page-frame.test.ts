@@ -132,6 +132,36 @@ describe("layout", () => {
     expect(await page.evaluate(overflow)).toEqual([]);
   });
 
+  test("the sync ring and its stuck view fit at 360 × 500", async () => {
+    const { page, bridge } = await open(
+      {
+        answers: {
+          walletExists: true,
+          loadWallet: WALLET,
+          getSyncProgress: {
+            synced: false,
+            localHeight: 123456789,
+            remoteHeight: 987654321,
+            pct: 12,
+            behind: 1,
+            behindFinalized: 1,
+          },
+        },
+      },
+      { width: 360, height: 500 },
+    );
+    await page.clock.runFor(80);
+    await bridge.hold("startNode");
+    await page.click("#ob-start-sync-btn");
+    await bridge.fire("onNodeLog", "[snapshot] 12345 MB of 99999 MB downloaded");
+    expect(await page.evaluate(overflow)).toEqual([]);
+    await bridge.release("startNode", { ok: true, port: 9545 });
+    await page.clock.runFor(2000 + 302_000);
+    expect(await text(page, "#ob-sync-progress .ring-label")).toBe("Sync stuck");
+    expect(await page.evaluate(overflow)).toEqual([]);
+    await screenshot(page, "32-sync-stuck-360x500");
+  });
+
   test("the application shell fits and its title bar drags the window", async () => {
     const { page } = await open({ answers: { walletExists: true, loadWallet: WALLET, isNodeRunning: true } });
     await page.locator("#app-shell").waitFor();
