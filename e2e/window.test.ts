@@ -96,3 +96,21 @@ test("the window cannot be made smaller than 360 × 500", async () => {
     })
     .toEqual([360, 500]);
 });
+
+test("a navigation away from the page is refused and the page comes back", async () => {
+  app = await launchApp();
+  const { page } = app;
+  await page
+    .evaluate(() => {
+      window.location.href = "https://example.org/";
+    })
+    .catch(() => {});
+  await expect
+    .poll(
+      async () =>
+        page.url().startsWith("https://velmora-operator.app/") &&
+        (await page.evaluate(() => typeof window.operator?.version)),
+      { timeout: 10_000 },
+    )
+    .toBe("string");
+});

@@ -199,6 +199,12 @@ export class ChromiumWindow implements AppWindow {
     page.on("close", () => this.onPageGone(page));
     context.on("close", () => this.onPageGone(page));
     page.on("domcontentloaded", () => this.pushShortcuts());
+    // The window shows the UI page and nothing else: a navigation elsewhere (refused, so it lands on
+    // the browser's error page) brings the page back afresh.
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame() || !this.loaded || frame.url().startsWith(`${PAGE_ORIGIN}/`)) return;
+      page.goto(PAGE_URL, { waitUntil: "load" }).catch(() => {});
+    });
     this.cdp = await context.newCDPSession(page);
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
