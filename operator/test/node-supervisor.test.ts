@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { createCryptoLoader } from "../src/keys/crypto-module";
 import { createWalletOps } from "../src/keys/wallet-ops";
+import { classifyStartError, createShallowWatch } from "../src/node/node-output";
 import { createNodeSupervisor, type NodeSupervisor, SCRIPT_MODE_VARIABLE } from "../src/node/node-supervisor";
 import { loadSettings } from "../src/settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
@@ -447,5 +448,27 @@ describe("the stray child of an earlier run", () => {
     expect(supervisor.nodeProcess).toBe(next);
     expect(readFileSync(supervisor.nodePidFile(), "utf8")).toBe(String(next.pid));
     expect(second.done()).toBe(false);
+  });
+});
+
+describe("the node's output lines", () => {
+  test.each([
+    ["Error: LEVEL_LOCKED: lock held by another process", "db-not-open"],
+    ["fatal: Corruption: checksum mismatch", "db-not-open"],
+    ["fatal: database is not open", "db-not-open"],
+    ["fatal: size 96 not equal fixed size 128", "other-schema"],
+    ["at BLOCKSTORE.getLatestHeader (store.js:1)", "other-schema"],
+    ["fatal: rpc cannot listen on 127.0.0.1:9545", null],
+    [null, null],
+  ])("classifyStartError(%j) = %s", (text, kind) => expect(classifyStartError(text)).toBe(kind));
+
+  test("shallow data: the dormancy line at once, or the sixth off-schedule rejection", () => {
+    const watch = createShallowWatch();
+    const reject = "[v3] REJECT off-schedule proposer at #812";
+    expect([1, 2, 3, 4, 5].map(() => watch(reject))).toEqual([false, false, false, false, false]);
+    expect(watch("[v3] imported #813")).toBe(false);
+    expect(watch(reject)).toBe(true);
+    expect(watch(reject)).toBe(false);
+    expect(createShallowWatch()("[v3-dormancy] 40 blocks missing from the store")).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import type { TimerHandle } from "../main/clock";
 import { readValidatorAddress } from "../keys/key-safety";
 import type { BaseDeps } from "../main/deps";
 import { heapArgs } from "./node-heap";
+import { FATAL_MARK, READY_MARK } from "./node-output";
 import { createSnapshot, type Snapshot } from "./snapshot";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
 
@@ -21,7 +22,6 @@ export const WATCHDOG_TICK_MS = 5_000;
 export const SLOW_NOTICE_MS = 30_000;
 export const SILENCE_LIMIT_MS = 5 * 60_000;
 export const START_LIMIT_MS = 15 * 60_000;
-export const READY_MARK = "[rpc] listening";
 /** In an installed application our own executable runs the node's script; this switches it into that mode. */
 export const SCRIPT_MODE_VARIABLE = "VELMORA_OPERATOR_RUN_AS_NODE";
 const NODE_ENTRY_TAIL = ["node", "dist", "bin", "run.js"];
@@ -454,7 +454,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       errorBuffer += `${line}\n`;
       nodeLog(`[err] ${line}`);
       // The child is not stopped here: its exit is handled as any other.
-      if (line.includes("fatal")) decide({ ok: false, error: line });
+      if (line.includes(FATAL_MARK)) decide({ ok: false, error: line });
     });
     child.on("error", (err) => {
       if (child.pid === undefined) {
