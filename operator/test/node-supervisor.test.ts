@@ -472,3 +472,29 @@ describe("the node's output lines", () => {
     expect(createShallowWatch()("[v3-dormancy] 40 blocks missing from the store")).toBe(true);
   });
 });
+
+describe("after readiness", () => {
+  test("a split ready mark is found; a second one and a later fatal line change nothing", async () => {
+    // A tiny stand-in entry script: exactly the output this case needs, nothing else.
+    const resources = tempDir("fixture-node");
+    mkdirSync(join(resources, "node", "dist", "bin"), { recursive: true });
+    writeFileSync(
+      join(resources, "node", "dist", "bin", "run.js"),
+      `process.stdout.write("[rpc] lis");
+       setTimeout(() => process.stdout.write("tening on http://127.0.0.1\\n"), 50);
+       setTimeout(() => process.stderr.write("fatal: after readiness\\n"), 100);
+       setTimeout(() => process.stdout.write("[rpc] listening again\\n"), 150);
+       process.stdin.on("end", () => process.exit(0));
+       process.stdin.resume();`,
+    );
+    const { supervisor, rec } = await rig({ resources });
+    let readyEvents = 0;
+    supervisor.onReady(() => readyEvents++);
+    expect(await supervisor.handlers.startNode()).toEqual({ ok: true, port: supervisor.nodePort });
+    await waitFor(() => rec.nodeLog.includes("[rpc] listening again"), 10_000, "the later lines");
+    expect(rec.nodeLog).toContain("[err] fatal: after readiness");
+    expect(supervisor.handlers.isNodeRunning()).toBe(true);
+    expect(readyEvents).toBe(1);
+    expect(supervisor.nodeProcess).not.toBeNull();
+  });
+});
