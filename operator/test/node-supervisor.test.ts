@@ -61,6 +61,7 @@ async function rig(
     devRuntime?: string;
     withKey?: boolean;
     isPackaged?: boolean;
+    localData?: boolean;
   } = {},
 ): Promise<Rig> {
   const root = tempDir("supervisor");
@@ -86,7 +87,7 @@ async function rig(
   const dataDir = join(paths.userData, "chain-data");
   // Local chain data, so that no snapshot is needed.
   mkdirSync(join(dataDir, "blocks"), { recursive: true });
-  writeFileSync(join(dataDir, "blocks", "000001.log"), "");
+  if (opts.localData !== false) writeFileSync(join(dataDir, "blocks", "000001.log"), "");
   if (opts.withKey !== false) writeFileSync(join(dataDir, "validator.key"), randomBytes(32));
   const supervisor = createNodeSupervisor({
     settings,
@@ -263,6 +264,20 @@ describe("launch", () => {
     expect(b).toBe(a);
     expect(c).toEqual(a);
     expect(rec.logged("[operator] spawning node:")).toHaveLength(1);
+  });
+
+  test("a first start without a snapshot never launches a node to sync from block 0", async () => {
+    const { supervisor, clock, rec } = await rig({ localData: false });
+    const answer = track(supervisor.handlers.startNode());
+    await advanceUntil(clock, answer.done, 2_000);
+    expect(answer.value).toEqual({
+      ok: false,
+      error: expect.stringMatching(
+        /^Could not download the chain snapshot\. Check your internet connection and press Start again\. \(snapshot download failed: .+\)$/,
+      ),
+    });
+    expect(rec.nodeLog.filter((l) => l.includes("trying again in"))).toHaveLength(3);
+    expect(rec.logged("[operator] spawning node:")).toEqual([]);
   });
 
   test("the key check's refusal is the answer", async () => {
