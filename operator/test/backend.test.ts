@@ -230,10 +230,10 @@ describe("handler table", () => {
   test("a request whose subsystem is not built answers that it is not available", async () => {
     const { shell, backend } = await readyBackend();
     expect(await shell.request("walletExists")).toBe(false);
-    expect(await shell.request("resetEverything")).toEqual(notAvailableAnswer("resetEverything"));
-    expect(await shell.request("resetChainData")).toEqual({
+    expect(await shell.request("listAnnouncements")).toEqual(notAvailableAnswer("listAnnouncements"));
+    expect(await shell.request("replySupport", { id: "1", address: "vlm1x", message: "hi" })).toEqual({
       ok: false,
-      error: "resetChainData is not available in this build",
+      error: "replySupport is not available in this build",
     });
     backend.dispose();
   });

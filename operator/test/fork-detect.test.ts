@@ -2,8 +2,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { ForkDetected, NotificationName } from "../src/bridge/contract";
+import { createRpcClient } from "../src/chain/rpc-client";
 import type { Logger } from "../src/main/deps";
-import { BOOT_GRACE_MS, createForkDetector, FORK_TICK_MS, getBlockHashAt } from "../src/recovery/fork-detect";
+import { BOOT_GRACE_MS, createForkDetector } from "../src/recovery/fork-detect";
+import { loadSettings } from "../src/settings";
 import { fakeClock } from "./helpers/fake-clock";
 
 /** A chain server (a local node or the public RPC) whose head and hashes the test sets. */
@@ -83,7 +85,8 @@ function detector() {
     clock,
     log,
     notify: (name, payload) => sent.push([name, payload]),
-    rpcUrl: remote.url,
+    rpc: createRpcClient({ settings: loadSettings({ VELMORA_OPERATOR_RPC_URL: remote.url }), log }),
+    publicRpc: remote.url,
     nodeRunning: () => true,
     nodePort: () => Number(new URL(local.url).port),
     windowExists: () => true,
@@ -223,24 +226,36 @@ describe("checkForFork", () => {
     expect(d.state.consecutiveDifferingHashes).toBe(0);
   });
 
-  test("the timer ticks every 60 s and overlapping ticks do not double-count", async () => {
+  test("a tick that finds the previous one still waiting does not count the mismatch twice", async () => {
     const { d, clock } = detector();
     await pastGrace(clock);
     local.hash = (h) => `0xfork${h}`;
     await Promise.all([d.checkForFork(), d.checkForFork()]);
     expect(d.state.consecutiveDifferingHashes).toBe(1);
-    d.startForkChecks();
-    await clock.advance(FORK_TICK_MS);
-    await expect.poll(() => d.state.consecutiveDifferingHashes).toBe(2);
-    d.stopForkChecks();
+    await d.checkForFork();
+    expect(d.state.consecutiveDifferingHashes).toBe(2);
+  });
+
+  test("a verdict measured across a node restart is dropped", async () => {
+    const { d, clock } = detector();
+    await pastGrace(clock);
+    local.hash = (h) => {
+      // the node restarts while the tick waits for its hash
+      d.nodeStarted();
+      return `0xfork${h}`;
+    };
+    await d.checkForFork();
+    expect(d.state.consecutiveDifferingHashes).toBe(0);
   });
 });
 
 test("getBlockHashAt answers null for anything but a hash", async () => {
+  const { d } = detector();
   remote.hash = () => null;
-  expect(await getBlockHashAt(remote.url, 10)).toBeNull();
+  expect(await d.getBlockHashAt(remote.url, 10)).toBeNull();
   remote.hash = (h) => `0x${h}`;
-  expect(await getBlockHashAt(remote.url, 10)).toBe("0x10");
+  expect(await d.getBlockHashAt(`${remote.url}/`, 10)).toBe("0x10");
+  expect(remote.requests.at(-1)).toBe("eth_getBlockByNumber(0xa,false)");
   remote.down = true;
-  expect(await getBlockHashAt(remote.url, 10)).toBeNull();
+  expect(await d.getBlockHashAt(remote.url, 10)).toBeNull();
 });

@@ -1,6 +1,8 @@
 // The back-end, composed: every subsystem built from one deps record, their handlers merged into the
 // one handler table, their hooks into the start-up sequence. Adding a subsystem is one line in
 // SUBSYSTEMS below; a request whose subsystem is not in this build answers that it is not available.
+// Subsystems are built in order; what one shares (its supervisor, wallet operations, RPC client)
+// the later ones build on, so there is one instance of each for the whole back-end.
 import { createDispatcher, type Dispatcher } from "../bridge/dispatcher";
 import {
   type HandlerTable,
@@ -10,10 +12,11 @@ import {
   type RequestName,
 } from "../bridge/contract";
 import type { Settings } from "../settings";
-import { walletOpsFor } from "../keys/wallet-ops";
-import { createRpcClient } from "../chain/rpc-client";
+import { type WalletOps, walletOpsFor } from "../keys/wallet-ops";
+import { createRpcClient, type RpcClient } from "../chain/rpc-client";
 import { txRequestsFor } from "../chain/tx-requests";
-import { localNodeFor } from "../node/node-wiring";
+import { type LocalNode, localNodeFor } from "../node/node-wiring";
+import { type Recovery, recoverySubsystem } from "../recovery/recovery-wiring";
 import type { Shell } from "../shell/shell";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
 import { type Clock, systemClock } from "./clock";
@@ -28,11 +31,23 @@ export interface SubsystemContext extends BaseDeps {
   app: App;
   /** Hooks as filled so far, so a subsystem can call another's (the tray calls the node stop). */
   hooks: LifecycleHooks;
+  /** What the subsystems before this one shared. */
+  shared: Readonly<SharedParts>;
+}
+
+/** Instances one subsystem builds and later ones use; present once their subsystem is built. */
+export interface SharedParts {
+  walletOps?: WalletOps;
+  node?: LocalNode;
+  rpc?: RpcClient;
+  /** The resets (`resetChainDataInternal` for the tray and the shortcut) and fork detection. */
+  recovery?: Recovery;
 }
 
 export interface Subsystem {
   handlers?: Partial<HandlerTable>;
   hooks?: Partial<LifecycleHooks>;
+  shared?: Partial<SharedParts>;
 }
 
 type SubsystemFactory = (ctx: SubsystemContext) => Subsystem;
@@ -49,10 +64,19 @@ const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
       return {
         handlers: { ...ops.handlers, ...txRequestsFor(ctx, ops), ...node.handlers },
         hooks: node.hooks,
+        shared: { walletOps: ops, node },
       };
     },
   ],
-  ["chain", (ctx) => ({ handlers: createRpcClient(ctx).handlers })],
+  [
+    "chain",
+    (ctx) => {
+      const rpc = createRpcClient(ctx);
+      return { handlers: rpc.handlers, shared: { rpc } };
+    },
+  ],
+  // after the node, the wallet and the chain: the resets wrap the node start, fork checks tick
+  ["recovery", recoverySubsystem],
   ["metrics", metricsSubsystem],
   // after the node: the update install joins the quit's wait for the node stop
   ["updates", updatesSubsystem],
@@ -82,6 +106,8 @@ export interface Backend {
   deps: BaseDeps;
   handlers: HandlerTable;
   hooks: LifecycleHooks;
+  /** The instances the subsystems shared (the tray reaches the resets here). */
+  shared: Readonly<SharedParts>;
   dispatch: Dispatcher;
   notify: Notify;
   /** Start-up steps in the order they ran. */
@@ -147,12 +173,14 @@ export function createBackend(options: BackendOptions): Backend {
     REQUEST_NAMES.map((name) => [name, () => notAvailableAnswer(name)]),
   ) as unknown as HandlerTable;
   const factories = [...SUBSYSTEMS.map(([, f]) => f), ...(options.extraSubsystems ?? [])];
+  const shared: SharedParts = {};
   for (const factory of factories) {
-    const built = factory({ ...deps, app, hooks });
+    const built = factory({ ...deps, app, hooks, shared });
     for (const [name, handler] of Object.entries(built.handlers ?? {}) as [RequestName, unknown][]) {
       (handlers as Record<RequestName, unknown>)[name] = handler;
     }
     Object.assign(hooks, built.hooks ?? {});
+    Object.assign(shared, built.shared ?? {});
   }
 
   const dispatch = createDispatcher(handlers, log);
@@ -171,5 +199,5 @@ export function createBackend(options: BackendOptions): Backend {
   });
   frameApp = frame.app;
 
-  return { app, deps, handlers, hooks, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
+  return { app, deps, handlers, hooks, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
 }

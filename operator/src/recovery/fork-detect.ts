@@ -2,163 +2,151 @@
 // view of the canonical chain. A diverged node can keep producing blocks with other diverged nodes
 // without any error of its own, so the hash of one block deep enough for both sides to have it
 // decides; the height rule serves only when that test cannot be made.
-import type { Clock, TimerHandle } from "../main/clock";
+import type { ForkDetected } from "../bridge/contract";
+import type { RpcClient } from "../chain/rpc-client";
+import type { Clock } from "../main/clock";
 import type { Logger, Notify } from "../main/deps";
-import { httpJson, jsonBody } from "../net/http";
 
 export const BOOT_GRACE_MS = 15 * 60_000;
 export const MIN_LOCAL_HEIGHT = 200;
 export const HASH_REF_DEPTH = 100;
 export const MISMATCHES_TO_CONFIRM = 3;
 export const AHEAD_MARGIN = 200;
+/** The start-up frame runs the tick at this interval for the whole run. */
 export const FORK_TICK_MS = 60_000;
-const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface ForkDetectDeps {
-  clock: Clock;
+  clock: Pick<Clock, "now">;
   log: Logger;
   notify: Notify;
-  rpcUrl: string;
+  /** The one RPC client: its `/chain` reading and its block-hash call, against either server. */
+  rpc: Pick<RpcClient, "chainHeight" | "blockHashAt">;
+  /** The public RPC server's address. */
+  publicRpc: string;
   nodeRunning: () => boolean;
   nodePort: () => number;
   windowExists: () => boolean;
   /** Digit grouping of the operator's locale. */
   formatNumber?: (n: number) => string;
-  timeoutMs?: number;
 }
 
-/** The hash of block `height` from the JSON-RPC server at `rpcAddress`, or null when it cannot be had. */
-export async function getBlockHashAt(
-  rpcAddress: string,
-  height: number,
-  timeoutMs = REQUEST_TIMEOUT_MS,
-): Promise<string | null> {
-  try {
-    const res = await httpJson(rpcAddress.replace(/\/+$/, "/"), {
-      ...jsonBody({
-        jsonrpc: "2.0",
-        id: 1,
-        method: "eth_getBlockByNumber",
-        params: [`0x${height.toString(16)}`, false],
-      }),
-      timeoutMs,
-      maxBytes: 1024 * 1024,
-    });
-    if (!res.ok) return null;
-    const hash = (res.json as { result?: { hash?: unknown } } | null)?.result?.hash;
-    return typeof hash === "string" && hash !== "" ? hash : null;
-  } catch {
-    return null;
-  }
+export interface ForkState {
+  /** Start of the grace period: when the node last reported that its RPC listens. */
+  nodeStartedAt: number | null;
+  /** A fork notification is outstanding. */
+  forkAlreadyReported: boolean;
+  /** Consecutive ticks whose hashes differed; only a matching hash sets it back to 0. */
+  consecutiveDifferingHashes: number;
 }
 
-class NoVerdict extends Error {}
+/** Digit grouping as the operator's locale writes it (for example 156,000). */
+export function localeNumber(n: number): string {
+  return new Intl.NumberFormat().format(n);
+}
 
-async function chainHeight(base: string, timeoutMs: number): Promise<number> {
-  const res = await httpJson(`${base.replace(/\/+$/, "")}/chain`, { timeoutMs, maxBytes: 1024 * 1024 });
-  const raw = (res.json as { height?: unknown } | null)?.height ?? 0;
-  const height =
-    typeof raw === "number"
-      ? raw
-      : typeof raw === "string" && /^\d+$/.test(raw.trim())
-        ? Number(raw)
-        : Number.NaN;
-  if (!Number.isFinite(height) || !Number.isInteger(height)) throw new NoVerdict();
-  return height;
+export function hashTestReason(refHeight: number, fmt: (n: number) => string = localeNumber): string {
+  return `At block ${fmt(refHeight)}, your node has a different block hash than the canonical chain. This means your local copy of history doesn't match the network's — you've forked.`;
+}
+
+export function heightRuleReason(
+  localHeight: number,
+  remoteHeight: number,
+  fmt: (n: number) => string = localeNumber,
+): string {
+  return `Your node is at block ${fmt(localHeight)}, far ahead of the canonical chain at ${fmt(remoteHeight)}. This is only possible if you're on a different chain.`;
 }
 
 export function createForkDetector(deps: ForkDetectDeps) {
-  const fmt = deps.formatNumber ?? ((n: number) => new Intl.NumberFormat().format(n));
-  const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  const state = {
-    nodeStartedAt: null as number | null,
+  const { clock, log, rpc } = deps;
+  const fmt = deps.formatNumber ?? localeNumber;
+  const state: ForkState = {
+    nodeStartedAt: null,
     forkAlreadyReported: false,
     consecutiveDifferingHashes: 0,
   };
-  let running = false;
-  let timer: TimerHandle | null = null;
+  let ticking = false;
 
-  /** The node's RPC answered: a fresh start gets the grace period and a clean report flag. */
+  /** The hash of block `height` at the JSON-RPC server `rpcAddress`, or null: a check without result. */
+  function getBlockHashAt(rpcAddress: string, height: number): Promise<string | null> {
+    return rpc.blockHashAt(height, rpcAddress.replace(/\/+$/, "")).catch(() => null);
+  }
+
+  /** The node's RPC listens: a fresh start gets the grace period and a clean report flag, not a clean count. */
   function nodeStarted(): void {
-    state.nodeStartedAt = deps.clock.now();
+    state.nodeStartedAt = clock.now();
     state.forkAlreadyReported = false;
+  }
+
+  function report(payload: ForkDetected): void {
+    state.forkAlreadyReported = true;
+    deps.notify("onForkDetected", payload);
   }
 
   async function tick(): Promise<void> {
     if (!deps.nodeRunning() || !deps.windowExists()) return;
-    if (state.nodeStartedAt === null || deps.clock.now() - state.nodeStartedAt < BOOT_GRACE_MS) return;
+    const run = state.nodeStartedAt;
+    if (run === null || clock.now() - run < BOOT_GRACE_MS) return;
     const local = `http://127.0.0.1:${deps.nodePort()}`;
-    const localHeight = await chainHeight(local, timeoutMs);
-    const remoteHeight = await chainHeight(deps.rpcUrl, timeoutMs);
+    // A verdict measured across a stop or a restart says nothing about the node now running.
+    const sameRun = () => deps.nodeRunning() && state.nodeStartedAt === run;
+
+    // Each raises on a server that does not answer or a height that is not a whole number.
+    const localHeight = await rpc.chainHeight(local);
+    const remoteHeight = await rpc.chainHeight(deps.publicRpc);
     if (localHeight < MIN_LOCAL_HEIGHT) return;
 
     const refHeight = Math.min(localHeight, remoteHeight) - HASH_REF_DEPTH;
     if (refHeight > 0) {
-      const localHash = await getBlockHashAt(local, refHeight, timeoutMs);
-      const remoteHash = localHash === null ? null : await getBlockHashAt(deps.rpcUrl, refHeight, timeoutMs);
+      const localHash = await getBlockHashAt(local, refHeight);
+      const remoteHash = localHash === null ? null : await getBlockHashAt(deps.publicRpc, refHeight);
+      if (!sameRun()) return;
       if (localHash !== null && remoteHash !== null) {
         if (localHash === remoteHash) {
           state.consecutiveDifferingHashes = 0;
           if (state.forkAlreadyReported) {
             state.forkAlreadyReported = false;
             deps.notify("onForkCleared", null);
-            deps.log.info("[fork-detect] hash match — cleared stale fork flag");
+            log.info("[fork-detect] hash match — cleared stale fork flag");
           }
           return;
         }
         state.consecutiveDifferingHashes += 1;
         const n = state.consecutiveDifferingHashes;
         if (n < MISMATCHES_TO_CONFIRM) {
-          deps.log.info(`[fork-detect] hash mismatch ${n}/${MISMATCHES_TO_CONFIRM} at h=${refHeight}`);
+          log.info(`[fork-detect] hash mismatch ${n}/${MISMATCHES_TO_CONFIRM} at h=${refHeight}`);
           return;
         }
         if (!state.forkAlreadyReported) {
-          state.forkAlreadyReported = true;
-          deps.log.warn(
-            `[fork-detect] confirmed fork: local=${localHash} remote=${remoteHash} at h=${refHeight}`,
-          );
-          deps.notify("onForkDetected", {
-            localHeight,
-            remoteHeight,
-            refHeight,
-            reason: `At block ${fmt(refHeight)}, your node has a different block hash than the canonical chain. This means your local copy of history doesn't match the network's — you've forked.`,
-          });
+          log.warn(`[fork-detect] confirmed fork: local=${localHash} remote=${remoteHash} at h=${refHeight}`);
+          report({ localHeight, remoteHeight, refHeight, reason: hashTestReason(refHeight, fmt) });
         }
         return;
       }
     }
+    if (!sameRun()) return;
+    // The height rule only ever reports; a node merely behind, or stalled, is never a fork.
     if (localHeight - remoteHeight > AHEAD_MARGIN && !state.forkAlreadyReported) {
-      state.forkAlreadyReported = true;
-      deps.notify("onForkDetected", {
-        localHeight,
-        remoteHeight,
-        reason: `Your node is at block ${fmt(localHeight)}, far ahead of the canonical chain at ${fmt(remoteHeight)}. This is only possible if you're on a different chain.`,
-      });
+      report({ localHeight, remoteHeight, reason: heightRuleReason(localHeight, remoteHeight, fmt) });
     }
   }
 
-  /** One tick; never fails. A tick still waiting on the network when the next is due is not doubled. */
+  /**
+   * One tick; never fails. A tick that finds the previous one still waiting on the network does
+   * nothing, so one slow minute can never count the same mismatch twice.
+   */
   async function checkForFork(): Promise<void> {
-    if (running) return;
-    running = true;
+    if (ticking) return;
+    ticking = true;
     try {
       await tick();
     } catch {
-      // a minute without a verdict: no notification, no state change
+      // a minute without a verdict: no notification, no state change, no message
     } finally {
-      running = false;
+      ticking = false;
     }
   }
 
-  function startForkChecks(): void {
-    if (timer) return;
-    timer = deps.clock.setInterval(() => void checkForFork(), FORK_TICK_MS);
-  }
-
-  function stopForkChecks(): void {
-    deps.clock.clearInterval(timer);
-    timer = null;
-  }
-
-  return { state, nodeStarted, checkForFork, startForkChecks, stopForkChecks };
+  return { state, nodeStarted, checkForFork, getBlockHashAt };
 }
+
+export type ForkDetector = ReturnType<typeof createForkDetector>;

@@ -2,25 +2,41 @@
 // snapshot, wallet and key kept) and the full reset, "Start Over" (wallet, key and chain data
 // copied to safe places, then deleted). Also the automatic repair of a node start whose database
 // does not open, once per run, so that a broken disk cannot cause an endless loop.
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { basename, join } from "node:path";
-import type { HandlerTable, StartNodeResult } from "../bridge/contract";
+import type { HandlerTable, ResetEverythingResult, StartNodeResult } from "../bridge/contract";
 import {
   backupKeyFile,
   backupWalletFile,
   KEY_FILE,
   KEY_HEX_FILE,
+  keyFingerprint,
+  readKeyFile,
   STARTOVER_PREFIX,
   WALLET_FILE,
+  wipeKey,
 } from "../keys/key-safety";
 import type { Clock } from "../main/clock";
 import type { Logger, Notify } from "../main/deps";
-import type { DownloadAnswer } from "../node/snapshot";
 import type { FolderGuard } from "../node/folder-guard";
+import type { DownloadAnswer } from "../node/snapshot";
 import type { AppWindow, MessageBoxOptions } from "../shell/shell";
 
 export const RESET_LOADED_MESSAGE =
   "Chain data reset and fresh snapshot loaded. Restart the node to begin syncing from current head.";
+
+export const README_FILE = "README.txt";
 
 export const STARTOVER_README = [
   "Backup of your Velmora wallet + validator key, taken during Start Over.",
@@ -35,7 +51,7 @@ export const STARTOVER_README = [
   .map((line) => `${line}\n`)
   .join("");
 
-const RESET_DIALOG: MessageBoxOptions = {
+export const RESET_DIALOG: MessageBoxOptions = {
   type: "warning",
   title: "Reset Chain Data",
   message: "This will delete your local chain data and resync from the testnet.",
@@ -46,7 +62,7 @@ const RESET_DIALOG: MessageBoxOptions = {
   cancelId: 0,
 };
 
-const STARTOVER_DIALOG: MessageBoxOptions = {
+export const STARTOVER_DIALOG: MessageBoxOptions = {
   type: "warning",
   title: "Start Over",
   message: "Delete this wallet and validator key, then re-onboard?",
@@ -68,28 +84,82 @@ export function isDbNotOpenError(text: string | null | undefined): boolean {
 }
 
 export interface ResetDeps {
-  clock: Clock;
+  clock: Pick<Clock, "now">;
   log: Logger;
   notify: Notify;
+  /** The user-data folder, where `wallet.json` lies. */
   userData: string;
+  /** The node data folder. */
   dataDir: () => string;
-  /** The operator's desktop; throws when it cannot be determined. */
+  /** The operator's desktop; raises when it cannot be determined. */
   desktopDir: () => string;
   keyBackupDirs: () => string[];
   nodeChildExists: () => boolean;
+  /** Stops the node child and settles once it has exited. */
   stopNode: () => Promise<unknown>;
+  /** The snapshot download of the node start, into the given folder. */
   downloadSnapshot: (dataDir: string) => Promise<DownloadAnswer>;
-  startNodeOnce: () => Promise<StartNodeResult>;
   /** One writer per node data folder: a reset and a start never unpack into it at once. */
   folderGuard: FolderGuard;
+  /** Serialises the full reset's file work with the wallet requests' key and wallet writes. */
+  withFileLock?: <T>(fn: () => T | Promise<T>) => Promise<T>;
   window: () => AppWindow | null;
   showMessageBox: (window: AppWindow | null, options: MessageBoxOptions) => Promise<{ response: number }>;
 }
 
+export interface ResetState {
+  /** Set when the automatic repair has been used; never cleared while the application runs. */
+  autoRepairedOnce: boolean;
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Writes a copy of a file that may hold a secret: owner-only, new, flushed to disk. Answers the bytes copied. */
+function copySecret(from: string, to: string): Buffer {
+  const bytes = readFileSync(from);
+  const fd = openSync(to, "wx", 0o600);
+  try {
+    let at = 0;
+    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return bytes;
+}
+
+function sameBytes(path: string, bytes: Buffer): boolean {
+  try {
+    return readFileSync(path).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether one of the folders holds a key file with this fingerprint, under any name. */
+function keyHeldIn(dirs: readonly string[], fingerprint: string): boolean {
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.endsWith(".key")) continue;
+      const key = readKeyFile(join(dir, name));
+      const same = key !== null && keyFingerprint(key) === fingerprint;
+      wipeKey(key);
+      if (same) return true;
+    }
+  }
+  return false;
+}
+
 export function createResets(deps: ResetDeps) {
-  const state = { autoRepairedOnce: false };
+  const { log } = deps;
+  const state: ResetState = { autoRepairedOnce: false };
+  const withFileLock = deps.withFileLock ?? (<T>(fn: () => T | Promise<T>) => Promise.resolve().then(fn));
 
   const nodeLog = (line: string) => {
     if (deps.window()) deps.notify("onNodeLog", line);
@@ -100,21 +170,24 @@ export function createResets(deps: ResetDeps) {
     return response !== options.cancelId;
   }
 
+  /** Wipes blocks, state and the genesis spec and loads a fresh snapshot; leaves the node stopped. */
   async function resetChainDataInternal(): Promise<{ ok: true; message: string }> {
     const dir = deps.dataDir();
+    // Held across the stop, the wipe and the download: a start waiting for the folder unpacks
+    // nothing into it meanwhile, and finds the fresh stores afterwards.
     return deps.folderGuard.run(dir, async () => {
       if (deps.nodeChildExists()) await deps.stopNode();
       for (const name of ["blocks", "state"]) {
         const path = join(dir, name);
         if (existsSync(path)) {
           rmSync(path, { recursive: true, force: true });
-          deps.log.info(`[reset] deleted ${path}`);
+          log.info(`[reset] deleted ${path}`);
         }
       }
       const genesis = join(dir, "genesis-spec.json");
       if (existsSync(genesis)) {
         rmSync(genesis, { force: true });
-        deps.log.info("[reset] deleted genesis-spec.json");
+        log.info("[reset] deleted genesis-spec.json");
       }
       nodeLog("[reset] downloading fresh snapshot…");
       let answer: DownloadAnswer;
@@ -123,6 +196,7 @@ export function createResets(deps: ResetDeps) {
       } catch (err) {
         answer = { ok: false, error: messageOf(err) };
       }
+      // Either way the data was cleared; with empty stores the next start bootstraps as a first one.
       return {
         ok: true as const,
         message: answer.ok
@@ -132,73 +206,117 @@ export function createResets(deps: ResetDeps) {
     });
   }
 
-  /** The bridge's start: one start, and for a database that does not open, one repair and one more start per run. */
-  async function startNode(): Promise<StartNodeResult> {
-    const first = await deps.startNodeOnce();
+  /**
+   * The start request around one start (`once`): a database that does not open is answered by one
+   * chain data reset and one more start, once per run of the application.
+   */
+  async function startWithRepair(once: () => Promise<StartNodeResult>): Promise<StartNodeResult> {
+    const first = await once();
     if (first.ok || state.autoRepairedOnce || !isDbNotOpenError(first.error)) return first;
     state.autoRepairedOnce = true;
-    deps.log.info("[operator] node failed to open its database, repairing chain data and retrying once");
+    log.info("[operator] node failed to open its database, repairing chain data and retrying once");
     nodeLog("[repair] chain database failed to open, repairing and retrying");
     try {
       await resetChainDataInternal();
     } catch (err) {
       return { ok: false, error: `repair failed: ${messageOf(err)}` };
     }
-    return deps.startNodeOnce();
+    return once();
   }
 
-  async function resetEverything(): Promise<{ ok: true } | { ok: false; error: string }> {
+  /** Start Over, after its dialog: copies, then deletes. Raises what ends it early. */
+  async function resetEverything(): Promise<{ ok: true }> {
     const dir = deps.dataDir();
     const keyPath = join(dir, KEY_FILE);
     const keyHexPath = join(dir, KEY_HEX_FILE);
     const walletPath = join(deps.userData, WALLET_FILE);
-    if (deps.nodeChildExists()) await deps.stopNode();
 
-    try {
-      const dirs = deps.keyBackupDirs();
-      backupKeyFile(keyPath, dirs, "startover");
-      backupWalletFile(walletPath, dirs, "startover");
-    } catch (err) {
-      deps.log.warn(`[reset-all] key backup failed: ${messageOf(err)}`);
-    }
+    return deps.folderGuard.run(dir, async () => {
+      if (deps.nodeChildExists()) await deps.stopNode();
+      return withFileLock(() => {
+        let backupDirs: string[] = [];
+        let walletCopies = 0;
+        try {
+          backupDirs = deps.keyBackupDirs();
+          backupKeyFile(keyPath, backupDirs, "startover", deps.clock.now());
+        } catch (err) {
+          log.warn(`[reset-all] key backup failed: ${messageOf(err)}`);
+        }
+        try {
+          walletCopies = backupWalletFile(walletPath, backupDirs, "startover", deps.clock.now()).length;
+        } catch (err) {
+          log.warn(`[reset-all] key backup failed: ${messageOf(err)}`);
+        }
 
-    // Nothing is deleted unless we know where the desktop copy goes.
-    const desktop = deps.desktopDir();
-    try {
-      const folder = join(desktop, `${STARTOVER_PREFIX}${deps.clock.now()}`);
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      for (const [from, name] of [
-        [walletPath, WALLET_FILE],
-        [keyPath, KEY_FILE],
-        [keyHexPath, KEY_HEX_FILE],
-      ] as const) {
-        if (existsSync(from)) copyFileSync(from, join(folder, name));
-      }
-      writeFileSync(join(folder, "README.txt"), STARTOVER_README);
-      deps.log.info(`[reset-all] backup written to ${folder}`);
-      nodeLog(`[reset-all] Backup saved to Desktop: ${basename(folder)}`);
-    } catch (err) {
-      deps.log.warn(`[reset-all] backup write failed (non-fatal): ${messageOf(err)}`);
-    }
+        // Nothing is deleted unless we know where the desktop copy goes.
+        const desktop = deps.desktopDir();
+        const onDesktop = new Set<string>();
+        try {
+          mkdirSync(desktop, { recursive: true });
+          const folder = newBackupFolder(desktop);
+          for (const [from, name] of [
+            [walletPath, WALLET_FILE],
+            [keyPath, KEY_FILE],
+            [keyHexPath, KEY_HEX_FILE],
+          ] as const) {
+            if (!existsSync(from)) continue;
+            const bytes = copySecret(from, join(folder, name));
+            if (sameBytes(join(folder, name), bytes)) onDesktop.add(from);
+          }
+          writeFileSync(join(folder, README_FILE), STARTOVER_README, { flag: "wx" });
+          log.info(`[reset-all] backup written to ${folder}`);
+          nodeLog(`[reset-all] Backup saved to Desktop: ${basename(folder)}`);
+        } catch (err) {
+          log.warn(`[reset-all] backup write failed (non-fatal): ${messageOf(err)}`);
+        }
 
-    const remove = (path: string, line: string, recursive = false) => {
-      if (!existsSync(path)) return;
-      rmSync(path, { recursive, force: true });
-      deps.log.info(line);
-    };
-    remove(walletPath, "[reset-all] deleted wallet.json");
-    remove(keyPath, "[reset-all] deleted validator.key");
-    remove(join(dir, "blocks"), "[reset-all] deleted blocks", true);
-    remove(join(dir, "state"), "[reset-all] deleted state", true);
-    remove(join(dir, "votes.json"), "[reset-all] deleted votes.json");
-    remove(join(dir, "genesis-spec.json"), "[reset-all] deleted genesis-spec.json");
-    return { ok: true };
+        // Each copy is best effort, but deleting the last copy of a key would orphan its bond for good.
+        const unsaved: string[] = [];
+        const key = readKeyFile(keyPath);
+        const keyId = key ? keyFingerprint(key) : null;
+        wipeKey(key);
+        if (keyId !== null && !onDesktop.has(keyPath) && !keyHeldIn(backupDirs, keyId))
+          unsaved.push(KEY_FILE);
+        if (existsSync(walletPath) && walletCopies === 0 && !onDesktop.has(walletPath))
+          unsaved.push(WALLET_FILE);
+        if (unsaved.length > 0) {
+          throw new Error(
+            `Start Over stopped: no backup of ${unsaved.join(" or ")} could be written, so nothing was deleted.`,
+          );
+        }
+
+        const remove = (path: string, line: string) => {
+          if (!existsSync(path)) return;
+          rmSync(path, { recursive: true, force: true });
+          log.info(line);
+        };
+        remove(walletPath, "[reset-all] deleted wallet.json");
+        remove(keyPath, "[reset-all] deleted validator.key");
+        remove(join(dir, "blocks"), "[reset-all] deleted blocks");
+        remove(join(dir, "state"), "[reset-all] deleted state");
+        remove(join(dir, "votes.json"), "[reset-all] deleted votes.json");
+        remove(join(dir, "genesis-spec.json"), "[reset-all] deleted genesis-spec.json");
+        return { ok: true as const };
+      });
+    });
   }
 
-  const handlers: Pick<
-    HandlerTable,
-    "resetChainData" | "resetChainDataSilent" | "resetEverything" | "startNode"
-  > = {
+  /** `velmora-startover-backup-<ms>`, new: a second Start Over in the same millisecond gets the next one. */
+  function newBackupFolder(desktop: string): string {
+    const start = deps.clock.now();
+    for (let t = start; t < start + 1_000; t++) {
+      const folder = join(desktop, `${STARTOVER_PREFIX}${t}`);
+      try {
+        mkdirSync(folder, { mode: 0o700 });
+        return folder;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+    }
+    throw new Error("no free name for the backup folder on the Desktop");
+  }
+
+  const handlers: Pick<HandlerTable, "resetChainData" | "resetChainDataSilent" | "resetEverything"> = {
     resetChainData: async () => {
       if (!(await confirm(RESET_DIALOG))) return { ok: false, cancelled: true };
       try {
@@ -214,7 +332,7 @@ export function createResets(deps: ResetDeps) {
         return { ok: false, error: messageOf(err) };
       }
     },
-    resetEverything: async () => {
+    resetEverything: async (): Promise<ResetEverythingResult> => {
       if (!(await confirm(STARTOVER_DIALOG))) return { ok: false, cancelled: true };
       try {
         return await resetEverything();
@@ -222,8 +340,9 @@ export function createResets(deps: ResetDeps) {
         return { ok: false, error: messageOf(err) };
       }
     },
-    startNode: () => startNode(),
   };
 
-  return { state, resetChainDataInternal, startNode, resetEverything, handlers };
+  return { state, resetChainDataInternal, startWithRepair, resetEverything, handlers };
 }
+
+export type Resets = ReturnType<typeof createResets>;
