@@ -295,8 +295,9 @@ export function createSnapshot(deps: SnapshotDeps) {
         );
       } finally {
         clock.clearTimeout(idle);
-        opened?.done();
+        // Aborted while the request still listens to our signal: an unread body is released at once.
         if (!complete) controller.abort();
+        opened?.done();
         if (file) await file.close().catch(() => {});
       }
       if (!complete && attempt < MAX_ATTEMPTS) await clock.sleep(Math.min(30_000, 2_000 * attempt));
