@@ -7,7 +7,6 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   createReadStream,
-  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -126,13 +125,17 @@ export function createSnapshot(deps: SnapshotDeps) {
     };
   }
 
-  /** A name of its own for every call, even when the clock has not moved since the last one. */
+  /** A name of its own for every call, claimed at once: two downloads in one millisecond never share a file. */
   function tempPath(): string {
-    let ms = clock.now();
-    for (;;) {
+    mkdirSync(deps.paths.temp, { recursive: true });
+    for (let ms = clock.now(); ; ms++) {
       const path = join(deps.paths.temp, `velmora-snapshot-${ms}.tar.gz`);
-      if (!existsSync(path)) return path;
-      ms += 1;
+      try {
+        writeFileSync(path, "", { flag: "wx" });
+        return path;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
     }
   }
 
