@@ -89,6 +89,25 @@ describe("recovery and update-required steps", () => {
     expect(await bridge.count("resetChainDataSilent")).toBe(resets);
   });
 
+  test("the downloads address is placed as data, whatever characters it holds", async () => {
+    const odd = 'https://dl.velmora.test/a" data-x="1';
+    const { page, bridge } = await open({ values: { downloadUrl: odd } });
+    await page.clock.runFor(80);
+    await bridge.queue("startNode", { ok: false, error: SCHEMA_ERROR }, { ok: false, error: SCHEMA_ERROR });
+    await page.click("#ob-start-sync-btn");
+    await page.locator("#ob-step-recovery").waitFor();
+    await page.click("#ob-recovery-btn");
+    await until(
+      async () => (await text(page, "#ob-recovery-btn")) === "Open downloads page",
+      "update required",
+    );
+    const link = page.locator("#ob-recovery-detail .ext-link");
+    expect(await link.getAttribute("data-href")).toBe(`${odd}/downloads`);
+    expect(await link.getAttribute("data-x")).toBeNull();
+    await page.click("#ob-recovery-btn");
+    expect((await bridge.calls("openExternal")).at(-1)?.args).toEqual([`${odd}/downloads`]);
+  });
+
   test("the same error 120 s after the reset shows the recovery step again", async () => {
     const { page, bridge } = await toRecovery();
     await bridge.hold("startNode");

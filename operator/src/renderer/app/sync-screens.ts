@@ -297,8 +297,16 @@ export function showUpdateRequiredStep(detail: string | null | undefined): void 
     details.innerHTML =
       `<strong>Your Operator app is behind the network's block format.</strong>` +
       ` Resetting can't fix this — the app itself needs to update. Download the latest build:<br><br>` +
-      `<a href="#" class="ext-link" data-href="${esc(url)}">${esc(url)}</a><br><br>` +
+      `<span class="downloads-link"></span><br><br>` +
       `<small>error: ${esc(detail || "(no detail)")}</small>`;
+    // The address goes in as an attribute; built as a node so that no character of it can end
+    // the attribute early.
+    const link = document.createElement("a");
+    link.href = "#";
+    link.className = "ext-link";
+    link.dataset.href = url;
+    link.textContent = url;
+    details.querySelector(".downloads-link")?.replaceWith(link);
     const section = details.closest("details");
     if (section) section.open = false;
   }
