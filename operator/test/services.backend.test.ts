@@ -46,6 +46,41 @@ describe("metrics", () => {
   });
 });
 
+describe("support", () => {
+  test("a ticket filed through the bridge carries the wallet, the diagnostics and no secret", async () => {
+    const b = ready("0.9.0");
+    await b.clock.advance(0);
+    const created = (await b.shell.request("createWallet", "a long password 1")) as {
+      ok: boolean;
+      address: string;
+    };
+    expect(created.ok).toBe(true);
+    const unlocked = (await b.shell.request("unlockWallet", "a long password 1")) as { secretKey: string };
+    const logs = [
+      { ts: 1, line: "node says hello" },
+      { ts: 2, line: `oops ${unlocked.secretKey}` },
+      { ts: 3, line: `token ${devnet.faucetToken}` },
+    ];
+    const answer = (await b.shell.request("submitSupport", { message: "help", logs })) as {
+      ok: boolean;
+      id: string;
+    };
+    expect(answer.ok).toBe(true);
+    const ticket = devnet.web.ticket(answer.id);
+    expect(ticket).toMatchObject({ address: created.address, version: "0.9.0" });
+    const text = JSON.stringify(ticket);
+    expect(text).not.toContain(unlocked.secretKey);
+    expect(text).not.toContain(devnet.faucetToken);
+    expect(text).toContain("node says hello");
+    expect(text).toContain("[diag] node key matches wallet:");
+    const listed = (await b.shell.request("listSupport", created.address)) as {
+      ok: boolean;
+      items: { _id: string }[];
+    };
+    expect(listed.items.map((i) => i._id)).toContain(answer.id);
+  });
+});
+
 describe("updates", () => {
   test("below a published floor: the check 5 s after ready raises the floor, then the page is told and the build is fetched", async () => {
     devnet.downloads.setRequiredVersion({ json: { minimum: "0.8.2" } });

@@ -23,7 +23,7 @@ import { type Clock, systemClock } from "./clock";
 import type { BaseDeps, Logger, Notify, Paths } from "./deps";
 import { defaultHooks, type LifecycleHooks } from "./hooks";
 import { ICON_PATH, readVersion, resourcesDir } from "./resources";
-import { metricsSubsystem, updatesSubsystem } from "./services-wiring";
+import { metricsSubsystem, supportSubsystem, updatesSubsystem } from "./services-wiring";
 import { windowRequests } from "./window-requests";
 
 /** What a subsystem factory is given: the shared deps and the application frame. */
@@ -78,6 +78,7 @@ const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
   // after the node, the wallet and the chain: the resets wrap the node start, fork checks tick
   ["recovery", recoverySubsystem],
   ["metrics", metricsSubsystem],
+  ["support", supportSubsystem],
   // after the node: the update install joins the quit's wait for the node stop
   ["updates", updatesSubsystem],
 ];

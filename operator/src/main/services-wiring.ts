@@ -1,6 +1,8 @@
-// The services as subsystems of the back-end: system metrics and updates. Each builds its module
-// from the shared deps and fills its places in start-up and quit.
+// The services as subsystems of the back-end: system metrics, support and updates. Each builds its
+// module from the shared deps and fills its places in start-up and quit.
 import { join } from "node:path";
+import { KEY_FILE, keyBackupDirsFor, readKeyFile, wipeKey } from "../keys/key-safety";
+import { createSupport } from "../services/support";
 import { createAutoUpdater } from "../services/auto-updater";
 import { createMetrics, loadMetricsFacility } from "../services/metrics";
 import { compareSemver, createUpdater } from "../services/updater";
@@ -30,6 +32,36 @@ export function metricsSubsystem(ctx: SubsystemContext): Subsystem {
       willQuit: () => metrics.stopMetricsTicker(),
     },
   };
+}
+
+export function supportSubsystem(ctx: SubsystemContext): Subsystem {
+  const node = ctx.shared.node;
+  const dataDir = () => node?.supervisor.getNodeDataDir() ?? join(ctx.paths.userData, NODE_DATA_DIR);
+  const support = createSupport({
+    apiUrl: ctx.settings.apiUrl,
+    clock: ctx.clock,
+    version: ctx.app.version,
+    getKeyInfo: async () => (node ? node.progress.getKeyInfo() : { error: "node support not in this build" }),
+    keyBackupDirs: () => keyBackupDirsFor(ctx.paths.userData, ctx.paths.home),
+    nodeRunning: () => node?.supervisor.nodeRunning ?? false,
+    dataDir,
+    logDir: () => ctx.app.getLogDir(),
+    logTail: (n) => ctx.app.appLog()?.tail(n) ?? [],
+    walletAddress: () => {
+      const address = ctx.shared.walletOps?.wallet.readWalletFile()?.address;
+      return typeof address === "string" && address !== "" ? address : null;
+    },
+    // A ticket leaves the machine: no line of it may carry the faucet token or the seed.
+    secrets: () => {
+      const key = readKeyFile(join(dataDir(), KEY_FILE));
+      try {
+        return key?.seed ? [ctx.settings.faucetToken, key.seed.toString("hex")] : [ctx.settings.faucetToken];
+      } finally {
+        wipeKey(key);
+      }
+    },
+  });
+  return { handlers: support.handlers };
 }
 
 export function updatesSubsystem(ctx: SubsystemContext): Subsystem {
