@@ -372,6 +372,19 @@ describe("stop", () => {
     expect(rec.stopped).toEqual([null]);
   });
 
+  test("a node that takes a moment to close its stores is waited for, not killed", async () => {
+    const { supervisor, rec } = await rig({ env: { ...TALKING, VELMORA_NODE_FAULT_STOP_DELAY_MS: "300" } });
+    track(supervisor.handlers.startNode());
+    await talking(rec);
+    const child = supervisor.nodeProcess!;
+    const started = Date.now();
+    await supervisor.stopNode();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(child.exitCode).toBe(0);
+    expect(rec.logged("did not exit in time")).toEqual([]);
+    expect(rec.stopped).toEqual([0]);
+  });
+
   test("a quit is held until the node has exited", async () => {
     const { supervisor, rec } = await rig({ env: TALKING });
     expect(supervisor.stopNodeForQuit()).toBeNull();

@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 export interface FolderGuard {
   /** Runs `work` once no other holder of `folder` is running; a holder may nest calls for the same folder. */
   run<T>(folder: string, work: () => Promise<T>): Promise<T>;
-  /** Whether some call chain holds `folder` right now. */
+  /** Whether some call chain holds `folder` or waits for it right now. */
   isBusy(folder: string): boolean;
 }
 
