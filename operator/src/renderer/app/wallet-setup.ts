@@ -216,8 +216,10 @@ function wireRestoreForm(): void {
 export function existingKeyBlocked(area: HTMLElement | null, text?: string): void {
   setError(area, text || DEFAULT_REFUSAL);
   const panel = byId("ob-previous");
-  if (panel?.hidden) void loadPreviousKeys();
-  panel?.scrollIntoView({ behavior: "smooth", block: "start" });
+  const reveal = () => panel?.scrollIntoView({ behavior: "smooth", block: "start" });
+  // A hidden panel has nothing to show yet; the scan may reveal it, and then it comes into view.
+  if (panel?.hidden) void loadPreviousKeys().then(() => panel && !panel.hidden && reveal());
+  reveal();
 }
 
 function setMode(mode: "create" | "import"): void {
