@@ -151,10 +151,14 @@ describe("previous-keys panel", () => {
     expect((await bridge.calls("restoreKey")).at(-1)?.args).toEqual(["longenough", "fp-a"]);
     await bridge.release("restoreKey", { ok: true, address: "0xaa", addressBech32: KEY_A });
     await until(async () => (await text(page, "#ob-prev-status")) === `Restored ${KEY_A}`, "restored");
+    await page.evaluate(`document.querySelector(".ob-scroll").scrollTop = 400`);
+    expect(await page.evaluate(`document.querySelector(".ob-scroll").scrollTop`)).toBeGreaterThan(0);
     await page.clock.runFor(699);
     expect(await visible(page, "#ob-step-sync")).toBe(false);
     await page.clock.runFor(1);
     expect(await visible(page, "#ob-step-sync")).toBe(true);
+    // the new step starts at its top
+    expect(await page.evaluate(`document.querySelector(".ob-scroll").scrollTop`)).toBe(0);
   });
 
   test("Use a wallet file: a failure is a persistent toast, a success reloads the page", async () => {

@@ -49,12 +49,19 @@ function progressArea(): HTMLElement | null {
   return byId("ob-sync-progress");
 }
 
+/** A new step starts at its top, however far the operator had scrolled the one before. */
+function toStepTop(): void {
+  const scroller = document.querySelector<HTMLElement>("#onboarding .ob-scroll");
+  if (scroller) scroller.scrollTop = 0;
+}
+
 export function showSyncStep(): void {
   if (sync.syncStepShown) return;
   sync.syncStepShown = true;
   hide(byId("ob-step-wallet"));
   hide(byId("ob-step-recovery"));
   show(byId("ob-step-sync"));
+  toStepTop();
   const start = byId<HTMLButtonElement>("ob-start-sync-btn");
   start?.addEventListener("click", () => void startNodeSync());
   start?.focus();
@@ -253,6 +260,7 @@ export function showRecoveryStep(detail: string | null | undefined): void {
   hide(byId("ob-step-wallet"));
   hide(byId("ob-step-sync"));
   show(byId("ob-step-recovery"));
+  toStepTop();
   const details = byId("ob-recovery-detail");
   if (details) {
     details.classList.remove("rich");
