@@ -228,7 +228,8 @@ describe("resources", () => {
 
 describe("handler table", () => {
   test("a request whose subsystem is not built answers that it is not available", async () => {
-    const { shell, backend } = await readyBackend();
+    const { shell, backend } = testBackend({ onlySubsystems: ["window"] });
+    shell.fire("ready");
     expect(await shell.request("walletExists")).toBe(false);
     expect(await shell.request("listAnnouncements")).toEqual(notAvailableAnswer("listAnnouncements"));
     expect(await shell.request("replySupport", { id: "1", address: "vlm1x", message: "hi" })).toEqual({

@@ -100,6 +100,8 @@ export interface BackendOptions {
   iconPath?: string;
   /** Extra subsystems (tests), built after the standard ones. */
   extraSubsystems?: SubsystemFactory[];
+  /** Tests: build only these standard subsystems (by name) instead of all of them. */
+  onlySubsystems?: readonly string[];
 }
 
 export interface Backend {
@@ -173,7 +175,10 @@ export function createBackend(options: BackendOptions): Backend {
   const handlers = Object.fromEntries(
     REQUEST_NAMES.map((name) => [name, () => notAvailableAnswer(name)]),
   ) as unknown as HandlerTable;
-  const factories = [...SUBSYSTEMS.map(([, f]) => f), ...(options.extraSubsystems ?? [])];
+  const standard = SUBSYSTEMS.filter(
+    ([name]) => !options.onlySubsystems || options.onlySubsystems.includes(name),
+  );
+  const factories = [...standard.map(([, f]) => f), ...(options.extraSubsystems ?? [])];
   const shared: SharedParts = {};
   for (const factory of factories) {
     const built = factory({ ...deps, app, hooks, shared });
