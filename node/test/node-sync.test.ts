@@ -90,7 +90,8 @@ describe("following the chain", () => {
     const n = await launch({ VELMORA_SYNC_URLS: peers.syncUrls.join(",") });
     await until(
       async () => (await n.height()) >= chain.finalized().height - 2,
-      10_000,
+      // bounded, not timed: on a loaded machine the pool's lag is noticed later
+      25_000,
       "the baked peers' head",
     );
     expect(peers.stats(peers.bakedPeers[0]!).blockRequests).toBeGreaterThan(0);

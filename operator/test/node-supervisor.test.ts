@@ -325,12 +325,14 @@ describe("watchdog", () => {
   });
 
   test("a node that keeps talking gets 15 minutes", async () => {
-    const { supervisor, clock } = await rig({ env: { VELMORA_NODE_FAULT_CHATTER_MS: "10" } });
+    const { supervisor, clock, rec } = await rig({ env: { VELMORA_NODE_FAULT_CHATTER_MS: "10" } });
     const answer = track(supervisor.handlers.startNode());
     await waitFor(() => supervisor.nodeProcess?.pid !== undefined, 10_000, "the launch");
     for (let i = 0; i < 80 && !answer.done(); i++) {
-      // Each fake half minute has real time for a few lines of output.
-      await new Promise((r) => setTimeout(r, 40));
+      // Each fake quarter minute comes only after the node has said something more, however
+      // slowly a loaded machine runs it: the output, not real time, is what the watchdog counts.
+      const heard = rec.nodeLog.length;
+      await waitFor(() => rec.nodeLog.length > heard || answer.done(), 10_000, "more output");
       await clock.advance(15_000);
     }
     expect(answer.value).toEqual({ ok: false, error: "Node startup timed out (15 minutes)" });
