@@ -9,7 +9,7 @@ import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { writeOldFormatStore } from "../../node/src/store";
 import { RESET_DIALOG, RESET_LOADED_MESSAGE } from "../src/recovery/resets";
-import { advanceUntil } from "./helpers/node-fixtures";
+import { advanceUntil, waitFor } from "./helpers/node-fixtures";
 import { type TestBackend, testBackend } from "./helpers/test-backend";
 
 const PASSWORD = "correct horse battery";
@@ -207,6 +207,40 @@ describe("resetChainData", () => {
 
     // Starting again is the caller's part; the fresh stores open.
     expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.settings.nodeRpcPort });
+  });
+
+  test("a start asked for during a reset's download waits for it and downloads nothing of its own", async () => {
+    const a = await withWallet();
+    expect(await a.shell.request("startNode")).toMatchObject({ ok: true });
+    const archives = devnet.downloads.archiveRequests().length;
+    // The reset's first attempt stalls until its idle limit passes on the fake clock.
+    devnet.downloads.setSnapshotFaults({ stallAfterBytes: 1_000, times: 1 });
+    let reset: unknown;
+    void a.shell.request("resetChainDataSilent").then((r) => {
+      reset = r;
+    });
+    await waitFor(
+      () => devnet.downloads.archiveRequests().length === archives + 1,
+      10_000,
+      "the reset's download",
+    );
+    let started: unknown;
+    void a.shell.request("startNode").then((r) => {
+      started = r;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(started).toBeUndefined();
+    expect(a.node().nodeProcess).toBeNull();
+
+    await advanceUntil(a.clock, () => reset !== undefined, 1_000, 200);
+    expect(reset).toEqual({ ok: true, message: RESET_LOADED_MESSAGE });
+    await waitFor(() => started !== undefined, 20_000, "the start");
+    expect(started).toEqual({ ok: true, port: a.settings.nodeRpcPort });
+    // The stalled attempt and its resumption, both the reset's; the start found fresh stores.
+    expect(devnet.downloads.archiveRequests().length).toBe(archives + 2);
+    expect(a.nodeLog().filter((l) => l.startsWith("[snapshot]") && l.endsWith("— downloading…"))).toEqual([
+      "[snapshot] first-run — downloading…",
+    ]);
   });
 
   test("with the download server down: data cleared, the download's failure in the message", async () => {
