@@ -33,9 +33,14 @@ function isOpen(): boolean {
   return !!dropdown && !dropdown.hidden;
 }
 
+function setNote(note: HTMLElement, message: string, failed = false): void {
+  note.textContent = message;
+  note.classList.toggle("tone-err", failed);
+}
+
 function openContactSupport(): void {
   const note = byId("help-support-note");
-  if (note && !sending) note.textContent = NOTE_TEXT;
+  if (note && !sending) setNote(note, NOTE_TEXT);
   openDialog(SUPPORT_MODAL);
   byId<HTMLTextAreaElement>("help-support-message")?.focus();
 }
@@ -52,7 +57,7 @@ async function sendContactSupport(): Promise<void> {
   }
   sending = true;
   if (button) button.disabled = true;
-  if (note) note.textContent = "Sending…";
+  if (note) setNote(note, "Sending…");
   let failure: string | null = null;
   try {
     // No address: the back-end takes it from the wallet file, which also covers onboarding.
@@ -67,10 +72,10 @@ async function sendContactSupport(): Promise<void> {
   if (failure === null) {
     box.value = "";
     closeDialog(SUPPORT_MODAL);
-    if (note) note.textContent = NOTE_TEXT;
+    if (note) setNote(note, NOTE_TEXT);
     toast("Support request sent. The team will follow up.", "success", true);
   } else if (note) {
-    note.textContent = `Send failed: ${failure}. Please try again.`;
+    setNote(note, `Send failed: ${failure}. Please try again.`, true);
   }
 }
 
