@@ -48,6 +48,8 @@ export interface Machine {
   desktop: string;
   /** The system's temporary folder, which always exists on a real machine. */
   temp: string;
+  /** The application's user-data folder: kept across launches on this machine, until a test deletes it. */
+  userData: string;
   remove(): void;
 }
 
@@ -58,7 +60,13 @@ export function newMachine(): Machine {
   const temp = join(root, "temp");
   mkdirSync(desktop, { recursive: true });
   mkdirSync(temp);
-  return { home, desktop, temp, remove: () => rmSync(root, { recursive: true, force: true }) };
+  return {
+    home,
+    desktop,
+    temp,
+    userData: join(root, "user-data"),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 export async function startRoadDevnet(
@@ -93,7 +101,12 @@ export async function launchRoadApp(devnet: Devnet, options: RoadAppOptions): Pr
     clock,
     ...rest,
     paths: { home: machine.home, desktop: machine.desktop, temp: machine.temp, ...rest.paths },
-    env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(nodePort), ...env },
+    env: {
+      ...devnet.env,
+      VELMORA_OPERATOR_NODE_RPC_PORT: String(nodePort),
+      VELMORA_OPERATOR_USER_DATA: machine.userData,
+      ...env,
+    },
   });
   // The page's clock runs with real time too, so that its own long holds (the committee panel
   // shows a new state only after seeing it for 45 s) can be jumped over like the back-end's.
@@ -171,4 +184,28 @@ export async function waitCommittee(page: Page, title: string, timeoutMs = 60_00
       { timeout: timeoutMs, interval: 1000 },
     )
     .toBe(title);
+}
+
+/** Balance of `address` in wei, as the chain's RPC tells it through the back-end. */
+export async function balanceWei(app: RunningApp, address: string): Promise<bigint> {
+  const answer = (await app.backend.handlers.getBalance(address)) as { balance?: unknown } | null;
+  const raw = answer?.balance;
+  return typeof raw === "string" && /^\d+$/.test(raw) ? BigInt(raw) : -1n;
+}
+
+export const VLM = 10n ** 18n;
+
+/**
+ * A wallet with 500 VLM bonded, made through the back-end's requests rather than the page (the
+ * page's own road to it is the first-run test's).
+ */
+export async function bondedWalletViaBackend(app: RunningApp, password = PASSWORD): Promise<string> {
+  const h = app.backend.handlers;
+  const created = await h.createWallet(password);
+  if (!created.ok) throw new Error(`createWallet: ${JSON.stringify(created)}`);
+  await h.requestFaucet(created.address);
+  await until(async () => (await balanceWei(app, created.address)) >= 600n * VLM);
+  const bond = await h.stakeAndValidate(password, (500n * VLM).toString(), "http://127.0.0.1:8545");
+  if (!bond.ok) throw new Error(`stakeAndValidate: ${bond.error}`);
+  return created.addressBech32;
 }
