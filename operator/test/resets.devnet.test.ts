@@ -1,8 +1,19 @@
 // The chain data reset and the automatic repair of a start, through the whole back-end (headless
 // shell, fake clock) against a devnet and the real node program: real LevelDB stores that are
 // damaged on disk, a real snapshot download, dialogs answered by the shell's script.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
@@ -80,6 +91,23 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
+/** Whether this machine lets the test pin a file against deletion. */
+function canPin(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const dir = mkdtempSync(join(tmpdir(), "velmora-pin-"));
+  const file = join(dir, "f");
+  writeFileSync(file, "");
+  try {
+    execFileSync("chattr", ["+i", file], { stdio: "ignore" });
+    execFileSync("chattr", ["-i", file], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** What LevelDB finds on opening a store whose descriptor was half written. */
 function garbleManifest(dataDir: string): void {
   const blocks = join(dataDir, "blocks");
@@ -121,6 +149,28 @@ describe("the automatic repair of a start", () => {
     expect(a.logged("[reset] deleted")).toHaveLength(3);
     expect(a.backend.shared.recovery!.resets.state.autoRepairedOnce).toBe(true);
   });
+
+  // A file the system refuses to delete, even to its owner: only root can set the immutable flag.
+  test.skipIf(!canPin())(
+    'a repair whose reset cannot delete answers "repair failed" with the reason',
+    async () => {
+      const a = await withWallet();
+      expect(await a.shell.request("startNode")).toMatchObject({ ok: true });
+      expect(await a.shell.request("stopNode")).toEqual({ ok: true });
+      garbleManifest(a.dataDir);
+      const pinned = join(a.dataDir, "blocks", "PINNED");
+      writeFileSync(pinned, "x");
+      execFileSync("chattr", ["+i", pinned]);
+      try {
+        const answer = await a.shell.request("startNode");
+        expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^repair failed: E[A-Z]+: .*PINNED/) });
+        expect(a.nodeLog().filter((l) => l === REPAIR_LINE)).toHaveLength(1);
+        expect(a.node().nodeProcess).toBeNull();
+      } finally {
+        execFileSync("chattr", ["-i", pinned]);
+      }
+    },
+  );
 
   test("a block store of an older format is answered without a repair", async () => {
     const a = await withWallet();
