@@ -163,7 +163,10 @@ describe("the automatic repair of a start", () => {
       execFileSync("chattr", ["+i", pinned]);
       try {
         const answer = await a.shell.request("startNode");
-        expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^repair failed: E[A-Z]+: .*PINNED/) });
+        expect(answer).toEqual({
+          ok: false,
+          error: expect.stringMatching(/^repair failed: E[A-Z]+: .*PINNED/),
+        });
         expect(a.nodeLog().filter((l) => l === REPAIR_LINE)).toHaveLength(1);
         expect(a.node().nodeProcess).toBeNull();
       } finally {
