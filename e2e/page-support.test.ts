@@ -384,3 +384,78 @@ describe("announcements", () => {
     );
   });
 });
+
+describe("looks", () => {
+  test("the Updates & support tab, with the form and then with a conversation", async () => {
+    const answers = {
+      walletExists: true,
+      loadWallet: LOADED_WALLET,
+      isNodeRunning: true,
+      listSupport: list(),
+      listAnnouncements: {
+        ok: true,
+        items: [
+          {
+            id: "a3",
+            title:
+              "Validator release 3.2 is out — upgrade notes at https://velmora.network/docs/releases/3.2",
+            publishedAt: iso(T0 - 3_600_000),
+          },
+          {
+            id: "a2",
+            title: "Scheduled RPC maintenance",
+            publishedAt: iso(T0 - 3 * 86_400_000),
+            severity: "warning",
+          },
+          { id: "a1", title: "Welcome to the Velmora test network", publishedAt: iso(T0 - 10 * 86_400_000) },
+        ],
+      },
+    };
+    const { page, bridge } = await suite.open({ answers }, { height: 900 });
+    await page.locator("#app-shell").waitFor();
+    for (const line of ["[sync] head 10", "[sync] head 11", "[operator] node ready"])
+      await bridge.fire("onNodeLog", line);
+    await page.click("#tab-updates");
+    await page.locator(".announcement").first().waitFor();
+    await screenshot(page, "75-updates-support-form");
+    await bridge.set("listSupport", list(ticket("t-000001", { messages: [adminReply(T0 - 60_000)] })));
+    await page.clock.runFor(12_000);
+    await page.locator("#chat-fab").waitFor();
+    await until(() => visible(page, "#support-gate"), "the gate");
+    await screenshot(page, "76-updates-support-gate");
+  });
+
+  test("nothing scrolls sideways at 360 × 500 on either tab or in the chat panel", async () => {
+    const overflow = `(() => {
+      const wide = [];
+      for (const el of [document.documentElement, ...document.querySelectorAll(".panes, .panel, .chat-panel, .chat-thread, .chat-msg, .setting-row, .announcement")]) {
+        if (el.offsetParent === null && el !== document.documentElement) continue;
+        if (el.scrollWidth > el.clientWidth + 1) wide.push(el.id || el.className);
+      }
+      return wide;
+    })()`;
+    const long = `https://velmora.network/${"x".repeat(120)}`;
+    const { page } = await suite.open(
+      {
+        answers: {
+          walletExists: true,
+          loadWallet: LOADED_WALLET,
+          isNodeRunning: true,
+          listSupport: list(
+            ticket("t-1", { messages: [adminReply(T0, `See ${long} or ${"y".repeat(200)}`)] }),
+          ),
+          listAnnouncements: { ok: true, items: [{ id: "a", title: `Read ${long}`, publishedAt: iso(T0) }] },
+        },
+      },
+      { width: 360, height: 500 },
+    );
+    await page.locator("#chat-fab").waitFor();
+    await page.click("#tab-updates");
+    await page.locator(".announcement").first().waitFor();
+    expect(await page.evaluate(overflow)).toEqual([]);
+    await page.click("#tab-settings");
+    expect(await page.evaluate(overflow)).toEqual([]);
+    await page.click("#chat-fab");
+    expect(await page.evaluate(overflow)).toEqual([]);
+  });
+});
