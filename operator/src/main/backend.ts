@@ -17,6 +17,8 @@ import { createRpcClient, type RpcClient } from "../chain/rpc-client";
 import { txRequestsFor } from "../chain/tx-requests";
 import { type LocalNode, localNodeFor } from "../node/node-wiring";
 import { type Recovery, recoverySubsystem } from "../recovery/recovery-wiring";
+import type { AutoUpdater } from "../services/auto-updater";
+import { traySubsystem } from "../tray-menu";
 import type { Shell } from "../shell/shell";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
 import { type Clock, systemClock } from "./clock";
@@ -42,6 +44,8 @@ export interface SharedParts {
   rpc?: RpcClient;
   /** The resets (`resetChainDataInternal` for the tray and the shortcut) and fork detection. */
   recovery?: Recovery;
+  /** The update check and install of the Tools menu. */
+  autoUpdater?: AutoUpdater;
 }
 
 export interface Subsystem {
@@ -81,6 +85,8 @@ const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
   ["support", supportSubsystem],
   // after the node: the update install joins the quit's wait for the node stop
   ["updates", updatesSubsystem],
+  // after the node, the resets and the updates: its menus reach all three
+  ["tray", (ctx) => traySubsystem(ctx)],
 ];
 
 export interface BackendOptions {

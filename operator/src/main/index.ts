@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from "../settings";
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { findBrowser } from "../shell/chromium/find-browser";
 import { acquireSingleInstance } from "../shell/chromium/single-instance";
+import { HIDDEN_FLAG } from "../shell/tray/autostart";
 import { ICON_PATH, RENDERER_DIR } from "./resources";
 
 async function main(): Promise<void> {
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     browser: settings.browser,
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
+    // Started at login (the tray menu's autostart entry): the window waits for the tray.
+    startHidden: process.argv.includes(HIDDEN_FLAG),
     beforeExit: () => instance.release(),
   });
   const backend = createBackend({ shell, settings, console, process });

@@ -93,6 +93,7 @@ export function updatesSubsystem(ctx: SubsystemContext): Subsystem {
   const stopNodeForQuit = ctx.hooks.stopNodeForQuit;
   return {
     handlers: u.handlers,
+    shared: { autoUpdater },
     hooks: {
       refreshRequiredVersion: () => u.refreshRequiredVersion(),
       checkForUpdates: async () => {

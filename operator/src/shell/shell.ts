@@ -31,8 +31,10 @@ export interface MessageBoxOptions {
 
 export interface MenuItem {
   label?: string;
-  type?: "normal" | "separator";
+  type?: "normal" | "separator" | "checkbox";
   enabled?: boolean;
+  /** A checkbox item's state. */
+  checked?: boolean;
   accelerator?: string;
   role?: string;
   click?: () => void;
@@ -78,6 +80,11 @@ export interface ShellFolders {
 }
 
 export interface Tray {
+  /**
+   * Settles with null once the desktop shows the icon, or with the reason it cannot (a bare X
+   * server, a desktop without a status-notifier host). Absent: the tray is taken as shown.
+   */
+  readonly unavailable?: Promise<string | null>;
   setContextMenu(items: MenuItem[]): void;
   setToolTip(text: string): void;
   on(event: "click", listener: () => void): void;
@@ -93,6 +100,8 @@ export interface Shell {
   /** The installation's resources folder (installed application only). */
   readonly resourcesPath: string | null;
   readonly platform: NodeJS.Platform;
+  /** Started minimised to the tray (--hidden): the window stays away until it is first shown. */
+  readonly startHidden?: boolean;
   /** Version texts for the About box. */
   readonly versions: { shell: string; runtime: string };
 
@@ -123,9 +132,15 @@ export interface Shell {
 
   /** Registers a global shortcut; false when the platform refused it. */
   registerShortcut(accelerator: string, handler: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;
 
   setApplicationMenu(items: MenuItem[]): void;
+  /**
+   * Where the platform shows no menu bar for the window, the shell draws the application menu
+   * itself; this opens it (from the tray, for example). Absent where a system menu bar exists.
+   */
+  showApplicationMenu?(): void;
   createTray(iconPath: string): Tray | null;
 
   /** Hands default fatal-error handling to the shell (shows and ends). */

@@ -32,8 +32,10 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../shell";
+import { SniTray } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
+import { MenuLayer } from "./menu-layer";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
 
@@ -80,6 +82,10 @@ export interface ChromiumShellOptions {
   iconPath: string;
   /** Browser tests: no window on any screen. */
   headless?: boolean;
+  /** Started with --hidden: the first window opens only when it is first shown (from the tray). */
+  startHidden?: boolean;
+  /** The session bus of the tray icon on Linux (default: DBUS_SESSION_BUS_ADDRESS); null for none. */
+  sessionBus?: string | null;
   isPackaged?: boolean;
   resourcesPath?: string | null;
   platform?: NodeJS.Platform;
@@ -103,6 +109,7 @@ export class ChromiumWindow implements AppWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private launching: Promise<void> | null = null;
+  private menuLayer: MenuLayer | null = null;
   private loaded = false;
   private visible = false;
   private minimized = false;
@@ -129,6 +136,8 @@ export class ChromiumWindow implements AppWindow {
 
   async loadPage(): Promise<void> {
     if (this.destroyed) return;
+    // A hidden start opens no browser window until the operator asks for it.
+    if (!this.visible && this.shell.takeHiddenStart()) return;
     if (!this.launching) {
       this.launching = this.launch().finally(() => {
         this.launching = null;
@@ -206,6 +215,13 @@ export class ChromiumWindow implements AppWindow {
       page.goto(PAGE_URL, { waitUntil: "load" }).catch(() => {});
     });
     this.cdp = await context.newCDPSession(page);
+    this.menuLayer = new MenuLayer(this.cdp, {
+      platform: shell.platform,
+      items: () => shell.applicationMenu,
+      runRole: (role) => this.runRole(role),
+      report: (what, err) => shell.report(what, err),
+    });
+    await this.menuLayer.attach();
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
     this.loaded = false;
@@ -220,6 +236,7 @@ export class ChromiumWindow implements AppWindow {
     const context = this.context;
     this.page = null;
     this.cdp = null;
+    this.menuLayer = null;
     this.context = null;
     this.windowId = null;
     this.loaded = false;
@@ -252,7 +269,12 @@ export class ChromiumWindow implements AppWindow {
       return this.shell.dispatchRequest(String(message.name), message.args);
     }
     if (message?.kind === "window") this.onWindowEvent(String(message.event));
-    else if (message?.kind === "shortcut") this.shell.runShortcut(String(message.combo), this);
+    else if (message?.kind === "shortcut") {
+      // A real key press reached this page, so the window has the keyboard focus, whatever focus
+      // events the window manager did or did not send.
+      this.onWindowEvent("focus");
+      this.shell.runShortcut(String(message.combo), this);
+    }
     return null;
   }
 
@@ -473,6 +495,61 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => {});
   }
 
+  /** Opens the shell's menu layer over the page (showing the window first when it is hidden). */
+  async openMenu(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.page || !this.isVisible() || this.minimized) this.show();
+    await this.loadPage();
+    this.menuLayer?.open();
+  }
+
+  /** The standard menu items a browser window can carry out. */
+  private runRole(role: string): void {
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (!cdp) return;
+    const fail = (err: unknown) => this.shell.report(`menu item ${role}`, err);
+    const edit: Record<string, string> = {
+      undo: "undo",
+      redo: "redo",
+      cut: "cut",
+      copy: "copy",
+      paste: "paste",
+      selectall: "selectAll",
+    };
+    const key = role.toLowerCase();
+    if (edit[key]) {
+      // An editing command on the focused field, as the browser's own keys would run it.
+      cdp
+        .send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [edit[key]] })
+        .then(() => cdp.send("Input.dispatchKeyEvent", { type: "keyUp" }))
+        .catch(fail);
+    } else if (key === "reload") this.reload();
+    else if (key === "forcereload") cdp.send("Page.reload", { ignoreCache: true }).catch(fail);
+    else if (key === "resetzoom" || key === "zoomin" || key === "zoomout") {
+      const step = key === "zoomin" ? 0.1 : key === "zoomout" ? -0.1 : 0;
+      // The page's own zoom, through the style object (its policy refuses only inline markup styles).
+      this.page
+        ?.evaluate(`(() => {
+          const style = document.documentElement.style;
+          const next = ${step} === 0 ? 1 : Math.min(3, Math.max(0.5, Math.round((Number(style.zoom || 1) + ${step}) * 10) / 10));
+          style.zoom = String(next);
+        })()`)
+        .catch(fail);
+    } else if (key === "togglefullscreen" && windowId !== null) {
+      cdp
+        .send("Browser.getWindowBounds", { windowId })
+        .then(({ bounds }) =>
+          cdp.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { windowState: bounds.windowState === "fullscreen" ? "normal" : "fullscreen" },
+          }),
+        )
+        .catch(fail);
+    } else if (key === "quit") this.shell.quit();
+    else if (key === "hide") this.close();
+  }
+
   async showDialog(options: MessageBoxOptions): Promise<number> {
     if (!this.page) {
       this.show();
@@ -501,9 +578,14 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+/** The tray of a desktop where we show no icon: its menu is kept, and it says why there is none. */
 class MemoryTray implements Tray {
   menu: MenuItem[] = [];
   tooltip = "";
+  readonly unavailable: Promise<string | null>;
+  constructor(reason: string) {
+    this.unavailable = Promise.resolve(reason);
+  }
   private readonly events = new Emitter();
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
@@ -542,6 +624,8 @@ export class ChromiumShell implements Shell {
   private ending = false;
   private relaunchOnExit = false;
   private logsPath: string | null = null;
+  private hiddenStart: boolean;
+  readonly startHidden: boolean;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.userData = opts.userData;
@@ -552,6 +636,15 @@ export class ChromiumShell implements Shell {
     this.isPackaged = opts.isPackaged ?? false;
     this.resourcesPath = opts.resourcesPath ?? null;
     this.platform = opts.platform ?? process.platform;
+    this.startHidden = opts.startHidden ?? false;
+    this.hiddenStart = this.startHidden;
+  }
+
+  /** @internal True once, for the first window of a hidden start. */
+  takeHiddenStart(): boolean {
+    const hidden = this.hiddenStart;
+    this.hiddenStart = false;
+    return hidden;
   }
 
   /** @internal */
@@ -703,6 +796,10 @@ export class ChromiumShell implements Shell {
     for (const w of this.windows) w.pushShortcuts();
     return true;
   }
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(acceleratorCombo(accelerator, this.platform));
+    for (const w of this.windows) w.pushShortcuts();
+  }
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
     for (const w of this.windows) w.pushShortcuts();
@@ -719,9 +816,24 @@ export class ChromiumShell implements Shell {
   setApplicationMenu(items: MenuItem[]): void {
     this.applicationMenu = items;
   }
-  createTray(_iconPath: string): Tray | null {
-    // A browser has no system tray; the menu is kept so the window can offer its items.
-    return new MemoryTray();
+  showApplicationMenu(): void {
+    const w = this.windows.find((x) => !x.isDestroyed());
+    w?.openMenu().catch((err: unknown) => this.report("could not open the application menu", err));
+  }
+  createTray(iconPath: string): Tray | null {
+    if (this.platform === "linux" || this.platform === "freebsd" || this.platform === "openbsd") {
+      const bus =
+        this.opts.sessionBus === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : this.opts.sessionBus;
+      if (!bus) return new MemoryTray("no session bus: DBUS_SESSION_BUS_ADDRESS is not set");
+      return new SniTray({
+        iconPath,
+        busAddress: bus,
+        title: "Velmora Operator",
+        report: (text) => this.report("tray", text),
+      });
+    }
+    // macOS and Windows need a native helper for their tray; this is where it plugs in.
+    return new MemoryTray(`tray icons on ${this.platform} are not supported by this build`);
   }
   handleFatal(error: unknown): void {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);

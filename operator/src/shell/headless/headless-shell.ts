@@ -216,6 +216,8 @@ export class HeadlessShell implements Shell {
   /** Failure texts the next openPath / openExternal calls give, in order. */
   openPathFailures: string[] = [];
   openExternalFailures: string[] = [];
+  /** How the next shortcut registrations fail, in order: false (refused) or a thrown failure's text. */
+  shortcutRefusals: (false | string)[] = [];
   fatal: unknown[] = [];
 
   private readonly events = new Emitter();
@@ -359,8 +361,19 @@ export class HeadlessShell implements Shell {
   }
   registerShortcut(accelerator: string, handler: () => void): boolean {
     this.record("registerShortcut", accelerator);
+    const refusal = this.shortcutRefusals.shift();
+    if (refusal === false) return false;
+    if (refusal !== undefined) throw new Error(refusal);
     this.shortcuts.set(accelerator, handler);
     return true;
+  }
+  unregisterShortcut(accelerator: string): void {
+    this.record("unregisterShortcut", accelerator);
+    this.shortcuts.delete(accelerator);
+  }
+  /** Test helper: the operator presses a registered shortcut. */
+  pressShortcut(accelerator: string): void {
+    this.shortcuts.get(accelerator)?.();
   }
   unregisterAllShortcuts(): void {
     this.record("unregisterAllShortcuts");

@@ -1,0 +1,420 @@
+// A tray icon on Linux desktops through the status-notifier protocol on the session bus: the icon
+// is an org.kde.StatusNotifierItem object, its menu a com.canonical.dbusmenu object, and the
+// desktop's StatusNotifierWatcher is told where both are. GNOME (with its AppIndicator extension),
+// KDE Plasma, Xfce, Cinnamon, MATE, LXQt and the tiling bars' trays all host this protocol.
+// Spoken through a pure-JS D-Bus client, so nothing native has to be built or downloaded.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { MenuItem, Tray } from "../shell";
+import { decodePng, scaleRgba, toArgb } from "./png";
+
+const WATCHER = "org.kde.StatusNotifierWatcher";
+const WATCHER_PATH = "/StatusNotifierWatcher";
+const ITEM_PATH = "/StatusNotifierItem";
+const MENU_PATH = "/MenuBar";
+const ICON_SIZES = [18, 36];
+
+/** A D-Bus variant as the client library writes it: [signature, value]. */
+type Variant = [string, unknown];
+type MethodTable = Record<string, [string, string, string[], string[]]>;
+
+interface DbusMessage {
+  type?: number;
+  path?: string;
+  interface?: string;
+  member?: string;
+  sender?: string;
+  body?: unknown[];
+}
+
+interface DbusBus {
+  connection: NodeJS.EventEmitter & { end(): void };
+  exportInterface(
+    obj: object,
+    path: string,
+    iface: {
+      name: string;
+      methods: MethodTable;
+      properties: Record<string, string>;
+      signals: Record<string, string[]>;
+    },
+  ): void;
+  requestName(name: string, flags: number, callback: (err: unknown, code?: number) => void): void;
+  addMatch(rule: string, callback: (err: unknown) => void): void;
+  invoke(
+    message: {
+      destination: string;
+      path: string;
+      interface: string;
+      member: string;
+      signature?: string;
+      body?: unknown[];
+    },
+    callback: (err: unknown, ...values: unknown[]) => void,
+  ): void;
+  sendSignal(path: string, iface: string, name: string, signature: string, args: unknown[]): void;
+}
+
+interface DbusClient {
+  sessionBus(options: { socket?: string; busAddress?: string }): DbusBus;
+}
+
+/** The socket a session-bus address names (abstract sockets included, which Node opens itself). */
+export function busSocket(address: string): string | null {
+  for (const entry of address.split(";")) {
+    const colon = entry.indexOf(":");
+    if (colon < 0 || entry.slice(0, colon) !== "unix") continue;
+    const params = new Map(
+      entry
+        .slice(colon + 1)
+        .split(",")
+        .map((p) => {
+          const eq = p.indexOf("=");
+          return [p.slice(0, eq), decodeURIComponent(p.slice(eq + 1))] as const;
+        }),
+    );
+    const path = params.get("path");
+    if (path) return path;
+    const abstract = params.get("abstract");
+    if (abstract) return `\0${abstract}`;
+  }
+  return null;
+}
+
+/** A menu label for the menu protocol: "&&" is the shell's literal "&"; "_" would be a mnemonic there. */
+export function dbusMenuLabel(label: string): string {
+  return label.replace(/&&/g, "&").replace(/_/g, "__");
+}
+
+interface MenuNode {
+  id: number;
+  item: MenuItem | null;
+  children: MenuNode[];
+}
+
+function menuTree(items: MenuItem[]): { root: MenuNode; byId: Map<number, MenuNode> } {
+  const byId = new Map<number, MenuNode>();
+  let next = 1;
+  const build = (list: MenuItem[]): MenuNode[] =>
+    list.map((item) => {
+      const node: MenuNode = { id: next++, item, children: [] };
+      byId.set(node.id, node);
+      node.children = build(item.submenu ?? []);
+      return node;
+    });
+  const root: MenuNode = { id: 0, item: null, children: [] };
+  byId.set(0, root);
+  root.children = build(items);
+  return { root, byId };
+}
+
+function nodeProperties(node: MenuNode): [string, Variant][] {
+  const item = node.item;
+  if (!item) return [["children-display", ["s", "submenu"]]];
+  if (item.type === "separator") return [["type", ["s", "separator"]]];
+  const props: [string, Variant][] = [
+    ["label", ["s", dbusMenuLabel(item.label ?? item.role ?? "")]],
+    ["enabled", ["b", item.enabled !== false]],
+    ["visible", ["b", true]],
+  ];
+  if (item.type === "checkbox") {
+    props.push(["toggle-type", ["s", "checkmark"]], ["toggle-state", ["i", item.checked ? 1 : 0]]);
+  }
+  if (node.children.length > 0) props.push(["children-display", ["s", "submenu"]]);
+  return props;
+}
+
+type Layout = [number, [string, Variant][], Variant[]];
+
+function layoutOf(node: MenuNode, depth: number): Layout {
+  const children =
+    depth === 0 ? [] : node.children.map((c): Variant => ["(ia{sv}av)", layoutOf(c, depth - 1)]);
+  return [node.id, nodeProperties(node), children];
+}
+
+export interface SniTrayOptions {
+  iconPath: string;
+  /** The session bus address (DBUS_SESSION_BUS_ADDRESS). */
+  busAddress: string;
+  title: string;
+  /** Where failures of the bus go (the application log's warning). */
+  report: (text: string) => void;
+  /** Unique part of the bus name; the process id by default. */
+  instance?: number;
+}
+
+export class SniTray implements Tray {
+  readonly unavailable: Promise<string | null>;
+  private bus: DbusBus | null = null;
+  private tooltip: string;
+  private tree = menuTree([]);
+  private revision = 1;
+  private readonly clicks: (() => void)[] = [];
+  private readonly pixmaps: [number, number, Buffer][];
+  private readonly serviceName: string;
+  private destroyed = false;
+
+  constructor(private readonly options: SniTrayOptions) {
+    this.tooltip = options.title;
+    this.serviceName = `org.kde.StatusNotifierItem-${options.instance ?? process.pid}-1`;
+    this.pixmaps = SniTray.loadPixmaps(options.iconPath, options.report);
+    this.unavailable = this.connect().then(
+      () => null,
+      (err: unknown) => {
+        this.close();
+        return this.describe(err);
+      },
+    );
+  }
+
+  private static loadPixmaps(iconPath: string, report: (text: string) => void): [number, number, Buffer][] {
+    try {
+      const image = decodePng(readFileSync(iconPath));
+      return ICON_SIZES.map((size) => [size, size, toArgb(scaleRgba(image, size, size))]);
+    } catch (err) {
+      report(`tray: the icon could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      return [];
+    }
+  }
+
+  private async connect(): Promise<void> {
+    const socket = busSocket(this.options.busAddress);
+    if (!socket) throw new Error(`no usable session bus address (${this.options.busAddress})`);
+    const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusClient;
+    const bus = dbus.sessionBus({ socket });
+    this.bus = bus;
+    const failed = new Promise<never>((_, reject) => {
+      bus.connection.on("error", (err: Error) => reject(err));
+      bus.connection.on("end", () => reject(new Error("the session bus closed the connection")));
+    });
+    failed.catch(() => {});
+    this.exportItem(bus);
+    this.exportMenu(bus);
+    await Promise.race([failed, this.call(bus, (cb) => bus.requestName(this.serviceName, 4, cb))]);
+    // A panel that starts (or restarts) after us brings a new watcher: tell it about the icon too.
+    bus.connection.on("message", (msg: DbusMessage) => {
+      if (
+        msg.member === "NameOwnerChanged" &&
+        msg.interface === "org.freedesktop.DBus" &&
+        msg.body?.[0] === WATCHER &&
+        msg.body?.[2]
+      ) {
+        this.register(bus).catch(() => {});
+      }
+    });
+    await Promise.race([
+      failed,
+      this.call(bus, (cb) =>
+        bus.addMatch(
+          `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+          cb,
+        ),
+      ),
+    ]);
+    try {
+      await Promise.race([failed, this.register(bus)]);
+    } catch (err) {
+      if (this.destroyed) throw new Error("the tray was closed");
+      throw new Error(`no status-notifier watcher on the session bus (${this.describe(err)})`);
+    }
+  }
+
+  private describe(err: unknown): string {
+    if (err instanceof Error) return err.message;
+    if (Array.isArray(err)) return err.map(String).join(" ");
+    if (err && typeof err === "object" && "message" in err)
+      return String((err as { message: unknown }).message);
+    return String(err);
+  }
+
+  private call(_bus: DbusBus, start: (cb: (err: unknown) => void) => void): Promise<void> {
+    return new Promise((resolve, reject) => start((err) => (err ? reject(err) : resolve())));
+  }
+
+  private register(bus: DbusBus): Promise<void> {
+    return this.call(bus, (cb) =>
+      bus.invoke(
+        {
+          destination: WATCHER,
+          path: WATCHER_PATH,
+          interface: WATCHER,
+          member: "RegisterStatusNotifierItem",
+          signature: "s",
+          body: [this.serviceName],
+        },
+        cb,
+      ),
+    );
+  }
+
+  private exportItem(bus: DbusBus) {
+    const self = this;
+    const activate = () => {
+      for (const l of self.clicks) {
+        try {
+          l();
+        } catch (err) {
+          self.options.report(`tray: click failed: ${self.describe(err)}`);
+        }
+      }
+    };
+    const item = {
+      Category: "ApplicationStatus",
+      Id: "velmora-operator",
+      get Title() {
+        return self.options.title;
+      },
+      Status: "Active",
+      WindowId: 0,
+      IconName: "",
+      get IconPixmap() {
+        return self.pixmaps;
+      },
+      OverlayIconName: "",
+      OverlayIconPixmap: [],
+      AttentionIconName: "",
+      AttentionIconPixmap: [],
+      AttentionMovieName: "",
+      get ToolTip() {
+        return ["", self.pixmaps, self.tooltip, ""];
+      },
+      ItemIsMenu: false,
+      Menu: MENU_PATH,
+      Activate: () => activate(),
+      SecondaryActivate: () => activate(),
+      ContextMenu: () => {},
+      Scroll: () => {},
+    };
+    bus.exportInterface(item, ITEM_PATH, {
+      name: "org.kde.StatusNotifierItem",
+      methods: {
+        Activate: ["ii", "", ["x", "y"], []],
+        SecondaryActivate: ["ii", "", ["x", "y"], []],
+        ContextMenu: ["ii", "", ["x", "y"], []],
+        Scroll: ["is", "", ["delta", "orientation"], []],
+      },
+      properties: {
+        Category: "s",
+        Id: "s",
+        Title: "s",
+        Status: "s",
+        WindowId: "i",
+        IconName: "s",
+        IconPixmap: "a(iiay)",
+        OverlayIconName: "s",
+        OverlayIconPixmap: "a(iiay)",
+        AttentionIconName: "s",
+        AttentionIconPixmap: "a(iiay)",
+        AttentionMovieName: "s",
+        ToolTip: "(sa(iiay)ss)",
+        ItemIsMenu: "b",
+        Menu: "o",
+      },
+      signals: { NewTitle: [], NewIcon: [], NewToolTip: [], NewStatus: ["s"] },
+    });
+  }
+
+  private exportMenu(bus: DbusBus) {
+    const find = (id: number) => this.tree.byId.get(id) ?? null;
+    const menu = {
+      Version: 3,
+      TextDirection: "ltr",
+      Status: "normal",
+      IconThemePath: [],
+      GetLayout: (parentId: number, depth: number) => {
+        const node = find(parentId) ?? this.tree.root;
+        return [this.revision, layoutOf(node, depth < 0 ? 64 : depth)];
+      },
+      GetGroupProperties: (ids: number[]) =>
+        (ids.length > 0 ? ids : [...this.tree.byId.keys()])
+          .map(find)
+          .filter((n): n is MenuNode => n !== null)
+          .map((n) => [n.id, nodeProperties(n)]),
+      GetProperty: (id: number, name: string) => {
+        const node = find(id);
+        const found = node ? nodeProperties(node).find(([k]) => k === name) : undefined;
+        return found ? found[1] : ["s", ""];
+      },
+      Event: (id: number, eventId: string) => {
+        if (eventId === "clicked") this.runItem(id);
+      },
+      EventGroup: (events: [number, string][]) => {
+        for (const [id, eventId] of events) if (eventId === "clicked") this.runItem(id);
+        return [];
+      },
+      AboutToShow: () => false,
+      AboutToShowGroup: () => [[], []],
+    };
+    bus.exportInterface(menu, MENU_PATH, {
+      name: "com.canonical.dbusmenu",
+      methods: {
+        GetLayout: [
+          "iias",
+          "u(ia{sv}av)",
+          ["parentId", "recursionDepth", "propertyNames"],
+          ["revision", "layout"],
+        ],
+        GetGroupProperties: ["aias", "a(ia{sv})", ["ids", "propertyNames"], ["properties"]],
+        GetProperty: ["is", "v", ["id", "name"], ["value"]],
+        Event: ["isvu", "", ["id", "eventId", "data", "timestamp"], []],
+        EventGroup: ["a(isvu)", "ai", ["events"], ["idErrors"]],
+        AboutToShow: ["i", "b", ["id"], ["needUpdate"]],
+        AboutToShowGroup: ["ai", "aiai", ["ids"], ["updatesNeeded", "idErrors"]],
+      },
+      properties: { Version: "u", TextDirection: "s", Status: "s", IconThemePath: "as" },
+      signals: { LayoutUpdated: ["ui"], ItemsPropertiesUpdated: ["a(ia{sv})a(ias)"] },
+    });
+  }
+
+  private runItem(id: number) {
+    const item = this.tree.byId.get(id)?.item;
+    if (!item || item.enabled === false || !item.click) return;
+    // Out of the bus's message handler: a click may open dialogs and wait for the operator.
+    setImmediate(() => {
+      try {
+        item.click?.();
+      } catch (err) {
+        this.options.report(`tray: menu item failed: ${this.describe(err)}`);
+      }
+    });
+  }
+
+  /** The menu as the desktop sees it now (tests). */
+  currentMenu(): MenuItem[] {
+    return this.tree.root.children.map((n) => n.item as MenuItem);
+  }
+
+  setContextMenu(items: MenuItem[]): void {
+    this.tree = menuTree(items);
+    this.revision++;
+    try {
+      this.bus?.sendSignal(MENU_PATH, "com.canonical.dbusmenu", "LayoutUpdated", "ui", [this.revision, 0]);
+    } catch {
+      /* not connected yet: the host reads the layout when it asks */
+    }
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+    try {
+      this.bus?.sendSignal(ITEM_PATH, "org.kde.StatusNotifierItem", "NewToolTip", "", []);
+    } catch {
+      /* as above */
+    }
+  }
+  on(_event: "click", listener: () => void): void {
+    this.clicks.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.close();
+  }
+  private close() {
+    const bus = this.bus;
+    this.bus = null;
+    try {
+      bus?.connection.end();
+    } catch {
+      /* already gone */
+    }
+  }
+}
