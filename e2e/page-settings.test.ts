@@ -209,7 +209,11 @@ describe("settings rows", () => {
     expect(await text(page, "#settings-update-sub")).toBe(
       "Polls http://127.0.0.1:7001/downloads for latest.",
     );
-    if (platform === "linux") await screenshot(page, "71-settings-tab");
+    if (platform === "linux") {
+      await screenshot(page, "71-settings-tab");
+      await page.setViewportSize({ width: 414, height: 1000 });
+      await screenshot(page, "71-settings-tab-whole");
+    }
   });
 });
 
