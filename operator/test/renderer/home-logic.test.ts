@@ -379,6 +379,26 @@ describe("one run at a time", () => {
     expect(runs()).toBe(2);
   });
 
+  test("a run that hangs past the stall limit no longer holds the timer back", () => {
+    let clock = 0;
+    let runs = 0;
+    const runner = createPollRunner(
+      () => {
+        runs += 1;
+        return new Promise<void>(() => undefined);
+      },
+      { stallMs: 60_000, now: () => clock },
+    );
+    void runner.tick();
+    clock = 59_999;
+    void runner.tick();
+    expect(runs).toBe(1);
+    clock = 60_000;
+    void runner.tick();
+    expect(runs).toBe(2);
+    expect(runner.running()).toBe(true);
+  });
+
   test("a failing run does not stop later ones", async () => {
     let calls = 0;
     const runner = createPollRunner(async () => {

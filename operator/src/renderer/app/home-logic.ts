@@ -375,12 +375,23 @@ export interface PollRunner {
   running(): boolean;
 }
 
+export const POLL_STALL_MS = 60_000;
+
 /**
  * Overlapping runs would put one signed block into the stream twice, or count one credit twice
- * when an older balance answer lands after a newer one; so runs never overlap.
+ * when an older balance answer lands after a newer one; so runs never overlap. Every request
+ * answers (the back-end bounds its own waits), but should one ever hang, a run older than
+ * `stallMs` no longer holds the dashboard still: the next tick starts afresh, and the balance gate
+ * and the stream's own checks keep the late answers of the stalled run harmless.
  */
-export function createPollRunner(run: () => Promise<void>): PollRunner {
+export function createPollRunner(
+  run: () => Promise<void>,
+  options: { stallMs?: number; now?: () => number } = {},
+): PollRunner {
+  const stallMs = options.stallMs ?? POLL_STALL_MS;
+  const now = options.now ?? Date.now;
   let current: Promise<void> | null = null;
+  let startedAt = 0;
   let queued: Promise<void> | null = null;
   const start = (): Promise<void> => {
     const going: Promise<void> = run()
@@ -389,10 +400,11 @@ export function createPollRunner(run: () => Promise<void>): PollRunner {
         if (current === going) current = null;
       });
     current = going;
+    startedAt = now();
     return going;
   };
   return {
-    tick: () => current ?? start(),
+    tick: () => (current && now() - startedAt < stallMs ? current : start()),
     request: () => {
       if (!current) return start();
       if (!queued) {
