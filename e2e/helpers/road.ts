@@ -196,16 +196,20 @@ export async function balanceWei(app: RunningApp, address: string): Promise<bigi
 export const VLM = 10n ** 18n;
 
 /**
- * A wallet with 500 VLM bonded, made through the back-end's requests rather than the page (the
+ * A wallet with `bondVlm` (of the faucet's 600) bonded, made through the back-end's requests rather than the page (the
  * page's own road to it is the first-run test's).
  */
-export async function bondedWalletViaBackend(app: RunningApp, password = PASSWORD): Promise<string> {
+export async function bondedWalletViaBackend(
+  app: RunningApp,
+  password = PASSWORD,
+  bondVlm = 500n,
+): Promise<string> {
   const h = app.backend.handlers;
   const created = await h.createWallet(password);
   if (!created.ok) throw new Error(`createWallet: ${JSON.stringify(created)}`);
   await h.requestFaucet(created.address);
   await until(async () => (await balanceWei(app, created.address)) >= 600n * VLM);
-  const bond = await h.stakeAndValidate(password, (500n * VLM).toString(), "http://127.0.0.1:8545");
+  const bond = await h.stakeAndValidate(password, (bondVlm * VLM).toString(), "http://127.0.0.1:8545");
   if (!bond.ok) throw new Error(`stakeAndValidate: ${bond.error}`);
   return created.addressBech32;
 }
