@@ -1,3 +1,4 @@
+import { ClassicLevel } from "classic-level";
 // The supervisor against the real node program (node/dist/bin/run.js, built before the tests),
 // driven into its failure modes by the node's own fault variables, which reach it through the
 // copy of our environment like any other variable.
@@ -302,6 +303,29 @@ describe("launch", () => {
     });
     expect(broken.supervisor.nodeProcess).toBeNull();
     expect(broken.rec.stopped).toEqual([]);
+  });
+});
+
+describe("left-over store locks", () => {
+  test("a LOCK nobody holds is cleared; one a live process holds is left, and the node reports the store locked", async () => {
+    const { supervisor, dataDir, rec } = await rig({ env: { VELMORA_NODE_FAULT_EXIT_CODE: "3" } });
+    writeFileSync(join(dataDir, "blocks", "LOCK"), "");
+    await supervisor.handlers.startNode();
+    expect(rec.logged("cleared stale LevelDB lock").some((l) => l.includes(join("blocks", "LOCK")))).toBe(
+      true,
+    );
+
+    const held = await rig();
+    const other = new ClassicLevel(join(held.dataDir, "state"));
+    await other.open();
+    try {
+      const answer = await held.supervisor.handlers.startNode();
+      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/LEVEL_LOCKED|lock/i) });
+      expect(existsSync(join(held.dataDir, "state", "LOCK"))).toBe(true);
+      expect(held.rec.logged("lock is held by another process")).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });
 

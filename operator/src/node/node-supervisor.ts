@@ -3,6 +3,7 @@
 // that a later run can end a child that outlived us, and a clean stop (input closed, then a
 // signal, a kill only after the timeout). A node killed mid-commit can leave its state one block
 // ahead of its block store, after which it rejects every peer block, so the kill is a last resort.
+import { isLockHeld } from "./store-lock";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
@@ -306,6 +307,11 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     for (const store of ["blocks", "state"]) {
       const lock = join(dataDir, store, "LOCK");
       if (!existsSync(lock)) continue;
+      if (isLockHeld(lock) === true) {
+        // a live process holds it: the node's own start then reports the store as locked
+        log.warn(`[operator] LevelDB lock is held by another process, left in place: ${lock}`);
+        continue;
+      }
       try {
         rmSync(lock, { force: true });
         log.info(`[operator] cleared stale LevelDB lock: ${lock}`);
