@@ -140,6 +140,44 @@ describe("submitSupport", () => {
     cleanup();
   });
 
+  test.each([
+    [
+      "no validator.address yet: none, not the key's address",
+      { ...keyInfo, validatorAddressFile: null, nodeAddress: "vlm1wallet", match: true },
+      ["none", "vlm1wallet", "yes"],
+    ],
+    [
+      "an unreadable key: the node's own file decides the match",
+      { ...keyInfo, validatorKeyAddress: null, nodeAddress: "vlm1node", match: false },
+      ["vlm1node", "unreadable", "NO"],
+    ],
+    [
+      "no key file and no wallet",
+      {
+        walletAddress: null,
+        nodeAddress: "vlm1node",
+        validatorAddressFile: "vlm1node",
+        validatorKeyAddress: null,
+        validatorKeyPresent: false,
+        match: null,
+      },
+      ["vlm1node", "missing", "unknown"],
+    ],
+  ] as [string, KeyInfo, string[]][])("diagnostics: %s", async (_label, info, [file, key, match]) => {
+    const { s, cleanup } = support({ getKeyInfo: async () => info, logTail: null });
+    await s.submitSupport({ message: "m" });
+    expect(
+      sentTicket()
+        .logs.slice(1, 4)
+        .map((e) => e.line),
+    ).toEqual([
+      `[diag] node validator address (chain-data/validator.address): ${file}`,
+      `[diag] address of chain-data/validator.key: ${key}`,
+      `[diag] node key matches wallet: ${match}; key backups: 1; node running: NO`,
+    ]);
+    cleanup();
+  });
+
   test("failing diagnostics and no wallet still send the ticket, with null fields", async () => {
     const { s, cleanup } = support({
       getKeyInfo: async () => {
@@ -212,6 +250,10 @@ describe("listSupport, replySupport, listAnnouncements", () => {
       url: "/api/support/t%201/message",
       body: { address: "0xab", message: "thanks" },
     });
+    // Only the ticket's first message is cut; a reply goes as it was typed.
+    const long = "y".repeat(6_500);
+    await s.replySupport({ id: "t1", address: "0xab", message: long });
+    expect(seen[1]).toMatchObject({ body: { message: long } });
     cleanup();
   });
 

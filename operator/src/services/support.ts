@@ -96,14 +96,14 @@ export function createSupport(deps: SupportDeps) {
     } catch {
       info = {};
     }
-    const walletAddress = text(info.walletAddress);
-    const validatorKeyAddress = text(info.validatorKeyAddress);
+    // Each address as its own source gives it: a missing validator.address must read "none" here,
+    // not borrow the key's address, or the diagnosis hides exactly the mismatch it is for.
     return {
-      walletAddress,
-      nodeValidatorAddress: text(info.validatorAddressFile) ?? text(info.nodeAddress),
-      validatorKeyAddress,
+      walletAddress: text(info.walletAddress),
+      nodeValidatorAddress: text(info.validatorAddressFile),
+      validatorKeyAddress: text(info.validatorKeyAddress),
       validatorKeyPresent: info.validatorKeyPresent === true,
-      keyMatchesWallet: walletAddress && validatorKeyAddress ? walletAddress === validatorKeyAddress : null,
+      keyMatchesWallet: typeof info.match === "boolean" ? info.match : null,
       keyBackups: deps.keyBackupDirs().reduce((n, dir) => n + countKeyFiles(dir), 0),
       nodeRunning: deps.nodeRunning(),
       dataDir: deps.dataDir(),
@@ -197,7 +197,7 @@ export function createSupport(deps: SupportDeps) {
     if (!id || !address || !msg) return { ok: false, error: "id + address + message required" };
     try {
       const res = await httpText(`${api}/api/support/${encodeURIComponent(id)}/message`, {
-        ...jsonBody({ address, message: msg.slice(0, MAX_MESSAGE_CHARS) }),
+        ...jsonBody({ address, message: msg }),
         ...opts,
       });
       const body = parseObject(res.text);
