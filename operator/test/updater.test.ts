@@ -59,8 +59,8 @@ afterEach(() => {
   dirs = [];
 });
 
-function setup(appVersion: string, feedPath = "/downloads") {
-  const cacheDir = mkdtempSync(join(tmpdir(), "update-cache-"));
+function setup(appVersion: string, feedPath = "/downloads", reuseCache?: string) {
+  const cacheDir = reuseCache ?? mkdtempSync(join(tmpdir(), "update-cache-"));
   dirs.push(cacheDir);
   const sent: Array<[NotificationName, unknown]> = [];
   const lines: string[] = [];
@@ -180,6 +180,16 @@ describe("updates", () => {
     expect(feed.artifactRequests).toBe(1);
   });
 
+  test("a build verified by an earlier run counts as downloaded without a second download", async () => {
+    const first = setup("0.8.0");
+    await first.auto.checkForUpdates();
+    await first.downloaded;
+    const again = setup("0.8.0", "/downloads", first.cacheDir);
+    await again.auto.checkForUpdates();
+    expect(await again.downloaded).toBe("0.8.3");
+    expect(feed.artifactRequests).toBe(1);
+  });
+
   test("the feed offering the running version downloads nothing", async () => {
     const { updater, sent } = setup("0.8.3");
     expect(await updater.handlers.checkForUpdate()).toEqual({ ok: true, version: "0.8.3" });
@@ -211,6 +221,11 @@ describe("updates", () => {
 
 test("manifests without a version or a file are refused", () => {
   expect(() => parseManifest("files: []")).toThrow("no version");
+  // The version names a folder of the update cache.
+  expect(() => parseManifest("version: 1.0.0/../../../outside\npath: a.tar.gz\nsha512: abc")).toThrow(
+    "no version",
+  );
+  expect(parseManifest("version: 1.0.0-beta.2\npath: a.tar.gz\nsha512: abc").version).toBe("1.0.0-beta.2");
   expect(() => parseManifest("version: 1.0.0\nfiles: []")).toThrow("lists no file");
   expect(parseManifest("version: 1.0.0\npath: a.tar.gz\nsha512: abc").files).toEqual([
     { url: "a.tar.gz", sha512: "abc" },

@@ -4,6 +4,7 @@
 // manifest: downloaded code is never trusted unchecked.
 import { createHash } from "node:crypto";
 import {
+  createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
@@ -69,6 +70,8 @@ export interface AutoUpdaterDeps {
 }
 
 export const MANIFEST_MAX_BYTES = 256 * 1024;
+/** Three numbers, optionally a pre-release or build tag: never a path separator. */
+const VERSION_SHAPE = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 export const ARTIFACT_TIMEOUT_MS = 30 * 60_000;
 
 export function manifestName(platform: NodeJS.Platform): string {
@@ -83,7 +86,8 @@ export function parseManifest(text: string): FeedManifest {
   if (!doc || typeof doc !== "object") throw new Error("update manifest is not a mapping");
   const m = doc as Record<string, unknown>;
   const version = typeof m.version === "string" || typeof m.version === "number" ? String(m.version) : "";
-  if (!/^\d+\.\d+\.\d+/.test(version)) throw new Error("update manifest has no version");
+  // The version names a folder of the update cache: nothing but a version may reach the path.
+  if (!VERSION_SHAPE.test(version)) throw new Error("update manifest has no version");
   let files: FeedFile[] = [];
   if (Array.isArray(m.files)) {
     files = m.files
@@ -162,7 +166,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   }
 
   /** A verified artifact left by an earlier run counts as downloaded without fetching it again. */
-  function cached(manifest: FeedManifest): DownloadedUpdate | null {
+  async function cached(manifest: FeedManifest): Promise<DownloadedUpdate | null> {
     const dir = join(deps.cacheDir, manifest.version);
     try {
       const v = JSON.parse(readFileSync(join(dir, "verified.json"), "utf8")) as {
@@ -171,8 +175,11 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
       };
       const file = join(dir, safeFileName(v.file));
       if (v.sha512 !== manifest.files[0]?.sha512 || !existsSync(file)) return null;
-      const digest = createHash("sha512").update(readFileSync(file)).digest("base64");
-      return digest === v.sha512 ? { version: manifest.version, file } : null;
+      // Read as a stream: an application archive is far too large to hold in memory.
+      const hash = createHash("sha512");
+      for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }))
+        hash.update(chunk as Buffer);
+      return hash.digest("base64") === v.sha512 ? { version: manifest.version, file } : null;
     } catch {
       return null;
     }
@@ -204,8 +211,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         if (updater.autoDownload && ready?.version !== manifest.version) {
           let job = downloads.get(manifest.version);
           if (!job) {
-            const hit = cached(manifest);
-            job = hit ? Promise.resolve(hit) : download(manifest);
+            job = cached(manifest).then((hit) => hit ?? download(manifest));
             downloads.set(manifest.version, job);
             job.then(
               (d) => {
