@@ -498,8 +498,10 @@ export class ChromiumWindow implements AppWindow {
   /** Opens the shell's menu layer over the page (showing the window first when it is hidden). */
   async openMenu(): Promise<void> {
     if (this.destroyed) return;
-    if (!this.page || !this.isVisible() || this.minimized) this.show();
-    await this.loadPage();
+    if (!this.page) {
+      this.show();
+      await this.loadPage();
+    } else if (!this.isVisible() || this.minimized) this.show();
     this.menuLayer?.open();
   }
 

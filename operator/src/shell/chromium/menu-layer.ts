@@ -144,6 +144,7 @@ export function menuLayerSource(): string {
     root.appendChild(shade);
     let drop = null;
     let current = -1;
+    const ids = new Map();
     const tops = menus.map((menu, index) => {
       const b = document.createElement("button");
       b.type = "button";
@@ -197,6 +198,7 @@ export function menuLayerSource(): string {
         acc.className = "acc";
         acc.textContent = item.accelerator;
         b.append(label, acc);
+        ids.set(b, item.id);
         b.addEventListener("click", (e) => { if (e.isTrusted && item.enabled) finish(item.id); });
         b.addEventListener("mouseenter", (e) => { if (e.isTrusted && item.enabled) b.focus(); });
         drop.appendChild(b);
@@ -219,7 +221,7 @@ export function menuLayerSource(): string {
       else if (e.key === "ArrowDown") { if (items.length) items[(at + 1) % items.length].focus(); }
       else if (e.key === "ArrowUp") { if (items.length) items[(at + items.length - 1) % items.length].focus(); }
       else if (e.key === "Enter" || e.key === " ") {
-        if (at >= 0) items[at].click();
+        if (at >= 0) finish(ids.get(items[at]));
         else if (current >= 0) show(current, true);
       }
     };
@@ -247,6 +249,7 @@ export interface MenuLayerOptions {
 export class MenuLayer {
   private contextId: number | null = null;
   private showing = false;
+  private openOnHello = false;
 
   constructor(
     private readonly cdp: CDPSession,
@@ -263,12 +266,17 @@ export class MenuLayer {
       } catch {
         return;
       }
-      if (message?.kind === "hello") this.contextId = event.executionContextId;
-      else if (message?.kind === "open") {
+      if (message?.kind === "hello") {
+        this.contextId = event.executionContextId;
+        if (this.openOnHello) this.open();
+      } else if (message?.kind === "open") {
         this.contextId = event.executionContextId;
         this.open();
       }
     });
+    // Scripts for new documents and binding calls reach a session only with both domains on.
+    await this.cdp.send("Page.enable");
+    await this.cdp.send("Runtime.enable");
     await this.cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD });
     await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: menuLayerSource(),
@@ -279,6 +287,8 @@ export class MenuLayer {
   /** Shows the menu bar; the chosen item runs once the layer has closed. */
   open(): void {
     const contextId = this.contextId;
+    // Asked for before the page's document is up (from the tray, just as the window opens).
+    this.openOnHello = contextId === null;
     if (contextId === null || this.showing) return;
     const items = this.options.items();
     if (items.length === 0) return;

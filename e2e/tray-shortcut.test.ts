@@ -1,0 +1,227 @@
+// The reset shortcut, the shell's menu layer and the tray icon with the real back-end in a real
+// browser window (the Chromium shell, headless) against a devnet: what the operator presses, what
+// the shell draws outside the page's code, and what a desktop panel sees on the session bus.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Devnet, startDevnet } from "@velmora/devnet";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { createBackend } from "../operator/src/main/backend";
+import { ICON_PATH, RENDERER_DIR } from "../operator/src/main/resources";
+import { loadSettings } from "../operator/src/settings";
+import { ChromiumShell } from "../operator/src/shell/chromium/chromium-shell";
+import type { MessageBoxOptions } from "../operator/src/shell/shell";
+import { shortcutResetDialog, TOOLS_RESET_DIALOG } from "../operator/src/tray-menu";
+import {
+  type MenuNode,
+  type SessionBus,
+  sessionBusMissing,
+  startSessionBus,
+  startWatcher,
+} from "../operator/test/helpers/session-bus";
+import { launchApp, type RunningApp } from "./helpers/app";
+
+const VERSION = "0.9.0";
+const RESET_KEY = process.platform === "darwin" ? "Meta+Shift+R" : "Control+Shift+R";
+
+let devnet: Devnet;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  devnet = await startDevnet({ blockMs: 0, snapshotIntervalMs: 0, snapshotBlocks: 20 });
+  for (let i = 0; i < 30; i++) devnet.chain.produceBlock();
+  await devnet.downloads.regenerateSnapshot();
+  devnet.downloads.setRelease({ version: VERSION });
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+afterAll(async () => {
+  await devnet?.close();
+});
+
+/** The app, with every dialog the shell shows recorded (the layer itself is closed to the page). */
+async function start() {
+  const a = await launchApp({ env: devnet.env, version: VERSION });
+  app = a;
+  const dialogs: MessageBoxOptions[] = [];
+  const show = a.shell.showMessageBox.bind(a.shell);
+  a.shell.showMessageBox = (w, o) => {
+    dialogs.push(o);
+    return show(w, o);
+  };
+  const dataDir = join(a.settings.userData, "chain-data");
+  mkdirSync(join(dataDir, "blocks"), { recursive: true });
+  writeFileSync(join(dataDir, "blocks", "OLD-MARKER"), "old");
+  await a.page.evaluate(() => {
+    (window as unknown as { marker: number }).marker = 1;
+  });
+  const marker = () => a.page.evaluate(() => (window as unknown as { marker?: number }).marker ?? null);
+  const count = (tag: string) => a.page.locator(tag).count();
+  return { ...a, dialogs, dataDir, marker, count };
+}
+
+describe("the reset shortcut", () => {
+  test("while the window has the focus it asks first, and the browser's own hard reload does not run", async () => {
+    const a = await start();
+    await a.page.keyboard.press(RESET_KEY);
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    expect(a.dialogs).toEqual([shortcutResetDialog(RESET_KEY.replace("Meta", "Command"))]);
+    expect(await a.marker()).toBe(1);
+
+    // Escape is Cancel: nothing deleted, no reload.
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(0);
+    expect(existsSync(join(a.dataDir, "blocks", "OLD-MARKER"))).toBe(true);
+    expect(await a.marker()).toBe(1);
+
+    // Confirmed: the reset runs, then the page is reloaded afresh.
+    await a.page.keyboard.press(RESET_KEY);
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    await a.page.keyboard.press("Tab");
+    await a.page.keyboard.press("Enter");
+    await expect.poll(() => a.marker().catch(() => "reloading"), { timeout: 30_000 }).toBeNull();
+    expect(existsSync(join(a.dataDir, "blocks", "OLD-MARKER"))).toBe(false);
+    expect(existsSync(join(a.dataDir, "chain-snapshot.json"))).toBe(true);
+  });
+});
+
+describe("the menu layer", () => {
+  test("F10 opens it outside the page's reach; its Tools items open their dialogs and act", async () => {
+    const a = await start();
+    // The page can neither open the layer with a synthetic key nor look inside it.
+    await a.page.evaluate(() => {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "F10", bubbles: true }));
+    });
+    expect(await a.count("velmora-shell-menu")).toBe(0);
+    await a.page.keyboard.press("F10");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    expect(
+      await a.page.evaluate(() => document.querySelector("velmora-shell-menu")?.shadowRoot ?? null),
+    ).toBeNull();
+
+    // File, Edit, View, Tools: three steps right, then down to its first item.
+    for (let i = 0; i < 3; i++) await a.page.keyboard.press("ArrowRight");
+    await a.page.keyboard.press("ArrowDown");
+    await a.page.keyboard.press("Enter");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    expect(await a.count("velmora-shell-menu")).toBe(0);
+    expect(a.dialogs).toEqual([TOOLS_RESET_DIALOG]);
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(0);
+    expect(existsSync(join(a.dataDir, "blocks", "OLD-MARKER"))).toBe(true);
+
+    // "Check for Update Now", the third item, with the feed offering the running version. A lone
+    // Alt opens the layer too.
+    await a.page.keyboard.press("Alt");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    for (let i = 0; i < 3; i++) await a.page.keyboard.press("ArrowRight");
+    for (let i = 0; i < 3; i++) await a.page.keyboard.press("ArrowDown");
+    await a.page.keyboard.press("Enter");
+    await expect.poll(() => a.dialogs.length).toBe(2);
+    expect(a.dialogs[1]).toMatchObject({
+      title: "Check for Update",
+      message: `You're on the latest version (v${VERSION}).`,
+    });
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    await a.page.keyboard.press("Enter");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(0);
+
+    // Escape closes the layer without running anything.
+    await a.page.keyboard.press("F10");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(0);
+    expect(a.dialogs).toHaveLength(2);
+    expect(await a.marker()).toBe(1);
+  });
+});
+
+const busMissing = process.platform === "linux" ? sessionBusMissing() : "the session-bus tray is Linux's";
+if (busMissing) console.warn(`[tray-shortcut] tray test skipped: ${busMissing}`);
+
+describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
+  let bus: SessionBus;
+  beforeAll(async () => {
+    bus = await startSessionBus();
+  });
+  afterAll(async () => {
+    await bus?.close();
+  });
+
+  test("a --hidden start shows no window; the panel sees the icon and menu, and its items open the window and the menu layer", async () => {
+    const watcher = await startWatcher(bus.address);
+    const root = mkdtempSync(join(tmpdir(), "velmora-e2e-tray-"));
+    const userData = join(root, "user-data");
+    const settings = loadSettings(
+      { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
+      process.platform,
+      join(root, "home"),
+    );
+    let exited: () => void = () => {};
+    const exit = new Promise<void>((resolve) => {
+      exited = resolve;
+    });
+    const shell = new ChromiumShell({
+      userData,
+      browser: settings.browser,
+      rendererDir: RENDERER_DIR,
+      iconPath: ICON_PATH,
+      headless: true,
+      startHidden: true,
+      sessionBus: bus.address,
+      exitProcess: () => exited(),
+    });
+    const backend = createBackend({
+      shell,
+      settings,
+      version: VERSION,
+      log: { log: () => {}, info: () => {}, warn: () => {}, error: () => {} },
+      paths: { home: join(root, "home"), desktop: join(root, "home", "Desktop"), temp: join(root, "temp") },
+    });
+    try {
+      const ready = new Promise<void>((resolve) => shell.on("ready", () => resolve()));
+      shell.start();
+      await ready;
+      await expect.poll(() => watcher.items.length).toBe(1);
+      const service = watcher.items[0] ?? "";
+      const window = shell.windows[0];
+      expect(window?.currentPage()).toBeNull();
+      expect(window?.isVisible()).toBe(false);
+
+      const labels = (node: MenuNode) => node.children.map((c) => c.props.label ?? "—");
+      const { root: menu } = await watcher.layout(service);
+      expect(labels(menu)).toEqual([
+        "Velmora Operator",
+        "—",
+        "○ Idle",
+        "—",
+        "Open Window",
+        "Application Menu…",
+        "—",
+        "Start at Login (in the Tray)",
+        "—",
+        "Quit Velmora Operator",
+      ]);
+      expect((await watcher.properties(service)).Title).toBe("Velmora Operator");
+
+      const item = (label: string) => menu.children.find((c) => c.props.label === label)?.id ?? -1;
+      await watcher.click(service, item("Open Window"));
+      await expect.poll(() => window?.currentPage() ?? null, { timeout: 60_000 }).not.toBeNull();
+      const page = window?.currentPage();
+      await expect.poll(() => page?.evaluate(() => document.readyState).catch(() => "")).toBe("complete");
+      expect(window?.isVisible()).toBe(true);
+
+      await watcher.click(service, item("Application Menu…"));
+      await expect.poll(() => page?.locator("velmora-shell-menu").count()).toBe(1);
+      await page?.keyboard.press("Escape");
+      await expect.poll(() => page?.locator("velmora-shell-menu").count()).toBe(0);
+    } finally {
+      backend.app.requestQuit();
+      await exit;
+      watcher.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
