@@ -51,12 +51,16 @@ function hasBrowser() {
   return BROWSER_NAMES.some((n) => onPath(n));
 }
 
-/** Debian packages the project needs: a Chromium for the window and the browser tests, Xvfb without a display. */
-export function ensureSystemPackages({ needDisplay = false } = {}) {
+/**
+ * Debian packages the project needs: a Chromium for the window and the browser tests, Xvfb without
+ * a display, and for the tests a D-Bus daemon (the tray icon's session bus).
+ */
+export function ensureSystemPackages({ needDisplay = false, needBus = false } = {}) {
   if (process.platform !== "linux") return;
   const missing = [];
   if (!hasBrowser()) missing.push("chromium");
   if (needDisplay && !process.env.DISPLAY && !onPath("Xvfb")) missing.push("xvfb");
+  if (needBus && !onPath("dbus-daemon")) missing.push("dbus");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath("apt-get")) {
