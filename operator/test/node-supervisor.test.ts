@@ -386,13 +386,6 @@ describe("stop", () => {
     await waitFor(stopped.done, 10_000, "the stop");
     expect(stopped.value).toEqual({ ok: true });
     expect(rec.logged("[operator] node did not exit in time; killing")).toHaveLength(1);
-    console.log(
-      "DBG",
-      child.exitCode,
-      child.signalCode,
-      JSON.stringify(rec.lines.slice(-6)),
-      JSON.stringify(rec.nodeLog.slice(-4)),
-    );
     expect(child.signalCode).toBe("SIGKILL");
     await waitFor(() => rec.stopped.length === 1);
     expect(rec.stopped).toEqual([null]);

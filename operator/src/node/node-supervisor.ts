@@ -23,6 +23,8 @@ export const WATCHDOG_TICK_MS = 5_000;
 export const SLOW_NOTICE_MS = 30_000;
 export const SILENCE_LIMIT_MS = 5 * 60_000;
 export const START_LIMIT_MS = 15 * 60_000;
+/** The error output kept per run: more than the 500 characters the exit log line shows. */
+const ERROR_BUFFER_CHARS = 4_096;
 /** In an installed application our own executable runs the node's script; this switches it into that mode. */
 export const SCRIPT_MODE_VARIABLE = "VELMORA_OPERATOR_RUN_AS_NODE";
 const NODE_ENTRY_TAIL = ["node", "dist", "bin", "run.js"];
@@ -457,7 +459,9 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       const line = chunk.toString("utf8").trim();
       if (line === "") return;
       log.error(`[node:err] ${line}`);
-      errorBuffer += `${line}\n`;
+      // Only the head of the buffer is ever reported, and a node runs for weeks: keep just that.
+      if (errorBuffer.length < ERROR_BUFFER_CHARS)
+        errorBuffer = `${errorBuffer}${line}\n`.slice(0, ERROR_BUFFER_CHARS);
       nodeLog(`[err] ${line}`);
       // The child is not stopped here: its exit is handled as any other.
       if (line.includes(FATAL_MARK)) decide({ ok: false, error: line });
