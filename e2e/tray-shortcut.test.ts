@@ -1,6 +1,7 @@
 // The reset shortcut, the shell's menu layer and the tray icon with the real back-end in a real
 // browser window (the Chromium shell, headless) against a devnet: what the operator presses, what
 // the shell draws outside the page's code, and what a desktop panel sees on the session bus.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,13 +142,40 @@ describe("the menu layer", () => {
 const busMissing = process.platform === "linux" ? sessionBusMissing() : "the session-bus tray is Linux's";
 if (busMissing) console.warn(`[tray-shortcut] tray test skipped: ${busMissing}`);
 
+/** A virtual X display of the test's own, so the window runs headed as on a desktop; null without Xvfb. */
+async function startXvfb(): Promise<{ display: string; child: ChildProcess } | null> {
+  if (spawnSync("Xvfb", ["-help"], { stdio: "ignore" }).error) return null;
+  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const n = await new Promise<string | null>((resolve) => {
+    let text = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      text += c.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    child.on("error", () => resolve(null));
+    child.on("exit", () => resolve(null));
+  });
+  if (!n) return null;
+  return { display: `:${n}`, child };
+}
+
 describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
   let bus: SessionBus;
+  let xvfb: { display: string; child: ChildProcess } | null = null;
+  const displayBefore = process.env.DISPLAY;
   beforeAll(async () => {
     bus = await startSessionBus();
+    xvfb = await startXvfb();
+    if (xvfb) process.env.DISPLAY = xvfb.display;
+    else console.warn("[tray-shortcut] no Xvfb: the tray test runs the window headless");
   });
   afterAll(async () => {
     await bus?.close();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    xvfb?.child.kill("SIGTERM");
   });
 
   test("a --hidden start shows no window; the panel sees the icon and menu, and its items open the window and the menu layer", async () => {
@@ -168,7 +196,7 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
       browser: settings.browser,
       rendererDir: RENDERER_DIR,
       iconPath: ICON_PATH,
-      headless: true,
+      headless: xvfb === null,
       startHidden: true,
       sessionBus: bus.address,
       exitProcess: () => exited(),
