@@ -113,6 +113,34 @@ describe("previous-keys panel", () => {
     );
   });
 
+  test("a scan answering after a newer one paints nothing", async () => {
+    const { page, bridge } = await open({
+      answers: {
+        createWallet: { ok: false, code: "existing-key", error: "A validator key is already in place." },
+      },
+    });
+    await fill(page, { "ob-pw-1": "abcdefgh", "ob-pw-2": "abcdefgh" });
+    // two refusals while the panel is still hidden: two scans in flight
+    await bridge.hold("walletPreflight");
+    await page.click("#ob-create-btn");
+    await until(async () => (await bridge.pending("walletPreflight")) === 1, "first scan");
+    await bridge.hold("walletPreflight");
+    await page.click("#ob-create-btn");
+    await until(async () => (await bridge.pending("walletPreflight")) === 2, "second scan");
+    const only = (id: string) => ({
+      ...PREFLIGHT,
+      keys: PREFLIGHT.keys.filter((k) => k.id === id),
+      wallets: [],
+    });
+    await bridge.release("walletPreflight", only("fp-b"), true);
+    await page.locator("#ob-previous").waitFor();
+    await bridge.release("walletPreflight", only("fp-a"));
+    await page.clock.runFor(10);
+    const rows = page.locator("#ob-prev-list .prev-row");
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).innerText()).toBe(`${KEY_B}\n~/.velmora-operator-backups\nunreadable`);
+  });
+
   test("without walletPreflight the panel stays hidden and create is not blocked", async () => {
     const { page, bridge } = await open({ omit: ["walletPreflight"], answers: { createWallet: CREATED } });
     await fill(page, { "ob-pw-1": "abcdefgh", "ob-pw-2": "abcdefgh" });

@@ -229,6 +229,32 @@ describe("overlays", () => {
     );
   });
 
+  test("the reset answer of a card already cleared leaves a newer card standing", async () => {
+    const { page, bridge } = await open({ answers: { isNodeRunning: true } });
+    await page.locator("#app-shell").waitFor();
+    const fork = { localHeight: 1200, remoteHeight: 1250, refHeight: 1190, reason: "first" };
+    await bridge.fire("onForkDetected", fork);
+    await bridge.hold("resetChainDataSilent");
+    await page.click("#fork-recovery-btn");
+    await until(async () => (await bridge.pending("resetChainDataSilent")) === 1, "reset sent");
+    await bridge.fire("onForkCleared");
+    await bridge.fire("onForkDetected", { ...fork, reason: "second" });
+    await bridge.release("resetChainDataSilent", { ok: true, message: "cleared" });
+    await until(
+      async () =>
+        (await text(page, "#toast-container .toast:last-child .toast-msg")) ===
+        "Chain data cleared. Resyncing.",
+      "reset toast",
+    );
+    expect(await page.locator("#fork-recovery-card").count()).toBe(1);
+    expect(await text(page, "#fork-recovery-card p")).toBe("second");
+    expect(await page.isEnabled("#fork-recovery-btn")).toBe(true);
+    expect(await page.evaluate(`document.getElementById("app-shell").inert`)).toBe(true);
+    // the standing card still counts as shown: a third report adds none
+    await bridge.fire("onForkDetected", { ...fork, reason: "third" });
+    expect(await page.locator("#fork-recovery-card").count()).toBe(1);
+  });
+
   test("a fork reset on the sync step starts again there; the replaced start's answer paints nothing", async () => {
     const { page, bridge } = await started();
     await bridge.fire("onForkDetected", { localHeight: 5, remoteHeight: 9, reason: "diverged" });

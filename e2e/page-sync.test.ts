@@ -213,6 +213,33 @@ describe("repair offer from node log lines", () => {
     await reloaded;
   });
 
+  test("a start after the offer shows the offer again rather than a ring the poll never moves", async () => {
+    const { page, bridge } = await started();
+    await bridge.release("startNode", { ok: false, code: "validator-key-missing", error: "key gone" });
+    await page.locator("#key-restore-pw").waitFor();
+    await bridge.hold("unlockWallet");
+    await page.click("#key-restore-btn");
+    await until(async () => (await bridge.pending("unlockWallet")) === 1, "unlock sent");
+    await bridge.fire("onNodeLog", "[v3-dormancy] 40 blocks missing from the store");
+    await page.locator("#repair-chain-btn").waitFor();
+    await bridge.release("unlockWallet", {
+      ok: true,
+      secretKey: "00".repeat(32),
+      address: "0x",
+      addressBech32: "vlm1",
+      publicKey: "",
+    });
+    await page.clock.runFor(4000);
+    expect(await text(page, "#ob-sync-progress .state-title")).toBe("Chain data needs repair");
+    expect(await text(page, "#ob-sync-progress .state-text")).toBe(
+      "This node is missing older blocks it needs to follow the validator schedule.",
+    );
+    expect(await bridge.count("startNode")).toBe(1);
+    await bridge.hold("resetChainDataSilent");
+    await page.click("#repair-chain-btn");
+    expect(await text(page, "#repair-chain-btn")).toBe("Repairing…");
+  });
+
   test("a dormancy line offers the repair at once; split over two lines it does not", async () => {
     const { page, bridge } = await started();
     await bridge.fire("onNodeLog", "[v3-dormancy] epoch 4\n1200 blocks missing from the store");

@@ -64,6 +64,10 @@ const errorOf = (page: Page, id: string) => text(page, `#${id}`);
 describe("create", () => {
   test("checks the passwords, then creates and moves to the sync step 600 ms later", async () => {
     const { page, bridge } = await open({ answers: { loadWallet: LOADED } });
+    // a seed typed into the import form before the operator chose Create
+    await page.click("#ob-mode-import");
+    await fill(page, { "ob-import-seed": SEED, "ob-import-pw-1": "other-pw" });
+    await page.click("#ob-mode-create");
     await fill(page, { "ob-pw-1": "1234567", "ob-pw-2": "1234567" });
     await page.click("#ob-create-btn");
     expect(await errorOf(page, "ob-error")).toBe("Password must be at least 8 characters.");
@@ -89,7 +93,9 @@ describe("create", () => {
     await until(async () => (await text(page, "#ob-status")) === "✓ Wallet created", "created status");
     expect(await page.getAttribute("#ob-status", "class")).toContain("ok");
     expect(await page.isDisabled("#ob-create-btn")).toBe(true);
-    expect(await page.inputValue("#ob-pw-1")).toBe("");
+    // no password or seed stays in the page once the step has done its job
+    for (const id of ["ob-pw-1", "ob-pw-2", "ob-import-seed", "ob-import-pw-1"])
+      expect(await page.inputValue(`#${id}`)).toBe("");
     expect(await page.evaluate("velmoraPage.state.wallet")).toEqual(LOADED);
     await page.clock.runFor(599);
     expect(await visible(page, "#ob-step-sync")).toBe(false);

@@ -66,8 +66,9 @@ const INSTALL = `(() => {
     calls,
     set(name, value) { answers[name] = value; },
     queue(name, items) { (queues[name] = queues[name] || []).push(...items); },
-    release(name, value) {
-      const resolve = (held[name] || []).shift();
+    release(name, value, newest) {
+      const list = held[name] || [];
+      const resolve = newest ? list.pop() : list.shift();
       if (!resolve) return false;
       resolve(clone(value));
       return true;
@@ -84,7 +85,7 @@ interface Control {
   calls: RecordedCall[];
   set(name: string, value: unknown): void;
   queue(name: string, items: Array<{ value: unknown } | { hold: true }>): void;
-  release(name: string, value: unknown): boolean;
+  release(name: string, value: unknown, newest?: boolean): boolean;
   pending(name: string): number;
   fire(name: string, payload: unknown): void;
   subscriberCount(name: string): number;
@@ -140,11 +141,11 @@ export class ScriptedOperator {
     );
   }
 
-  /** Answers the oldest held call of `name`; false when none is waiting. */
-  release(name: string, value: unknown): Promise<boolean> {
+  /** Answers the oldest held call of `name` (the newest with `newest`); false when none is waiting. */
+  release(name: string, value: unknown, newest = false): Promise<boolean> {
     return this.page.evaluate(
-      ([n, v]) => (globalThis as unknown as ScriptedGlobal).__scripted.release(n, v),
-      [name, value] as [string, unknown],
+      ([n, v, last]) => (globalThis as unknown as ScriptedGlobal).__scripted.release(n, v, last),
+      [name, value, newest] as [string, unknown, boolean],
     );
   }
 

@@ -34,6 +34,8 @@ export const sync = {
   snapshotTarget: null as HTMLElement | null,
   snapshotLogHooked: false,
   shallowStoreOffered: false,
+  /** The reason the repair offer gave, so a later start shows the offer again instead of a ring. */
+  shallowStoreReason: "",
   forkBannerShown: false,
   syncStepShown: false,
   tracker: null as SyncTracker | null,
@@ -85,6 +87,13 @@ export async function startNodeSync(): Promise<void> {
   const generation = ++sync.startGeneration;
   hide(byId("ob-sync-pre"));
   show(area);
+  // Once the repair offer is made it owns the progress area for the page's life and the poll
+  // paints nothing: a start now would leave a ring frozen at "Starting node…". The offer's
+  // repair reloads the page, which starts afresh.
+  if (sync.shallowStoreOffered) {
+    paintRepairOffer(area, sync.shallowStoreReason);
+    return;
+  }
   paintRing(area, { pct: 0, label: "Starting node…", detail: "Connecting to the network" });
 
   sync.snapshotTarget = area;
@@ -233,8 +242,12 @@ function paintStuck(area: HTMLElement, ring: RingView): void {
 export function offerRepairForShallowStore(reason: string): void {
   if (sync.shallowStoreOffered) return;
   sync.shallowStoreOffered = true;
+  sync.shallowStoreReason = reason;
   const area = progressArea();
-  if (!area) return;
+  if (area) paintRepairOffer(area, reason);
+}
+
+function paintRepairOffer(area: HTMLElement, reason: string): void {
   paintCard(
     area,
     `<div class="card-state">
@@ -298,6 +311,7 @@ export function showUpdateRequiredStep(detail: string | null | undefined): void 
   hide(byId("ob-step-wallet"));
   hide(byId("ob-step-sync"));
   show(byId("ob-step-recovery"));
+  toStepTop();
   const url = downloadsUrl();
   const details = byId("ob-recovery-detail");
   if (details) {
@@ -419,7 +433,9 @@ export function onForkDetected(info: ForkDetected): void {
       setIdle(button, "Reset chain data & resync");
       return;
     }
-    removeForkCard();
+    // A fork-cleared notice may have removed this card while the reset ran, and a new fork
+    // report may have put up another one since: that one is not this answer's to remove.
+    if (card.isConnected) removeForkCard(card);
     toast("Chain data cleared. Resyncing.", "success");
     restartAfterForkReset();
   });
@@ -444,17 +460,15 @@ function restartAfterForkReset(): void {
     .catch(() => undefined);
 }
 
-function removeForkCard(): boolean {
-  const card = byId("fork-recovery-card");
-  sync.forkBannerShown = false;
-  if (!card) return false;
+function removeForkCard(card: HTMLElement): void {
   card.remove();
+  sync.forkBannerShown = false;
   updateCriticalInert();
-  return true;
 }
 
 export function onForkCleared(): void {
-  if (!byId("fork-recovery-card")) return;
-  removeForkCard();
+  const card = byId("fork-recovery-card");
+  if (!card) return;
+  removeForkCard(card);
   toast("False alarm — node is on canonical.", "success");
 }

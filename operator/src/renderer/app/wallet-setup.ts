@@ -29,6 +29,24 @@ export const previous = {
   selectedKey: null as string | null,
 };
 
+/**
+ * Every field of the wallet step that holds a password or the seed. Once one flow succeeds the
+ * step is never shown again, so all of them are emptied: a seed typed into the import form
+ * before the operator chose Create must not stay in the page.
+ */
+const SECRET_FIELDS = [
+  "ob-pw-1",
+  "ob-pw-2",
+  "ob-import-seed",
+  "ob-import-pw-1",
+  "ob-import-pw-2",
+  "ob-prev-pw-1",
+  "ob-prev-pw-2",
+];
+
+/** Scans started and the newest one applied: an older scan's late answer paints nothing. */
+const scans = { started: 0, applied: 0 };
+
 const DEFAULT_REFUSAL =
   "A validator key from an earlier install is on this computer. Restore it above, or tick the confirmation box to set up a different validator.";
 
@@ -75,13 +93,15 @@ export async function loadPreviousKeys(): Promise<void> {
   const panel = byId("ob-previous");
   const walletPreflight = optional("walletPreflight");
   if (!panel || !walletPreflight) return;
+  const scan = ++scans.started;
   let answer: Answer<"walletPreflight"> | null;
   try {
     answer = await walletPreflight();
   } catch {
     return;
   }
-  if (!answer || !answer.ok) return;
+  if (!answer || !answer.ok || scan < scans.applied) return;
+  scans.applied = scan;
   const findings = sortFindings(answer);
   previous.keys = findings.keys;
   previous.wallets = findings.wallets;
@@ -201,7 +221,7 @@ function wireRestoreForm(): void {
       answer = { ok: false, error: message(err) };
     }
     if (answer?.ok) {
-      clearFields(["ob-prev-pw-1", "ob-prev-pw-2"]);
+      clearFields(SECRET_FIELDS);
       await adoptWallet(answer);
       setStatus(status, `Restored ${answer.addressBech32 ?? ""}`, true);
       setTimeout(showSyncStep, IMPORT_MOVE_MS);
@@ -250,8 +270,6 @@ interface FormParts {
   error: HTMLElement | null;
   status: HTMLElement | null;
   label: string;
-  /** Fields holding a password or the seed: emptied once they have done their job. */
-  secrets: string[];
 }
 
 function clearFields(ids: string[]): void {
@@ -270,7 +288,7 @@ async function finish(
   moveMs: number,
 ): Promise<void> {
   if (answer?.ok) {
-    clearFields(parts.secrets);
+    clearFields(SECRET_FIELDS);
     await adoptWallet(answer);
     setStatus(parts.status, okText(answer), true);
     setTimeout(showSyncStep, moveMs);
@@ -295,7 +313,6 @@ export function bindCreateWallet(): void {
     error: byId("ob-error"),
     status: byId("ob-status"),
     label: "Create wallet",
-    secrets: ["ob-pw-1", "ob-pw-2"],
   };
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
@@ -332,7 +349,6 @@ export function bindImportWallet(): void {
     error: byId("ob-import-error"),
     status: byId("ob-import-status"),
     label: "Import wallet",
-    secrets: ["ob-import-seed", "ob-import-pw-1", "ob-import-pw-2"],
   };
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
