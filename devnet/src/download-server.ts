@@ -11,7 +11,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { stringify as toYaml } from "yaml";
 import type { Chain } from "./chain";
-import { buildSnapshot, DEFAULT_SNAPSHOT_BLOCKS, type SnapshotFile } from "./snapshot";
+import {
+  buildSnapshot,
+  DEFAULT_SNAPSHOT_BLOCKS,
+  type SnapshotBlockFormat,
+  type SnapshotFile,
+} from "./snapshot";
 
 export const SNAPSHOT_PATH = "/install/chain-snapshot-light.tar.gz";
 export const MANIFEST_PATH = "/install/chain-snapshot-light.json";
@@ -82,6 +87,8 @@ export interface DownloadServer {
   port: number;
   snapshot(): SnapshotFile;
   regenerateSnapshot(): Promise<SnapshotFile>;
+  /** The block format of the snapshots made from now on (a network that moved past this node's format). */
+  setSnapshotBlockFormat(format: SnapshotBlockFormat): void;
   setSnapshotFaults(faults: SnapshotFaults): void;
   clearSnapshotFaults(): void;
   setSyncConfig(file: PublishedFile): void;
@@ -254,6 +261,7 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
   let current: SnapshotFile | null = null;
   let building: Promise<SnapshotFile> | null = null;
   let faults: SnapshotFaults = {};
+  let blockFormat: SnapshotBlockFormat = "current";
   let pendingChange = false;
   let syncConfig: PublishedFile = options.syncConfig ?? { json: { enabled: false } };
   let requiredVersion: PublishedFile = options.requiredVersion ?? { json: { minimum: "0.7.0" } };
@@ -271,6 +279,7 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
           workDir,
           blocks: options.snapshotBlocks ?? DEFAULT_SNAPSHOT_BLOCKS,
           ...(options.snapshotExtraBytes ? { extraBytes: options.snapshotExtraBytes } : {}),
+          blockFormat,
           now,
         });
         current = next;
@@ -652,6 +661,9 @@ ${rows}
     port,
     snapshot,
     regenerateSnapshot: regenerate,
+    setSnapshotBlockFormat: (format) => {
+      blockFormat = format;
+    },
     setSnapshotFaults: (f) => {
       faults = { ...f };
     },

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { type BlockRecord, writeStores } from "../../node/src/store";
+import { type BlockRecord, writeOldFormatStore, writeStores } from "../../node/src/store";
 import type { Chain } from "./chain";
 
 export const SNAPSHOT_FOLDER = "chain-snapshot-light";
@@ -48,7 +48,11 @@ export interface BuildOptions {
   extraBytes?: number;
   /** Time of this generation; defaults to now. */
   now?: number;
+  /** "previous": block headers of the older format, which a current node refuses to read. */
+  blockFormat?: SnapshotBlockFormat;
 }
+
+export type SnapshotBlockFormat = "current" | "previous";
 
 export function sha256File(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -96,7 +100,8 @@ export async function buildSnapshot(chain: Chain, options: BuildOptions): Promis
       blocks.push(...part);
     }
     const genesis = chain.blockAt(0)!;
-    await writeStores(top, blocks, state);
+    if (options.blockFormat === "previous") await writeOldFormatStore(top, blocks);
+    else await writeStores(top, blocks, state);
     writeFileSync(
       join(top, "genesis-spec.json"),
       `${JSON.stringify(

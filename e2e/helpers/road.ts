@@ -213,3 +213,31 @@ export async function bondedWalletViaBackend(
   if (!bond.ok) throw new Error(`stakeAndValidate: ${bond.error}`);
   return created.addressBech32;
 }
+
+/** Waits (bounded) until the element's text holds `text`, shown or not (a closed details block). */
+export async function holds(page: Page, selector: string, text: string, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(async () => (await page.locator(selector).textContent()) ?? "", { timeout })
+    .toContain(text);
+}
+
+/** The hash of block `height` from a JSON-RPC server (the node's local RPC), or null. */
+export async function blockHashAt(rpcUrl: string, height: number): Promise<string | null> {
+  try {
+    const res = await fetch(rpcUrl, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "eth_getBlockByNumber",
+        params: [`0x${height.toString(16)}`, false],
+      }),
+      signal: AbortSignal.timeout(2000),
+    });
+    const body = (await res.json()) as { result?: { hash?: unknown } };
+    return typeof body.result?.hash === "string" ? body.result.hash : null;
+  } catch {
+    return null;
+  }
+}
