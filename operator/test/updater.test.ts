@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,7 +15,7 @@ import { compareSemver, createUpdater } from "../src/services/updater";
 const feed = {
   required: { status: 200, body: JSON.stringify({ minimum: "0.7.0" }) },
   version: "0.8.3",
-  artifact: Buffer.from("the 0.8.3 application archive"),
+  artifact: Buffer.from("the 0.8.3 application archive") as Buffer,
   publishedSha512: "" as string | null,
   artifactRequests: 0,
   artifactDelayMs: 0,
@@ -49,6 +50,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 let dirs: string[] = [];
 beforeEach(() => {
   feed.required = { status: 200, body: JSON.stringify({ minimum: "0.7.0" }) };
+  feed.artifact = Buffer.from("the 0.8.3 application archive");
   feed.version = "0.8.3";
   feed.publishedSha512 = null;
   feed.artifactRequests = 0;
@@ -59,7 +61,7 @@ afterEach(() => {
   dirs = [];
 });
 
-function setup(appVersion: string, feedPath = "/downloads", reuseCache?: string) {
+function setup(appVersion: string, feedPath = "/downloads", reuseCache?: string, installRoot?: string) {
   const cacheDir = reuseCache ?? mkdtempSync(join(tmpdir(), "update-cache-"));
   dirs.push(cacheDir);
   const sent: Array<[NotificationName, unknown]> = [];
@@ -92,8 +94,8 @@ function setup(appVersion: string, feedPath = "/downloads", reuseCache?: string)
     log,
     notify: (name, payload) => sent.push([name, payload]),
     windowExists: () => true,
-    isPackaged: false,
-    installRoot: null,
+    isPackaged: installRoot !== undefined,
+    installRoot: installRoot ?? null,
   });
   return { updater, auto, sent, lines, cacheDir, downloaded, failed, quits: () => quits };
 }
@@ -216,6 +218,50 @@ describe("updates", () => {
     expect(quits()).toBe(1);
     await updater.applyPendingUpdate();
     expect(lines.at(-1)).toMatch(/^\[updater\] development run: would install 0\.8\.3 from /);
+  });
+});
+
+describe("installing in an installed application", () => {
+  function tarGz(): Buffer {
+    const src = mkdtempSync(join(tmpdir(), "update-src-"));
+    dirs.push(src);
+    mkdirSync(join(src, "app"));
+    writeFileSync(join(src, "app", "main.js"), "// 0.8.3");
+    const out = join(src, "a.tar.gz");
+    execFileSync("tar", ["-czf", out, "-C", src, "app"]);
+    return readFileSync(out);
+  }
+
+  test("a verified archive is unpacked beside the current version and named for the next start", async () => {
+    feed.artifact = tarGz();
+    const root = mkdtempSync(join(tmpdir(), "install-root-"));
+    dirs.push(root);
+    const { auto, updater, downloaded, lines } = setup("0.8.0", "/downloads", undefined, root);
+    await auto.checkForUpdates();
+    await downloaded;
+    await updater.applyPendingUpdate();
+    expect(readFileSync(join(root, "versions", "0.8.3", "app", "main.js"), "utf8")).toBe("// 0.8.3");
+    expect(JSON.parse(readFileSync(join(root, "current-version.json"), "utf8"))).toEqual({
+      version: "0.8.3",
+    });
+    expect(readdirSync(root).sort()).toEqual(["current-version.json", "versions"]);
+    expect(lines.at(-1)).toBe("[updater] installed 0.8.3; it starts next time");
+  });
+
+  test("an archive that cannot be unpacked is reported and leaves the current version named", async () => {
+    feed.artifact = Buffer.from("not a gzip archive");
+    const root = mkdtempSync(join(tmpdir(), "install-root-"));
+    dirs.push(root);
+    writeFileSync(join(root, "current-version.json"), JSON.stringify({ version: "0.8.0" }));
+    const { auto, updater, downloaded, lines } = setup("0.8.0", "/downloads", undefined, root);
+    await auto.checkForUpdates();
+    await downloaded;
+    await updater.applyPendingUpdate();
+    expect(lines.at(-1)).toMatch(/^\[updater\] error: installing 0\.8\.3 failed: tar exited with code \d+$/);
+    expect(readdirSync(join(root, "versions"))).toEqual([]);
+    expect(JSON.parse(readFileSync(join(root, "current-version.json"), "utf8"))).toEqual({
+      version: "0.8.0",
+    });
   });
 });
 

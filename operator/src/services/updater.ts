@@ -100,24 +100,36 @@ export function createUpdater(deps: UpdaterDeps) {
       deps.log.info(`[updater] development run: would install ${update.version} from ${update.file}`);
       return;
     }
-    const versions = join(deps.installRoot, "versions");
+    const root = deps.installRoot;
+    const versions = join(root, "versions");
     const staging = join(versions, `${update.version}.staging`);
-    rmSync(staging, { recursive: true, force: true });
-    mkdirSync(staging, { recursive: true });
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn("tar", ["-xzf", update.file, "-C", staging], { stdio: "ignore", shell: false });
-      child.on("error", reject);
-      child.on("close", (code) =>
-        code === 0 ? resolve() : reject(new Error(`tar exited with code ${code}`)),
-      );
-    });
-    const final = join(versions, update.version);
-    rmSync(final, { recursive: true, force: true });
-    renameSync(staging, final);
-    writeFileSync(
-      join(deps.installRoot, "current-version.json"),
-      JSON.stringify({ version: update.version }),
-    );
+    try {
+      rmSync(staging, { recursive: true, force: true });
+      mkdirSync(staging, { recursive: true });
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn("tar", ["-xzf", update.file, "-C", staging], { stdio: "ignore", shell: false });
+        child.on("error", reject);
+        child.on("close", (code) =>
+          code === 0 ? resolve() : reject(new Error(`tar exited with code ${code}`)),
+        );
+      });
+      const final = join(versions, update.version);
+      rmSync(final, { recursive: true, force: true });
+      renameSync(staging, final);
+      // The launcher reads this at the next start: a quit cut short must leave the old pointer whole.
+      const pointer = join(root, "current-version.json");
+      writeFileSync(`${pointer}.tmp`, JSON.stringify({ version: update.version }));
+      renameSync(`${pointer}.tmp`, pointer);
+    } catch (err) {
+      // The quit goes on with the current version; the failure must not pass for an install.
+      deps.log.error(`[updater] error: installing ${update.version} failed: ${(err as Error).message}`);
+      try {
+        rmSync(staging, { recursive: true, force: true });
+      } catch {
+        /* a half-unpacked staging folder is replaced by the next install */
+      }
+      return;
+    }
     deps.log.info(`[updater] installed ${update.version}; it starts next time`);
   }
 
