@@ -19,6 +19,7 @@ describe("frame", () => {
     ["win32", "platform-win", true],
     ["linux", "platform-linux", true],
     ["freebsd", "platform-freebsd", false],
+    ["", "platform-unknown", false],
   ])("platform %s is marked %s; window controls shown: %s", async (platform, mark, controls) => {
     const { page, bridge } = await open({
       platform,
