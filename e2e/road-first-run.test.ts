@@ -90,6 +90,7 @@ test("first run: wallet, sync, faucet, bond, seated, signing and earning", async
   await app.shot("home-seated");
   await page.locator("#rewards-stream .stream-signed").first().waitFor({ timeout: 60_000 });
   await page.locator("#rewards-stream .stream-reward").first().waitFor({ timeout: 60_000 });
+  await page.locator("#rewards-stream").scrollIntoViewIfNeeded();
   await app.shot("home-rewards");
   const wallet = await page.evaluate(() => window.operator.loadWallet());
   if (!wallet.ok) throw new Error("no wallet");

@@ -52,11 +52,17 @@ async function startDisplay() {
   return { DISPLAY: `:${n}` };
 }
 
+// The application runs with the network's own constants, among them 300 blocks per epoch, so the
+// demo's epochs are short in time only: a block every 250 ms makes an epoch 75 s, and a new bond
+// takes its seat within about two minutes. An unbond matures after 2,400 blocks (10 minutes).
+const DEMO_CHAIN = ["--block-ms", "250", "--epoch-blocks", "300", "--unbonding-blocks", "2400"];
+
 // The devnet prints its settings as NAME=value lines, then "devnet ready".
 async function startDevnet() {
   const demo = join(root, ".demo");
   mkdirSync(join(demo, "devnet"), { recursive: true });
-  const devnet = spawn(process.execPath, [join(root, "devnet/dist/cli.js"), "--data", join(demo, "devnet")], {
+  const args = [join(root, "devnet/dist/cli.js"), "--data", join(demo, "devnet"), ...DEMO_CHAIN];
+  const devnet = spawn(process.execPath, args, {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
