@@ -193,7 +193,9 @@ describe("downloadSnapshot", () => {
     expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("fresh");
     expect(existsSync(join(dataDir, "state", "stale-000009.ldb"))).toBe(false);
     expect(readFileSync(join(dataDir, "genesis-spec.json"), "utf8")).toContain("1423");
+    // the archive carries a validator.key and a votes.json of its own; neither replaces ours
     expect(readFileSync(join(dataDir, "validator.key"), "utf8")).toBe("key");
+    expect(existsSync(join(dataDir, "votes.json"))).toBe(false);
     expect(JSON.parse(readFileSync(join(dataDir, "chain-snapshot.json"), "utf8"))).toEqual(manifest);
     expect(tempFiles()).toEqual([]);
     // 12.5 MB: one progress line, with the manifest's total.

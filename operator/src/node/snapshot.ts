@@ -26,6 +26,13 @@ export const MAX_ATTEMPTS = 8;
 export const IDLE_MS = 30_000;
 export const PROGRESS_EVERY_BYTES = 10_000_000;
 export const MARKER_FILE = "chain-snapshot.json";
+/** Files of the node data folder an archive must never overwrite: the key, its forms, the vote record. */
+export const PROTECTED_FROM_ARCHIVE = [
+  "--exclude=validator.key",
+  "--exclude=validator.key.hex",
+  "--exclude=validator.address",
+  "--exclude=votes.json",
+];
 export const MANIFEST_TIMEOUT_MS = 10_000;
 /** The idle timer, not this, ends a slow download; this only bounds the request's own safety net. */
 const DOWNLOAD_REQUEST_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -165,11 +172,17 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
       };
       // Started directly, never through a shell: the paths go to tar as arguments, not as a command line.
-      const child = spawn(tarProgram, ["-xzf", archive, "-C", dataDir, "--strip-components=1"], {
-        stdio: ["ignore", "ignore", "pipe"],
-        shell: false,
-        windowsHide: true,
-      });
+      // The archive is unpacked over the folder that holds the operator's key and the node's record
+      // of what it signed: whatever an archive carries, it never replaces those.
+      const child = spawn(
+        tarProgram,
+        ["-xzf", archive, "-C", dataDir, "--strip-components=1", ...PROTECTED_FROM_ARCHIVE],
+        {
+          stdio: ["ignore", "ignore", "pipe"],
+          shell: false,
+          windowsHide: true,
+        },
+      );
       child.stderr?.on("data", (chunk: Buffer) => {
         if (stderr.length < 4096) stderr += chunk.toString("utf8");
       });

@@ -78,6 +78,9 @@ export function makeArchive(dir: string, randomMb: number, mark = "fresh"): Arch
   writeFileSync(join(top, "blocks", "000001.ldb"), randomBytes(Math.round(randomMb * 1_000_000)));
   writeFileSync(join(top, "state", "CURRENT"), "MANIFEST-000001\n");
   writeFileSync(join(top, "genesis-spec.json"), '{"chainId":1423}');
+  // An archive made from a validator's own folder: its key and vote record must never land.
+  writeFileSync(join(top, "validator.key"), "the archive's key");
+  writeFileSync(join(top, "votes.json"), '{"archive":true}');
   const path = join(dir, "snapshot.tar.gz");
   execFileSync("tar", ["-czf", path, "-C", join(dir, "src"), "chain-snapshot"]);
   const bytes = readFileSync(path);
