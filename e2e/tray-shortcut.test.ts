@@ -20,6 +20,7 @@ import {
   startSessionBus,
   startWatcher,
 } from "../operator/test/helpers/session-bus";
+import type { Page } from "playwright-core";
 import { launchApp, type RunningApp } from "./helpers/app";
 
 const VERSION = "0.9.0";
@@ -136,6 +137,74 @@ describe("the menu layer", () => {
     await expect.poll(() => a.count("velmora-shell-menu")).toBe(0);
     expect(a.dialogs).toHaveLength(2);
     expect(await a.marker()).toBe(1);
+  });
+});
+
+/** The middle of the shell's own element holding `text`, found through the closed shadow roots. */
+async function shellPoint(page: Page, text: string): Promise<{ x: number; y: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    type Node = {
+      nodeId: number;
+      nodeName: string;
+      nodeValue?: string;
+      children?: Node[];
+      shadowRoots?: Node[];
+    };
+    let found: number | null = null;
+    const walk = (n: Node, parent: Node | null) => {
+      if (found !== null) return;
+      if (n.nodeName === "#text" && n.nodeValue === text && parent) found = parent.nodeId;
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c, n);
+    };
+    walk(root as Node, null);
+    if (found === null) throw new Error(`no "${text}" in the shell's layer`);
+    const { model } = await cdp.send("DOM.getBoxModel", { nodeId: found });
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border;
+    return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+describe("the menu layer by mouse", () => {
+  test("a click opens Tools and chooses its item; Edit's Select All acts on the field that had the focus", async () => {
+    const a = await start();
+    await a.page.keyboard.press("F10");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    const tools = await shellPoint(a.page, "Tools");
+    await a.page.mouse.click(tools.x, tools.y);
+    const retry = await shellPoint(a.page, "Retry Snapshot Download");
+    await a.page.mouse.click(retry.x, retry.y);
+    await expect.poll(() => a.dialogs.length).toBe(1);
+    expect(a.dialogs[0]?.title).toBe("Retry Snapshot Download");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(0);
+
+    await a.page.evaluate(() => {
+      const input = document.createElement("input");
+      input.id = "menu-probe";
+      input.value = "select me";
+      document.body.appendChild(input);
+      input.focus();
+      input.setSelectionRange(0, 0);
+    });
+    await a.page.keyboard.press("F10");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    const edit = await shellPoint(a.page, "Edit");
+    await a.page.mouse.click(edit.x, edit.y);
+    const all = await shellPoint(a.page, "Select All");
+    await a.page.mouse.click(all.x, all.y);
+    await expect
+      .poll(() =>
+        a.page.evaluate(() => {
+          const input = document.getElementById("menu-probe") as HTMLInputElement;
+          return [document.activeElement === input, input.selectionStart, input.selectionEnd];
+        }),
+      )
+      .toEqual([true, 0, "select me".length]);
   });
 });
 
