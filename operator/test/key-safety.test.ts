@@ -68,6 +68,11 @@ describe("reading key files", () => {
     ["raw 32 bytes", seedA, hexOf(seedA)],
     ["hex text", Buffer.from(hexOf(seedA)), hexOf(seedA)],
     ["0X prefix, upper case, blanks", Buffer.from(`  0X${hexOf(seedA).toUpperCase()}\n`), hexOf(seedA)],
+    [
+      "hex text among many blank lines",
+      Buffer.from(`${"\r\n".repeat(150)}${hexOf(seedA)}\n\n`),
+      hexOf(seedA),
+    ],
     ["63 hex digits", Buffer.from(hexOf(seedA).slice(1)), null],
     ["64 non-hex characters", Buffer.from("z".repeat(64)), null],
     ["33 bytes", Buffer.alloc(33, 1), null],

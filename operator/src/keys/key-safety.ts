@@ -86,6 +86,7 @@ export class BackupFailedError extends Error {
 // Reading keys
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
+const MAX_HEX_KEY_FILE_BYTES = 1024 * 1024;
 
 /** Reads a key file in raw (32 bytes) or hex (64 digits, optional 0x) form; null when there is no file. */
 export function readKeyFile(path: string): ReadKey | null {
@@ -96,8 +97,9 @@ export function readKeyFile(path: string): ReadKey | null {
     return null;
   }
   if (raw.length === 32) return { raw, seed: Buffer.from(raw) };
-  // A hex key is 64 digits plus a little white space; longer files cannot be one.
-  if (raw.length <= 256) {
+  // A hex key is 64 digits and any white space around them; only a file too large to be one
+  // (which could not even be decoded as a text) is passed over unread.
+  if (raw.length <= MAX_HEX_KEY_FILE_BYTES) {
     const text = raw.toString("utf8").trim().replace(/^0x/i, "");
     if (HEX64.test(text)) return { raw, seed: Buffer.from(text, "hex") };
   }
