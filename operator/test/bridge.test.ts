@@ -44,7 +44,7 @@ describe("dispatcher", () => {
       { ok: false, error: "createWallet: options must be a record, got a text" },
     ],
     ["submitSupport", [[1]], { ok: false, error: "submitSupport: payload must be a record, got a list" }],
-    ["restoreKey", ["pw", null], { ok: false, error: "restoreKey: key id must be a text, got null" }],
+    ["requestFaucet", [null], { accepted: false, reason: "requestFaucet: address must be a text, got null" }],
     [
       "walletPreflight",
       "x",
@@ -80,7 +80,10 @@ describe("dispatcher", () => {
     ["getCommittee", [], null],
     ["createWallet", ["pw"], null],
     ["importWallet", ["pw", "ab", { force: true }], null],
-    ["unlockWallet", [7], "unlockWallet: password must be a text, got a number"],
+    ["withdrawMatured", [7], "withdrawMatured: password must be a text, got a number"],
+    // the wallet requests answer their own defined texts for a wrong kind of value
+    ["unlockWallet", [7], null],
+    ["importWallet", [undefined, 42, "force"], null],
     // the bond answers its own texts: an absent amount is 500 VLM, a bad URL fails after the key sync
     ["stakeAndValidate", ["pw", undefined, 7], null],
   ] as const)("checkArgs(%s, %j)", (name, args, message) => {

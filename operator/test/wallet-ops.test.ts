@@ -15,7 +15,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { Notifications } from "../src/bridge/contract";
+import {
+  type HandlerTable,
+  type Notifications,
+  notAvailableAnswer,
+  REQUEST_NAMES,
+} from "../src/bridge/contract";
+import { createDispatcher } from "../src/bridge/dispatcher";
 import { createRpcClient } from "../src/chain/rpc-client";
 import { type CryptoLoader, type CryptoModule, createCryptoLoader } from "../src/keys/crypto-module";
 import { fingerprint, stamp } from "../src/keys/key-safety";
@@ -98,7 +104,7 @@ function world(rpcUrl = downUrl, loader: CryptoLoader = crypto) {
     settings: { rpcUrl, ipEchoUrls: [rpcUrl, rpcUrl, rpcUrl], faucetToken: "loopback-faucet-token1" },
     log,
   });
-  const ops = createWalletOps({
+  const opsDeps = {
     paths,
     crypto: loader,
     fetchValidators: () => rpc.validatorList(),
@@ -106,7 +112,11 @@ function world(rpcUrl = downUrl, loader: CryptoLoader = crypto) {
     log,
     clock,
     scryptCost: FAST,
-  });
+  };
+  const ops = createWalletOps(opsDeps);
+  // The wallet requests as the page reaches them: through the dispatcher and its argument checks.
+  const others = Object.fromEntries(REQUEST_NAMES.map((n) => [n, () => notAvailableAnswer(n)]));
+  const bridge = createDispatcher({ ...others, ...ops.handlers } as HandlerTable, log);
   const dataDir = join(paths.userData, "chain-data");
   const keyPath = join(dataDir, "validator.key");
   const walletPath = join(paths.userData, "wallet.json");
@@ -118,6 +128,9 @@ function world(rpcUrl = downUrl, loader: CryptoLoader = crypto) {
     paths,
     ops,
     h: ops.handlers,
+    bridge,
+    /** A second writer of the same folders, whose requests the first one's file lock does not hold back. */
+    twin: () => createWalletOps(opsDeps),
     lines,
     nodeLog,
     clock,
@@ -274,7 +287,7 @@ describe("importWallet", () => {
     [{ length: 20 }, "ab".repeat(32), PASSWORD_TOO_SHORT],
   ])("refuses (%j, %j)", async (password, seed, error) => {
     const w = world();
-    const res = await w.h.importWallet(password as string, seed as string, { force: false });
+    const res = await w.bridge("importWallet", [password, seed, { force: false }]);
     expect(res).toEqual({ ok: false, error });
     expect(existsSync(w.paths.userData)).toBe(false);
   });
@@ -441,10 +454,11 @@ describe("restoreKey and restoreWalletFile", () => {
     ["an unknown key id", PASSWORD, "0123456789abcdef", KEY_GONE],
     ["a key id that is not text", PASSWORD, { id: 1 }, KEY_GONE],
     ["a short password", "short", "0123456789abcdef", PASSWORD_TOO_SHORT],
+    ["no password", undefined, "0123456789abcdef", PASSWORD_TOO_SHORT],
   ])("restoreKey with %s fails clearly", async (_name, password, id, error) => {
     const w = world();
     put(join(w.homeBackups, "validator-0-old.key"), seedOf(1));
-    expect(await w.h.restoreKey(password, id as string)).toEqual({ ok: false, error });
+    expect(await w.bridge("restoreKey", [password, id])).toEqual({ ok: false, error });
     expect(existsSync(w.walletPath)).toBe(false);
   });
 
@@ -504,7 +518,7 @@ describe("restoreKey and restoreWalletFile", () => {
     const bytes = await walletJson(seedOf(8), "old password");
     put(join(w.root, "elsewhere", "wallet.json"), bytes);
     put(join(w.paths.desktop, "velmora-startover-backup-3", "wallet.json"), bytes);
-    expect(await w.h.restoreWalletFile(pathOf(w) as string)).toEqual({ ok: false, error: WALLET_FILE_GONE });
+    expect(await w.bridge("restoreWalletFile", [pathOf(w)])).toEqual({ ok: false, error: WALLET_FILE_GONE });
     expect(existsSync(w.walletPath)).toBe(false);
   });
 });
@@ -537,7 +551,7 @@ describe("loadWallet, unlockWallet, deleteWallet", () => {
     await w.h.importWallet(PASSWORD, seedOf(3).toString("hex"));
     put(w.keyPath, seedOf(4));
     for (const bad of ["operator passworD", 12345678, undefined]) {
-      expect(await w.h.unlockWallet(bad as string)).toEqual({ ok: false, error: "wrong password" });
+      expect(await w.bridge("unlockWallet", [bad])).toEqual({ ok: false, error: "wrong password" });
     }
     expect(w.keyOnDisk()?.equals(seedOf(4))).toBe(true);
     rmSync(w.walletPath);
@@ -714,6 +728,33 @@ describe("serialised file steps", () => {
     expect(await create).toEqual({ ok: false, code: "existing-key", error: EXISTING_INSTALL_FOUND });
     expect(existsSync(w.keyPath)).toBe(false);
     expect(existsSync(w.walletPath)).toBe(false);
+  });
+
+  test("an unlock does not heal the key back to a wallet replaced while it was being unlocked", async () => {
+    const w = world();
+    await w.h.importWallet(PASSWORD, seedOf(1).toString("hex"));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const held = w.ops.withFileLock(() => gate);
+    // The unlock reads wallet.json at once, then waits for the lock to heal the key...
+    const unlock = w.h.unlockWallet(PASSWORD);
+    // ...while another import replaces the wallet and the key.
+    expect(
+      await w.twin().handlers.importWallet(PASSWORD, seedOf(2).toString("hex"), { force: true }),
+    ).toMatchObject({ ok: true });
+    release();
+    await held;
+    expect(await unlock).toMatchObject({ ok: true, secretKey: seedOf(1).toString("hex") });
+    expect(w.keyOnDisk()?.equals(seedOf(2))).toBe(true);
+    expect(w.lines).toContain(
+      "WARN [keys] validator.key heal failed: wallet.json changed while it was being unlocked",
+    );
+    expect(await w.h.unlockWallet(PASSWORD)).toMatchObject({
+      ok: true,
+      secretKey: seedOf(2).toString("hex"),
+    });
   });
 
   test("requests racing each other leave the key and the wallet of one seed", async () => {

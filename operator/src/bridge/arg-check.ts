@@ -33,12 +33,15 @@ export const ARG_SPECS: { readonly [K in RequestName]: readonly ArgSpec[] } = {
   getCommittee: [{ name: "epoch", kind: "any", optional: true }],
   walletExists: [],
   createWallet: [text("password"), record("options", true)],
-  importWallet: [text("password"), text("seed"), record("options", true)],
+  // The wallet requests answer their own texts for these, in their own order: a password absent or
+  // too short, a seed that is not text, a key id or file path the scan did not list, and for an
+  // unlock nothing but "wrong password".
+  importWallet: [any("password"), any("seed"), any("options")],
   walletPreflight: [],
-  restoreKey: [text("password"), text("key id")],
-  restoreWalletFile: [text("file path")],
+  restoreKey: [any("password"), any("key id")],
+  restoreWalletFile: [any("file path")],
   loadWallet: [],
-  unlockWallet: [text("password")],
+  unlockWallet: [any("password")],
   deleteWallet: [],
   requestFaucet: [text("address")],
   // The transactions answer their own texts for these: an absent bond amount means 500 VLM, a bad

@@ -144,6 +144,14 @@ function codeOf(err: unknown): unknown {
   return isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
 }
 
+/** Whether two `encrypted` records are one save: every save draws a fresh salt and IV. */
+function sameEncryptedSeed(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return false;
+  return (["cipherText", "salt", "iv"] as const).every(
+    (field) => typeof a[field] === "string" && a[field] === b[field],
+  );
+}
+
 /** Raised inside the file lock when a key or wallet file appeared while the new seed was being encrypted. */
 class EarlierInstallFound extends Error {}
 
@@ -514,9 +522,17 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
         const unlocked = await wallet.unlockWalletToSeed(password);
         seed = unlocked.seed;
         const heal = seed;
+        const unlockedFrom = unlocked.data.encrypted;
         try {
           // The wallet is the bonded identity: its key wins over whatever is on disk.
-          await lock.run(() => writeKeyLocked(heal, true, "unlock-heal"));
+          await lock.run(() => {
+            // The seed is the wallet's as it was read before the derivation; a wallet another
+            // request wrote meanwhile owns validator.key now, and its key must not be undone.
+            if (!sameEncryptedSeed(wallet.readWalletFile()?.encrypted, unlockedFrom)) {
+              throw new Error("wallet.json changed while it was being unlocked");
+            }
+            return writeKeyLocked(heal, true, "unlock-heal");
+          });
         } catch (err) {
           log.warn(`[keys] validator.key heal failed: ${messageOf(err)}`);
         }
