@@ -11,15 +11,25 @@ const version = (
 describe("the operator bridge in a real window", () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await launchApp();
+    app = await launchApp({ env: { VELMORA_OPERATOR_WEB_URL: "https://web.example.test" } });
   });
   afterAll(async () => {
     await app?.close();
   });
 
   test("version, platform and the footer", async () => {
-    const values = await app.page.evaluate(() => [window.operator.version, window.operator.platform]);
-    expect(values).toEqual([version, process.platform]);
+    const values = await app.page.evaluate(() => [
+      window.operator.version,
+      window.operator.platform,
+      window.operator.webUrl,
+      window.operator.downloadUrl,
+    ]);
+    expect(values).toEqual([
+      version,
+      process.platform,
+      "https://web.example.test",
+      "https://downloads.velmora.network",
+    ]);
     await expect.poll(() => app.page.textContent("#footer-version")).toBe(`v${version}`);
   });
 

@@ -61,7 +61,12 @@ describe("start-up sequence", () => {
       "activate",
       "before-quit",
     ]);
-    expect(shell.bridgeValues).toEqual({ version: "0.9.0", platform: "linux" });
+    expect(shell.bridgeValues).toEqual({
+      version: "0.9.0",
+      platform: "linux",
+      webUrl: "https://velmora.network",
+      downloadUrl: "https://downloads.velmora.network",
+    });
 
     seen.length = 0;
     shell.fire("ready");

@@ -20,6 +20,8 @@ export type PageMessage =
 export interface PageBridgeConfig {
   version: string;
   platform: string;
+  webUrl?: string;
+  downloadUrl?: string;
 }
 
 /** The answer the page gives itself when the back-end could not be reached at all. */
@@ -33,6 +35,8 @@ export function pageBridgeSource(config: PageBridgeConfig): string {
     failures,
     version: config.version,
     platform: config.platform,
+    webUrl: config.webUrl ?? null,
+    downloadUrl: config.downloadUrl ?? null,
   });
   return `(() => {
   "use strict";
@@ -59,6 +63,8 @@ export function pageBridgeSource(config: PageBridgeConfig): string {
   }
   api.version = cfg.version;
   api.platform = cfg.platform;
+  if (typeof cfg.webUrl === "string") api.webUrl = cfg.webUrl;
+  if (typeof cfg.downloadUrl === "string") api.downloadUrl = cfg.downloadUrl;
   const fixed = (name, value) => Object.defineProperty(g, name, { value, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(g, "operator", { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
   fixed(${JSON.stringify(DELIVER_NAME)}, (batch) => {

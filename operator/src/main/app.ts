@@ -77,6 +77,8 @@ export interface FrameOptions {
   process?: ProcessLike;
   dispatch: BridgeDispatch;
   hooks: LifecycleHooks;
+  /** The servers the page links to. */
+  links?: { webUrl: string; downloadUrl: string };
 }
 
 function isBrokenPipe(err: unknown): boolean {
@@ -262,7 +264,9 @@ export function createFrame(options: FrameOptions): Frame {
   step("is-packaged", () => {
     /* app.isPackaged is read from the shell once, here, and never changes */
   });
-  step("register-handlers", () => shell.setBridge(options.dispatch, { version, platform: shell.platform }));
+  step("register-handlers", () =>
+    shell.setBridge(options.dispatch, { version, platform: shell.platform, ...options.links }),
+  );
   step("tray-timer", () =>
     every(
       TRAY_REFRESH_MS,

@@ -208,6 +208,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.process ? { process: options.process } : {}),
     dispatch,
     hooks,
+    links: { webUrl: settings.webUrl, downloadUrl: settings.downloadUrl },
   });
   frameApp = frame.app;
 

@@ -91,6 +91,15 @@ export interface Tray {
   destroy(): void;
 }
 
+/** The bridge's plain values, fixed when the bridge is set up. */
+export interface BridgeValues {
+  version: string;
+  platform: string;
+  /** The configured maker's web site and download server, for the page's links. */
+  webUrl?: string;
+  downloadUrl?: string;
+}
+
 /** The request handler the shell calls for each bridge request from the page. */
 export type BridgeDispatch = (name: string, args: unknown[]) => Promise<unknown>;
 
@@ -110,7 +119,7 @@ export interface Shell {
   setAppLogsPath?(dir: string): void;
 
   /** Attaches the bridge: every request from the page goes to `dispatch`. */
-  setBridge(dispatch: BridgeDispatch, values: { version: string; platform: string }): void;
+  setBridge(dispatch: BridgeDispatch, values: BridgeValues): void;
   createWindow(options: WindowOptions): AppWindow;
 
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;

@@ -23,6 +23,7 @@ import {
 import type {
   AppWindow,
   BridgeDispatch,
+  BridgeValues,
   LifecycleEvent,
   MenuItem,
   MessageBoxOptions,
@@ -614,7 +615,7 @@ export class ChromiumShell implements Shell {
   readonly iconPath: string;
   readonly headless: boolean;
   dark = false;
-  bridgeValues = { version: "unknown", platform: process.platform as string };
+  bridgeValues: BridgeValues = { version: "unknown", platform: process.platform as string };
   applicationMenu: MenuItem[] = [];
   readonly windows: ChromiumWindow[] = [];
 
@@ -691,7 +692,7 @@ export class ChromiumShell implements Shell {
   setAppLogsPath(dir: string): void {
     this.logsPath = dir;
   }
-  setBridge(dispatch: BridgeDispatch, values: { version: string; platform: string }): void {
+  setBridge(dispatch: BridgeDispatch, values: BridgeValues): void {
     this.dispatch = dispatch;
     this.bridgeValues = values;
   }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type {
   AppWindow,
   BridgeDispatch,
+  BridgeValues,
   LifecycleEvent,
   MenuItem,
   MessageBoxOptions,
@@ -206,7 +207,7 @@ export class HeadlessShell implements Shell {
   readonly shortcuts = new Map<string, () => void>();
   applicationMenu: MenuItem[] | null = null;
   dispatch: BridgeDispatch | null = null;
-  bridgeValues: { version: string; platform: string } | null = null;
+  bridgeValues: BridgeValues | null = null;
   quitting = false;
   /** True once a quit went through every step (the process would end here). */
   ended = false;
@@ -261,7 +262,7 @@ export class HeadlessShell implements Shell {
     this.record("setAppLogsPath", dir);
     this.appLogsPath = dir;
   }
-  setBridge(dispatch: BridgeDispatch, values: { version: string; platform: string }): void {
+  setBridge(dispatch: BridgeDispatch, values: BridgeValues): void {
     this.record("setBridge", values);
     this.dispatch = dispatch;
     this.bridgeValues = values;
