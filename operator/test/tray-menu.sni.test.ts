@@ -14,6 +14,7 @@ import {
   sessionBusMissing,
   startSessionBus,
   startWatcher,
+  variant,
 } from "./helpers/session-bus";
 
 const missing = sessionBusMissing();
@@ -103,6 +104,32 @@ describe.skipIf(missing !== null)("on a session bus", () => {
       [36, 36, 36 * 36 * 4],
     ]);
     expect((props.ToolTip as unknown[])[2]).toBe("Velmora Operator");
+    const [xml] = await watcher.call(
+      service,
+      "/StatusNotifierItem",
+      "org.freedesktop.DBus.Introspectable",
+      "Introspect",
+    );
+    expect(String(xml)).toContain('<property name="IconPixmap" type="a(iiay)"');
+    // Another program setting a property changes nothing.
+    await watcher
+      .call(service, "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Set", "ssv", [
+        "org.kde.StatusNotifierItem",
+        "Menu",
+        ["o", "/Elsewhere"],
+      ])
+      .catch(() => {});
+    expect((await watcher.properties(service)).Menu).toBe("/MenuBar");
+    // Asking for a property that does not exist is answered, and the application goes on.
+    const [unknown] = await watcher.call(
+      service,
+      "/StatusNotifierItem",
+      "org.freedesktop.DBus.Properties",
+      "Get",
+      "ss",
+      ["org.kde.StatusNotifierItem", "NoSuchProperty"],
+    );
+    expect(variant(unknown)).toBe("");
 
     const first = await watcher.layout(service);
     expect(labels(first.root)).toEqual([

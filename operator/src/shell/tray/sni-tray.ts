@@ -81,6 +81,22 @@ export function busSocket(address: string): string | null {
   return null;
 }
 
+/**
+ * The library answers Properties.Get itself, and a name it does not know would make it throw from
+ * its message handler: an unknown name reads as "" of type "s" instead, so no program on the bus
+ * can bring the application down by asking. The object is frozen, so Properties.Set changes nothing.
+ */
+function busObject<T extends object>(impl: T, properties: Record<string, string>) {
+  const frozen = Object.freeze(impl);
+  const known = (key: string | symbol) => typeof key !== "string" || key in frozen;
+  return {
+    impl: new Proxy(frozen, { get: (t, key) => (known(key) ? Reflect.get(t, key) : "") }),
+    properties: new Proxy(properties, {
+      get: (t, key) => (typeof key !== "string" || key in t ? Reflect.get(t, key) : "s"),
+    }),
+  };
+}
+
 /** A menu label for the menu protocol: "&&" is the shell's literal "&"; "_" would be a mnemonic there. */
 export function dbusMenuLabel(label: string): string {
   return label.replace(/&&/g, "&").replace(/_/g, "__");
@@ -285,7 +301,25 @@ export class SniTray implements Tray {
       ContextMenu: () => {},
       Scroll: () => {},
     };
-    bus.exportInterface(item, ITEM_PATH, {
+    const itemProperties = {
+      Category: "s",
+      Id: "s",
+      Title: "s",
+      Status: "s",
+      WindowId: "i",
+      IconName: "s",
+      IconPixmap: "a(iiay)",
+      OverlayIconName: "s",
+      OverlayIconPixmap: "a(iiay)",
+      AttentionIconName: "s",
+      AttentionIconPixmap: "a(iiay)",
+      AttentionMovieName: "s",
+      ToolTip: "(sa(iiay)ss)",
+      ItemIsMenu: "b",
+      Menu: "o",
+    };
+    const exported = busObject(item, itemProperties);
+    bus.exportInterface(exported.impl, ITEM_PATH, {
       name: "org.kde.StatusNotifierItem",
       methods: {
         Activate: ["ii", "", ["x", "y"], []],
@@ -293,24 +327,8 @@ export class SniTray implements Tray {
         ContextMenu: ["ii", "", ["x", "y"], []],
         Scroll: ["is", "", ["delta", "orientation"], []],
       },
-      properties: {
-        Category: "s",
-        Id: "s",
-        Title: "s",
-        Status: "s",
-        WindowId: "i",
-        IconName: "s",
-        IconPixmap: "a(iiay)",
-        OverlayIconName: "s",
-        OverlayIconPixmap: "a(iiay)",
-        AttentionIconName: "s",
-        AttentionIconPixmap: "a(iiay)",
-        AttentionMovieName: "s",
-        ToolTip: "(sa(iiay)ss)",
-        ItemIsMenu: "b",
-        Menu: "o",
-      },
-      signals: { NewTitle: [], NewIcon: [], NewToolTip: [], NewStatus: ["s"] },
+      properties: exported.properties,
+      signals: { NewTitle: [], NewIcon: [], NewToolTip: [], NewStatus: ["s", "status"] },
     });
   }
 
@@ -345,7 +363,13 @@ export class SniTray implements Tray {
       AboutToShow: () => false,
       AboutToShowGroup: () => [[], []],
     };
-    bus.exportInterface(menu, MENU_PATH, {
+    const exported = busObject(menu, {
+      Version: "u",
+      TextDirection: "s",
+      Status: "s",
+      IconThemePath: "as",
+    });
+    bus.exportInterface(exported.impl, MENU_PATH, {
       name: "com.canonical.dbusmenu",
       methods: {
         GetLayout: [
@@ -361,8 +385,11 @@ export class SniTray implements Tray {
         AboutToShow: ["i", "b", ["id"], ["needUpdate"]],
         AboutToShowGroup: ["ai", "aiai", ["ids"], ["updatesNeeded", "idErrors"]],
       },
-      properties: { Version: "u", TextDirection: "s", Status: "s", IconThemePath: "as" },
-      signals: { LayoutUpdated: ["ui"], ItemsPropertiesUpdated: ["a(ia{sv})a(ias)"] },
+      properties: exported.properties,
+      signals: {
+        LayoutUpdated: ["ui", "revision", "parent"],
+        ItemsPropertiesUpdated: ["a(ia{sv})a(ias)", "updatedProps", "removedProps"],
+      },
     });
   }
 
