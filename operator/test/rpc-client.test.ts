@@ -236,6 +236,18 @@ describe("faucet", () => {
   });
 });
 
+test("a redirect never carries the faucet token to another server", async () => {
+  const elsewhere = await serve((_req, res) => sendJson(res, 200, { accepted: true }));
+  const redirecting = await serve((_req, res) => {
+    res.statusCode = 307;
+    res.setHeader("Location", `${elsewhere.url}/dev/faucet`);
+    res.end();
+  });
+  const answer = await client(redirecting.url).handlers.requestFaucet(ADDRESS);
+  expect(answer).toMatchObject({ accepted: false, reason: expect.any(String) });
+  expect(elsewhere.seen).toEqual([]);
+});
+
 describe("reachability probe", () => {
   test("percent-encodes the broadcast URL, including : and /", async () => {
     const s = await serve((_req, res) =>

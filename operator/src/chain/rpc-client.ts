@@ -257,13 +257,14 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
         return { accepted: false, reason: "address is required" };
       }
       try {
-        const { json } = await fetchJson(
-          `${publicBase}/dev/faucet`,
-          jsonBody(
+        const { json } = await fetchJson(`${publicBase}/dev/faucet`, {
+          ...jsonBody(
             { to: address, amount: FAUCET_AMOUNT_WEI },
             { "X-Velmora-Faucet-Kind": "validator", "X-Velmora-Faucet-Token": settings.faucetToken },
           ),
-        );
+          // the token goes to the public RPC server and nowhere else
+          redirect: "error",
+        });
         const accepted = isRecord(json) && json.accepted === true;
         log.info(`[operator] faucet request for ${address}: ${accepted ? "accepted" : "not accepted"}`);
         return json as Json;

@@ -27,6 +27,8 @@ export interface HttpOptions {
   maxBytes?: number;
   /** Bypass every cache between us and the server. */
   noCache?: boolean;
+  /** "error" for a request that carries a credential: a redirect would hand it to another host. */
+  redirect?: "follow" | "error";
   signal?: AbortSignal;
 }
 
@@ -76,7 +78,7 @@ export async function httpOpen(
       // Typed for both Node's fetch and the DOM's (browser tests type-check back-end code with DOM types).
       body: opts.body as string | Uint8Array<ArrayBuffer> | undefined,
       signal: controller.signal,
-      redirect: "follow",
+      redirect: opts.redirect ?? "follow",
     });
     return { response, done, signal: controller.signal };
   } catch (err) {
