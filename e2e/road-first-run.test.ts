@@ -86,7 +86,7 @@ test("first run: wallet, sync, faucet, bond, seated, signing and earning", async
 
   await page.locator("#home-bonded").waitFor({ timeout: 30_000 });
   await see(page, "#bonded-amount", "500");
-  await waitCommittee(page, "Seated");
+  await waitCommittee(page, "Seated", 90_000);
   await app.shot("home-seated");
   await page.locator("#rewards-stream .stream-signed").first().waitFor({ timeout: 60_000 });
   await page.locator("#rewards-stream .stream-reward").first().waitFor({ timeout: 60_000 });

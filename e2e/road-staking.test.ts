@@ -25,7 +25,8 @@ let machine: Machine;
 let app: RoadApp | null = null;
 
 beforeAll(async () => {
-  devnet = await startRoadDevnet();
+  // No reward credits here: a seat taken meanwhile would muddy the balances this test reads.
+  devnet = await startRoadDevnet({ rewardWei: 0n });
   machine = newMachine();
 });
 
@@ -70,9 +71,9 @@ test("unbond, claim the matured unbond, send VLM: the balances follow", async ()
   await see(page, "#claim-status", "Claimed at block", 60_000);
   await a.shot("claim-done");
   const afterClaim = await balanceWei(a, address);
-  // 50 VLM back, less the fee (and plus any reward credited meanwhile)
-  expect(afterClaim - beforeClaim).toBeGreaterThan(49n * VLM);
-  expect(afterClaim - beforeClaim).toBeLessThan(51n * VLM);
+  // 50 VLM back, less the fee (gas at 1 wei)
+  expect(afterClaim - beforeClaim).toBeGreaterThan(50n * VLM - 10n ** 9n);
+  expect(afterClaim - beforeClaim).toBeLessThan(50n * VLM);
   await page.locator("#claim-modal").waitFor({ state: "hidden" });
   await page.locator("#claim-row").waitFor({ state: "hidden", timeout: 30_000 });
 
@@ -89,8 +90,11 @@ test("unbond, claim the matured unbond, send VLM: the balances follow", async ()
   await page.click("#send-btn");
   await see(page, "#send-status", "Sent ·", 60_000);
   await until(async () => (await balanceWei(a, recipient)) === 125n * 10n ** 17n);
-  // the sender paid the amount and a fee (rewards may arrive meanwhile, but not 12.5 VLM of them)
-  await until(async () => (await balanceWei(a, address)) < senderBefore - 12n * VLM);
+  // the sender paid the amount and a fee
+  await until(async () => {
+    const paid = senderBefore - (await balanceWei(a, address));
+    return paid > 125n * 10n ** 17n && paid < 125n * 10n ** 17n + 10n ** 9n;
+  });
   // the dialog shows the new balance
   await expect
     .poll(() => page.locator("#wallet-modal-balance").textContent(), { timeout: 20_000 })
