@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
@@ -13,6 +14,10 @@ export default defineConfig({
   resolve: { alias },
   test: {
     globalSetup: ["./scripts/vitest-global-setup.ts"],
+    // Many tests run real node processes, devnets and browsers; one worker per two cores keeps
+    // them from starving each other, so waits bounded for a quiet machine hold on a busy one.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    minWorkers: 1,
     projects: [
       {
         resolve: { alias },

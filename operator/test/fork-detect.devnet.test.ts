@@ -157,4 +157,5 @@ test("a fork below the node's head is reported once after three differing ticks,
     forkAlreadyReported: false,
     consecutiveDifferingHashes: 1,
   });
-});
+  // two node starts, a snapshot and a dozen ticks against real processes: bounded, not timed
+}, 90_000);
