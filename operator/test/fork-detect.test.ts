@@ -13,16 +13,22 @@ interface FakeChain {
   height: number | string;
   hash: (h: number) => string | null;
   down: boolean;
+  /** The HTTP status `/chain` answers with, its body still JSON (a proxy in front of a server that is down). */
+  chainStatus: number;
   requests: string[];
   url: string;
   server: Server;
 }
 
-async function fakeChain(): Promise<FakeChain> {
+/** Every request to either server, in the order they arrived. */
+let arrivals: string[] = [];
+
+async function fakeChain(name: string): Promise<FakeChain> {
   const c = {
     height: 0,
     hash: (h: number) => `0xcanon${h}`,
     down: false,
+    chainStatus: 200,
     requests: [] as string[],
   } as FakeChain;
   c.server = createServer((req, res) => {
@@ -38,11 +44,18 @@ async function fakeChain(): Promise<FakeChain> {
       res.setHeader("Content-Type", "application/json");
       if (req.url === "/chain") {
         c.requests.push("chain");
+        arrivals.push(`${name} chain`);
+        if (c.chainStatus !== 200) {
+          res.statusCode = c.chainStatus;
+          res.end(JSON.stringify({ error: "upstream unavailable" }));
+          return;
+        }
         res.end(JSON.stringify({ height: c.height }));
         return;
       }
       const call = JSON.parse(raw) as { method: string; params: [string, boolean] };
       c.requests.push(`${call.method}(${call.params[0]},${call.params[1]})`);
+      arrivals.push(`${name} hash`);
       const hash = c.hash(Number.parseInt(call.params[0], 16));
       res.end(JSON.stringify({ jsonrpc: "2.0", id: 1, result: hash === null ? null : { hash } }));
     });
@@ -55,8 +68,8 @@ async function fakeChain(): Promise<FakeChain> {
 let local: FakeChain;
 let remote: FakeChain;
 beforeAll(async () => {
-  local = await fakeChain();
-  remote = await fakeChain();
+  local = await fakeChain("local");
+  remote = await fakeChain("public");
 });
 afterAll(async () => {
   await new Promise((r) => local.server.close(r));
@@ -67,8 +80,10 @@ beforeEach(() => {
     c.height = 5_000;
     c.hash = (h) => `0xcanon${h}`;
     c.down = false;
+    c.chainStatus = 200;
     c.requests = [];
   }
+  arrivals = [];
 });
 
 function detector() {
@@ -124,6 +139,7 @@ describe("checkForFork", () => {
     local.height = "4000";
     await d.checkForFork();
     expect(local.requests).toEqual(["chain", "eth_getBlockByNumber(0xf3c,false)"]);
+    expect(arrivals).toEqual(["local chain", "public chain", "local hash", "public hash"]);
   });
 
   test("two mismatches then a match: nothing sent and the count back to 0", async () => {
@@ -208,6 +224,18 @@ describe("checkForFork", () => {
       "the local node does not answer",
       () => {
         local.down = true;
+      },
+    ],
+    [
+      "the public server answers a failure status",
+      () => {
+        remote.chainStatus = 503;
+      },
+    ],
+    [
+      "the local node answers a failure status",
+      () => {
+        local.chainStatus = 500;
       },
     ],
     [

@@ -170,7 +170,9 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
   }
 
   async function chainHeight(base = publicBase): Promise<number> {
-    const { json } = await fetchJson(`${base}/chain`);
+    const { ok, status, json } = await fetchJson(`${base}/chain`);
+    // A server answering a failure has no height to give; read as 0 it would look like a fork.
+    if (!ok) throw new Error(`/chain answered HTTP ${status}`);
     const raw = isRecord(json) ? json.height : undefined;
     if (raw === undefined || raw === null || raw === "" || raw === 0) return 0;
     const height = parseHeight(raw);
