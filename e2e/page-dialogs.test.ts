@@ -195,6 +195,35 @@ describe("bond dialog", () => {
     await page.mouse.click(5, 5);
     expect(await visible(page, "#bond-modal")).toBe(false);
   });
+  test("a bond still waiting when the dialog is reopened is not offered again; a reopened dialog is not closed by the earlier success", async () => {
+    const { page, bridge } = await open({ getValidators: validators(myEntry()), detectPublicIp: null });
+    await until(() => visible(page, "#home-bonded"), "bonded view");
+    await page.click("#bond-more-btn");
+    await page.fill("#bond-amount", "10");
+    await page.fill("#bond-url", "http://203.0.113.7:8545");
+    await page.fill("#bond-password", "pw");
+    await bridge.hold("stakeAndValidate");
+    await page.click("#bond-submit");
+    await until(async () => (await bridge.pending("stakeAndValidate")) === 1, "bond sent");
+    await page.click("#bond-cancel");
+    await page.click("#bond-more-btn");
+    expect(await page.isDisabled("#bond-submit")).toBe(true);
+    expect(await text(page, "#bond-submit")).toBe("Bonding…");
+    expect(await text(page, "#bond-status")).toBe(SUBMITTING);
+    await page.fill("#bond-password", "pw");
+    await page.press("#bond-password", "Enter");
+    expect(await bridge.count("stakeAndValidate")).toBe(1);
+
+    await bridge.release("stakeAndValidate", { ok: true, txHash: TX, blockNumber: 9 });
+    await textIs(page, "#bond-status", "✓ Bonded at block #9");
+    await page.click("#bond-cancel");
+    await page.click("#bond-more-btn");
+    expect(await page.isDisabled("#bond-submit")).toBe(false);
+    const polls = await bridge.count("getValidators");
+    await page.clock.runFor(900);
+    await asked(bridge, "getValidators", polls + 1);
+    expect(await visible(page, "#bond-modal")).toBe(true);
+  });
 });
 
 describe("unbond and claim", () => {
@@ -368,6 +397,26 @@ describe("wallet chip and dialog", () => {
     await fill("vlm1qqqqqq", "1", "pw");
     await textIs(page, status, "insufficient balance for transfer plus gas");
     expect(await text(page, "#send-btn")).toBe("Send");
+  });
+
+  test("a transfer still waiting when the dialog is reopened is not offered again", async () => {
+    const { page, bridge } = await open({ getBalance: { balance: vlm(10) } });
+    await page.click("#wallet-chip");
+    await page.fill("#send-to", `0x${"AB".repeat(20)}`);
+    await page.fill("#send-amount", "1");
+    await page.fill("#send-password", "pw");
+    await bridge.hold("transfer");
+    await page.click("#send-btn");
+    await until(async () => (await bridge.pending("transfer")) === 1, "transfer sent");
+    await page.click("#wallet-close");
+    await page.click("#wallet-chip");
+    expect(await page.isDisabled("#send-btn")).toBe(true);
+    expect(await text(page, "#send-btn")).toBe("Sending…");
+    await bridge.release("transfer", { ok: false, error: "nonce too low" });
+    await textIs(page, "#send-status", "nonce too low");
+    expect(await page.isDisabled("#send-btn")).toBe(false);
+    expect(await text(page, "#send-btn")).toBe("Send");
+    expect(await bridge.count("transfer")).toBe(1);
   });
 
   test("the secret key: shown only while asked for, gone on hide, close and reopen, never kept", async () => {

@@ -57,6 +57,47 @@ function setSpent(submit: HTMLButtonElement | null, label: string): void {
   if (submit) submit.disabled = true;
 }
 
+/**
+ * A dialog's submission outlives its opening: hidden and opened again while the chain has not
+ * answered, the dialog must not offer a second submission of the same transaction, and the first
+ * one's success timer must not close the dialog the operator has just opened again.
+ */
+interface Submission {
+  pending: boolean;
+  openings: number;
+  busyLabel: string;
+}
+
+const bondFlow: Submission = { pending: false, openings: 0, busyLabel: "Bonding…" };
+const unbondFlow: Submission = { pending: false, openings: 0, busyLabel: "Unbonding…" };
+const claimFlow: Submission = { pending: false, openings: 0, busyLabel: "Claiming…" };
+
+/** Called after an opening's resets: a submission still waiting shows as waiting again. */
+function reopened(flow: Submission, submit: HTMLButtonElement | null, status: HTMLElement | null): void {
+  flow.openings += 1;
+  if (!flow.pending) return;
+  setBusy(submit, flow.busyLabel);
+  setStatus(status, SUBMITTING_TEXT);
+}
+
+async function submitOnce(flow: Submission, request: () => Promise<TxResult>): Promise<TxResult> {
+  flow.pending = true;
+  try {
+    return await send(request);
+  } finally {
+    flow.pending = false;
+  }
+}
+
+/** Hides the dialog after a success, unless it was opened again meanwhile; polls in any case. */
+function closeLater(flow: Submission, id: string, ms: number): void {
+  const opening = flow.openings;
+  setTimeout(() => {
+    if (flow.openings === opening) closeDialog(id);
+    void pollOnce();
+  }, ms);
+}
+
 function clearPassword(id: string): () => void {
   return () => {
     const field = input(id);
@@ -113,6 +154,7 @@ export function openBond(preset?: string): void {
   setError(byId("bond-error"), "");
   setStatus(byId("bond-status"), "");
   setIdle(button("bond-submit"), "Bond");
+  reopened(bondFlow, button("bond-submit"), byId("bond-status"));
   clearPassword("bond-password")();
   openDialog("bond-modal");
   const amount = input("bond-amount");
@@ -133,17 +175,14 @@ async function submitBond(): Promise<void> {
   const url = (input("bond-url")?.value ?? "").trim();
   if (!isPublicRpcUrl(url)) return setError(error, URL_REQUIRED);
   setError(error, "");
-  setBusy(submit, "Bonding…");
+  setBusy(submit, bondFlow.busyLabel);
   setStatus(status, SUBMITTING_TEXT);
-  const result = await send(() => op().stakeAndValidate(password, wei.toString(), url));
+  const result = await submitOnce(bondFlow, () => op().stakeAndValidate(password, wei.toString(), url));
   if (result.ok) {
     setSpent(submit, "Bond");
     setStatus(status, `✓ Bonded at block #${blockText(result.blockNumber)}`, true);
     txToast("Bond accepted", result.txHash);
-    setTimeout(() => {
-      closeDialog("bond-modal");
-      void pollOnce();
-    }, BOND_CLOSE_MS);
+    closeLater(bondFlow, "bond-modal", BOND_CLOSE_MS);
     // The second run catches the public RPC's indexing of the new bond.
     setTimeout(() => void pollOnce(), BOND_REPOLL_MS);
     return;
@@ -172,6 +211,7 @@ export function openUnbond(): void {
   setError(byId("unbond-error"), "");
   setStatus(byId("unbond-status"), "");
   setIdle(button("unbond-submit"), "Unbond");
+  reopened(unbondFlow, button("unbond-submit"), byId("unbond-status"));
   const amount = input("unbond-amount");
   if (amount) amount.value = "";
   clearPassword("unbond-password")();
@@ -192,9 +232,9 @@ async function submitUnbond(): Promise<void> {
   const password = input("unbond-password")?.value ?? "";
   if (password === "") return setError(error, PASSWORD_REQUIRED);
   setError(error, "");
-  setBusy(submit, "Unbonding…");
+  setBusy(submit, unbondFlow.busyLabel);
   setStatus(status, SUBMITTING_TEXT);
-  const result = await send(() => op().unbond(password, wei.toString()));
+  const result = await submitOnce(unbondFlow, () => op().unbond(password, wei.toString()));
   if (result.ok) {
     setSpent(submit, "Unbond");
     setStatus(
@@ -203,10 +243,7 @@ async function submitUnbond(): Promise<void> {
       true,
     );
     txToast("Unbond accepted", result.txHash);
-    setTimeout(() => {
-      closeDialog("unbond-modal");
-      void pollOnce();
-    }, UNBOND_CLOSE_MS);
+    closeLater(unbondFlow, "unbond-modal", UNBOND_CLOSE_MS);
     return;
   }
   setStatus(status, "");
@@ -236,6 +273,7 @@ export function openClaim(): void {
   setStatus(byId("claim-status"), "");
   clearPassword("claim-password")();
   setIdle(button("claim-submit"), "Claim");
+  reopened(claimFlow, button("claim-submit"), byId("claim-status"));
   openDialog("claim-modal");
   input("claim-password")?.focus();
 }
@@ -247,9 +285,9 @@ async function submitClaim(): Promise<void> {
   const password = input("claim-password")?.value ?? "";
   if (password === "") return setError(error, PASSWORD_REQUIRED);
   setError(error, "");
-  setBusy(submit, "Claiming…");
+  setBusy(submit, claimFlow.busyLabel);
   setStatus(status, SUBMITTING_TEXT);
-  const result = await send(() => op().withdrawMatured(password));
+  const result = await submitOnce(claimFlow, () => op().withdrawMatured(password));
   if (result.ok) {
     setSpent(submit, "Claim");
     setStatus(
@@ -258,10 +296,7 @@ async function submitClaim(): Promise<void> {
       true,
     );
     txToast("Matured VLM claimed", result.txHash);
-    setTimeout(() => {
-      closeDialog("claim-modal");
-      void pollOnce();
-    }, CLAIM_CLOSE_MS);
+    closeLater(claimFlow, "claim-modal", CLAIM_CLOSE_MS);
     return;
   }
   setStatus(status, "");

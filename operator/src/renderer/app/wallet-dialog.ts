@@ -73,13 +73,17 @@ function sendStatus(message: string, tone: "ok" | "err" | "" = ""): void {
   line.hidden = message === "";
 }
 
+/** A transfer still waiting for its answer: reopening the dialog must not offer to send it twice. */
+let sending = false;
+
 function resetSendForm(): void {
   for (const id of ["send-to", "send-amount", "send-password"]) {
     const field = input(id);
     if (field) field.value = "";
   }
   sendStatus("");
-  setIdle(button("send-btn"), "Send");
+  if (sending) setBusy(button("send-btn"), "Sending…");
+  else setIdle(button("send-btn"), "Send");
 }
 
 async function submitSend(): Promise<void> {
@@ -95,10 +99,13 @@ async function submitSend(): Promise<void> {
   setBusy(sendBtn, "Sending…");
   sendStatus("");
   let result: TransferResult;
+  sending = true;
   try {
     result = await op().transfer(password, to, wei);
   } catch (err) {
     result = { ok: false, error: errorMessage(err) };
+  } finally {
+    sending = false;
   }
   if (result.ok) {
     toast(`Sent ${esc(fmtVlm(wei, 4))} VLM.`, "success", true);
