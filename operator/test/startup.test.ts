@@ -1,12 +1,13 @@
 import { EventEmitter } from "node:events";
-import { readFileSync, writeFileSync } from "node:fs";
-import { arch } from "node:os";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { arch, tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { LOG_NAME } from "../src/app-log";
 import type { ProcessLike } from "../src/main/app";
 import type { Subsystem } from "../src/main/backend";
 import type { LifecycleHooks } from "../src/main/hooks";
+import { readVersion } from "../src/main/resources";
 import { testBackend } from "./helpers/test-backend";
 
 /** A subsystem whose every hook only notes that it ran. */
@@ -172,10 +173,17 @@ describe("start-up sequence", () => {
     backend.dispose();
   });
 
-  test("version is unknown when the package description holds none", () => {
-    const { shell, backend } = testBackend({ version: "unknown" });
-    expect(shell.bridgeValues?.version).toBe("unknown");
-    backend.dispose();
+  test.each([
+    ['{"name":"operator"}', "unknown"],
+    ['{"version":""}', "unknown"],
+    ['{"version":7}', "unknown"],
+    ["not json", "unknown"],
+    [null, "unknown"],
+    ['{"version":"1.2.3"}', "1.2.3"],
+  ])("a package description %j gives the version %j", (text, version) => {
+    const file = join(mkdtempSync(join(tmpdir(), "velmora-version-")), "package.json");
+    if (text !== null) writeFileSync(file, text);
+    expect(readVersion(file)).toBe(version);
   });
 });
 
