@@ -399,6 +399,39 @@ describe("one run at a time", () => {
     expect(runner.running()).toBe(true);
   });
 
+  test("a stalled run is told it is overtaken, and a run asked for behind it is still served", async () => {
+    let clock = 0;
+    const lives: Array<() => boolean> = [];
+    const releases: Array<() => void> = [];
+    const runner = createPollRunner(
+      (live) => {
+        lives.push(live);
+        return new Promise<void>((resolve) => releases.push(resolve));
+      },
+      { stallMs: 60_000, now: () => clock },
+    );
+    void runner.tick();
+    const asked = runner.request();
+    expect(lives).toHaveLength(1);
+    expect(lives[0]?.()).toBe(true);
+    clock = 60_000;
+    void runner.tick();
+    expect(lives).toHaveLength(2);
+    // the stalled run's late answers must not be painted over the fresh run's
+    expect(lives[0]?.()).toBe(false);
+    expect(lives[1]?.()).toBe(true);
+    releases[1]?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lives).toHaveLength(3);
+    releases[2]?.();
+    await asked;
+    // the stalled run ending late starts nothing more
+    releases[0]?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lives).toHaveLength(3);
+    expect(runner.running()).toBe(false);
+  });
+
   test("a failing run does not stop later ones", async () => {
     let calls = 0;
     const runner = createPollRunner(async () => {

@@ -381,39 +381,52 @@ export const POLL_STALL_MS = 60_000;
  * Overlapping runs would put one signed block into the stream twice, or count one credit twice
  * when an older balance answer lands after a newer one; so runs never overlap. Every request
  * answers (the back-end bounds its own waits), but should one ever hang, a run older than
- * `stallMs` no longer holds the dashboard still: the next tick starts afresh, and the balance gate
- * and the stream's own checks keep the late answers of the stalled run harmless.
+ * `stallMs` no longer holds the dashboard still: the next tick starts afresh. The run is given
+ * `live`, false once a newer run has started, so a stalled run that wakes up paints nothing of
+ * its old answers over the newer run's; an asked-for run waiting behind it is served by the fresh
+ * run's successor instead of waiting for the stalled one forever.
  */
 export function createPollRunner(
-  run: () => Promise<void>,
+  run: (live: () => boolean) => Promise<void>,
   options: { stallMs?: number; now?: () => number } = {},
 ): PollRunner {
   const stallMs = options.stallMs ?? POLL_STALL_MS;
   const now = options.now ?? Date.now;
   let current: Promise<void> | null = null;
   let startedAt = 0;
-  let queued: Promise<void> | null = null;
+  let generation = 0;
+  let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
+  const stalled = () => current !== null && now() - startedAt >= stallMs;
   const start = (): Promise<void> => {
-    const going: Promise<void> = run()
+    generation += 1;
+    const mine = generation;
+    const going: Promise<void> = run(() => mine === generation)
       .catch(() => undefined)
       .finally(() => {
-        if (current === going) current = null;
+        if (current !== going) return;
+        current = null;
+        if (waiting) {
+          const served = waiting;
+          waiting = null;
+          void start().then(served.resolve);
+        }
       });
     current = going;
     startedAt = now();
     return going;
   };
   return {
-    tick: () => (current && now() - startedAt < stallMs ? current : start()),
+    tick: () => (current && !stalled() ? current : start()),
     request: () => {
-      if (!current) return start();
-      if (!queued) {
-        queued = current.then(() => {
-          queued = null;
-          return current ?? start();
+      if (!current || stalled()) return start();
+      if (!waiting) {
+        let resolve: () => void = () => undefined;
+        const promise = new Promise<void>((r) => {
+          resolve = r;
         });
+        waiting = { promise, resolve };
       }
-      return queued;
+      return waiting.promise;
     },
     running: () => current !== null,
   };

@@ -53,6 +53,7 @@ export const balanceGate = createBalanceGate();
 /** Asks for the balance and stores it, unless a newer answer was stored meanwhile. */
 export async function readBalance(
   before?: (balance: bigint) => void,
+  live: () => boolean = () => true,
 ): Promise<{ stored: boolean; balance: bigint | null }> {
   const address = state.wallet?.address;
   if (!address) return { stored: false, balance: null };
@@ -63,7 +64,7 @@ export async function readBalance(
   } catch {
     balance = null;
   }
-  if (balance === null || !balanceGate.accept(ticket)) return { stored: false, balance };
+  if (balance === null || !live() || !balanceGate.accept(ticket)) return { stored: false, balance };
   before?.(balance);
   state.balance = balance;
   return { stored: true, balance };
@@ -71,13 +72,14 @@ export async function readBalance(
 
 // ---------- Sync tile ----------
 
-async function paintSyncTile(): Promise<void> {
+async function paintSyncTile(live: () => boolean): Promise<void> {
   let answer: unknown = null;
   try {
     answer = await op().getSyncProgress();
   } catch {
     return;
   }
+  if (!live()) return;
   const view = syncTileView(answer);
   if (view.chainHead !== undefined) state.chainHead = view.chainHead;
   const ring = byId("sync-ring");
@@ -111,7 +113,7 @@ function paintBonded(): void {
   byId("bonding-dot")?.classList.add("ok");
 }
 
-async function paintClaimRow(address: string): Promise<void> {
+async function paintClaimRow(address: string, live: () => boolean): Promise<void> {
   const getWithdrawable = optional("getWithdrawable");
   if (!getWithdrawable) return;
   let answer: unknown = null;
@@ -120,6 +122,7 @@ async function paintClaimRow(address: string): Promise<void> {
   } catch {
     answer = null;
   }
+  if (!live()) return;
   show(byId("claim-row"), hasMatured(answer));
 }
 
@@ -181,6 +184,7 @@ export async function renderCommitteeEntry(
   entry: Rec | null,
   epochMeta: Rec | null,
   participation: unknown,
+  live: () => boolean = () => true,
 ): Promise<void> {
   const api = committeeApi();
   if (!api) return;
@@ -192,6 +196,8 @@ export async function renderCommitteeEntry(
   const ctx = committeeContext(epochMeta, state.chainHead);
   const parsed = await loadCommittee(ctx.epoch);
   const keyMismatch = keyMismatchFrom(await loadKeyInfo());
+  // A run overtaken meanwhile would feed the stabilizer an older sighting than the newer run's.
+  if (!live()) return;
   const status = api.computeCommitteeStatus({
     mine: entry,
     epochMeta,
@@ -248,19 +254,24 @@ export function setHomeMode(bonded: boolean): void {
 
 // ---------- The poll ----------
 
-async function runPoll(): Promise<void> {
+// `live` turns false once a newer run has started (this one stalled): from then on this run
+// writes nothing, so its old answers never paint over the newer run's.
+async function runPoll(live: () => boolean): Promise<void> {
   try {
-    await paintSyncTile();
+    await paintSyncTile(live);
   } catch {
     // the tile stays as it was
   }
+  if (!live()) return;
 
   let bonded = false;
   let entry: Rec | null = null;
   let listed = false;
   let epochMeta: Rec | null = null;
   try {
-    const read = readValidators(await op().getValidators());
+    const answer = await op().getValidators();
+    if (!live()) return;
+    const read = readValidators(answer);
     if (read.list) {
       listed = true;
       epochMeta = read.epochMeta;
@@ -271,25 +282,29 @@ async function runPoll(): Promise<void> {
       state.bonded = entryStake(entry);
       state.bondedAtBlock = entryBondedAt(entry, state.chainHead);
       paintBonded();
-      if (state.wallet?.address) await paintClaimRow(state.wallet.address);
+      if (state.wallet?.address) await paintClaimRow(state.wallet.address, live);
     }
   } catch {
     // counts as not bonded for this run
   }
 
+  if (!live()) return;
+
   try {
     await readBalance((balance) => {
       if (bonded) trackRewardCredit(state, balance, state.chainHead, Date.now());
-    });
+    }, live);
   } catch {
     // balance unchanged
   }
+  if (!live()) return;
 
   let participation: unknown = null;
   const getMyParticipation = optional("getMyParticipation");
   if (bonded && state.wallet?.address && getMyParticipation) {
     try {
       participation = await getMyParticipation(state.wallet.address);
+      if (!live()) return;
       const last = (participation as { lastSignedBlock?: unknown } | null)?.lastSignedBlock;
       recordSigned(state, last, Date.now());
     } catch {
@@ -299,11 +314,12 @@ async function runPoll(): Promise<void> {
 
   if (listed) {
     try {
-      await renderCommitteeEntry(entry, epochMeta, participation);
+      await renderCommitteeEntry(entry, epochMeta, participation, live);
     } catch {
       // the panel keeps what it showed
     }
   }
+  if (!live()) return;
 
   setHomeMode(bonded);
   if (bonded) renderRewards();
