@@ -1,65 +1,25 @@
 // The previous-keys panel of the wallet step (its refusal rule, restoring a key or a wallet file)
 // and the key restore prompt of the sync step, in real Chromium with a scripted bridge.
-import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import type { OpenedPage } from "./helpers/page-harness";
 import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
-import type { ScriptSpec } from "./helpers/scripted-operator";
-
-const SEED = "3f9a0c7e5b1d2e4f6a8c0b2d4e6f8a1c3e5b7d9f0a2c4e6b8d0f1a3c5e7b9d1f";
-const CREATED = {
-  ok: true,
-  address: "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d",
-  addressBech32: "vlm1ng79uhcm95jvd8q0rgdnthvlrcs4xkxd3wq6ug",
-};
-const LOADED = { ...CREATED, publicKey: "ab", createdAt: "2026-12-21T10:00:00Z" };
-const KEY_A = "vlm1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh";
-const KEY_B = "vlm1zz7f3l0c9tq5l8m0nxl0x2d8m8h2qkqz7wq3pn";
-const FILE_C = "vlm1c4lq6wz0q3h3y0v9zj5y8w7x6v5u4t3s2r1q0p";
-const ORPHAN = "vlm1orph4nqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq";
-const VLM = 10n ** 18n;
-
-const PREFLIGHT = {
-  ok: true,
-  keys: [
-    {
-      id: "fp-a",
-      source: "key-backups",
-      path: "/bk/a.key",
-      address: KEY_A,
-      hasSeed: true,
-      bondedWei: `${1234n * VLM + VLM / 2n}`,
-    },
-    {
-      id: "fp-b",
-      source: "~/.velmora-operator-backups",
-      path: "/bk/b.key",
-      address: KEY_B,
-      hasSeed: false,
-      bondedWei: null,
-    },
-  ],
-  wallets: [
-    { path: "/old/wallet-a.json", source: "old install", address: KEY_A, bondedWei: null },
-    { path: "/old/wallet-c.json", source: "Downloads", address: FILE_C, bondedWei: "0" },
-  ],
-  orphanAddress: { address: ORPHAN, bondedWei: null },
-};
+import {
+  SEED,
+  CREATED,
+  LOADED,
+  KEY_A,
+  KEY_B,
+  FILE_C,
+  ORPHAN,
+  VLM,
+  PREFLIGHT,
+  fill,
+  errorOf,
+  walletStep,
+} from "./helpers/page-wallet-fixtures";
 
 const suite = pageSuite();
-
-async function open(spec: ScriptSpec = {}): Promise<OpenedPage> {
-  const o = await suite.open(spec);
-  await o.page.locator("#ob-step-wallet").waitFor();
-  return o;
-}
-
-async function fill(page: Page, values: Record<string, string>): Promise<void> {
-  for (const [id, value] of Object.entries(values)) await page.fill(`#${id}`, value);
-}
-
-const errorOf = (page: Page, id: string) => text(page, `#${id}`);
+const open = walletStep(suite);
 
 describe("previous-keys panel", () => {
   test("lists keys, remaining wallet files and the orphan; refuses create without the box, sends force with it", async () => {
