@@ -5,11 +5,11 @@ import { boot } from "./boot";
 import { wireHelpMenu } from "./help-menu";
 import { pollTick, updateMetrics } from "./home";
 import { hooks } from "./hooks";
-import { wireBondMore, wireClaim, wireUnbond } from "./staking-dialogs";
+import { bindBondMore, bindClaim, bindUnbond } from "./staking-dialogs";
 import { bindSettings } from "./settings";
 import { state } from "./state";
 import { bindChat, bindSupportForm, refreshSupportLogStatus, startSupportPoll } from "./support";
-import { refreshWalletChip, wireWalletModal } from "./wallet-dialog";
+import { bindWalletModal, refreshWalletChip } from "./wallet-dialog";
 
 // A read-only handle for the developer console and the page tests. The page runs no code but its
 // own (the shell's policy allows scripts from the page's origin only), so this opens nothing.
@@ -20,10 +20,10 @@ Object.assign(hooks, {
   pollOnce: pollTick,
   updateMetrics,
   refreshWalletChip,
-  wireBondMore,
-  wireUnbond,
-  wireClaim,
-  wireWalletModal,
+  wireBondMore: bindBondMore,
+  wireUnbond: bindUnbond,
+  wireClaim: bindClaim,
+  wireWalletModal: bindWalletModal,
 });
 
 Object.assign(hooks, {

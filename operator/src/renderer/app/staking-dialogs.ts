@@ -192,7 +192,7 @@ async function submitBond(): Promise<void> {
   setIdle(submit, "Bond");
 }
 
-export function wireBondMore(): void {
+export function bindBondMore(): void {
   registerDialog("bond-modal", clearPassword("bond-password"));
   button("bond-more-btn")?.addEventListener("click", () => openBond());
   button("bond-500-btn")?.addEventListener("click", () => openBond("500"));
@@ -251,7 +251,7 @@ async function submitUnbond(): Promise<void> {
   setIdle(submit, "Unbond");
 }
 
-export function wireUnbond(): void {
+export function bindUnbond(): void {
   registerDialog("unbond-modal", clearPassword("unbond-password"));
   button("unbond-btn")?.addEventListener("click", openUnbond);
   button("unbond-cancel")?.addEventListener("click", () => closeDialog("unbond-modal"));
@@ -304,7 +304,7 @@ async function submitClaim(): Promise<void> {
   setIdle(submit, "Claim");
 }
 
-export function wireClaim(): void {
+export function bindClaim(): void {
   registerDialog("claim-modal", clearPassword("claim-password"));
   button("claim-btn")?.addEventListener("click", openClaim);
   button("claim-cancel")?.addEventListener("click", () => closeDialog("claim-modal"));

@@ -206,7 +206,7 @@ function onWalletClosed(): void {
   }
 }
 
-export function wireWalletModal(): void {
+export function bindWalletModal(): void {
   registerDialog(WALLET, onWalletClosed);
   byId("wallet-chip")?.addEventListener("click", openWalletModal);
   button("wallet-close")?.addEventListener("click", () => closeDialog(WALLET));
