@@ -1,39 +1,13 @@
 // The sync step (start ring, snapshot lines, the sync poll's views, the failure card) and the repair
 // offer raised by node log lines, in real Chromium with a scripted bridge and a controlled clock.
-import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import type { OpenedPage } from "./helpers/page-harness";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
-import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
-import type { ScriptSpec } from "./helpers/scripted-operator";
+import { pageSuite } from "./helpers/page-suite";
+import { ring, syncStep } from "./helpers/page-sync-steps";
 
 const suite = pageSuite();
 
-function open(spec: ScriptSpec = {}): Promise<OpenedPage> {
-  return suite.open({
-    ...spec,
-    answers: { walletExists: true, loadWallet: LOADED_WALLET, ...(spec.answers ?? {}) },
-  });
-}
-
-/** Opens on the sync step and presses "Start syncing" with startNode held. */
-async function started(spec: ScriptSpec = {}): Promise<OpenedPage> {
-  const o = await open(spec);
-  await o.page.locator("#ob-step-wallet").waitFor();
-  await o.page.clock.runFor(80);
-  await o.bridge.hold("startNode");
-  await o.page.click("#ob-start-sync-btn");
-  await until(async () => (await o.bridge.pending("startNode")) === 1, "startNode sent");
-  return o;
-}
-
-async function ring(page: Page): Promise<{ pct: string; label: string; detail: string }> {
-  return {
-    pct: await text(page, "#ob-sync-progress .ring-pct"),
-    label: await text(page, "#ob-sync-progress .ring-label"),
-    detail: await text(page, "#ob-sync-progress .ring-detail"),
-  };
-}
+const { started } = syncStep(suite);
 
 const progress = (localHeight: number, remoteHeight: number, synced = false) => ({
   synced,
