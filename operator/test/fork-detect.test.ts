@@ -86,7 +86,7 @@ beforeEach(() => {
   arrivals = [];
 });
 
-function detector() {
+function detector(running: { node?: () => boolean; window?: () => boolean } = {}) {
   const clock = fakeClock();
   const sent: Array<[NotificationName, unknown]> = [];
   const lines: string[] = [];
@@ -102,9 +102,9 @@ function detector() {
     notify: (name, payload) => sent.push([name, payload]),
     rpc: createRpcClient({ settings: loadSettings({ VELMORA_OPERATOR_RPC_URL: remote.url }), log }),
     publicRpc: remote.url,
-    nodeRunning: () => true,
+    nodeRunning: running.node ?? (() => true),
     nodePort: () => Number(new URL(local.url).port),
-    windowExists: () => true,
+    windowExists: running.window ?? (() => true),
     formatNumber: (n) => new Intl.NumberFormat("en-US").format(n),
   });
   d.nodeStarted();
@@ -122,6 +122,16 @@ describe("checkForFork", () => {
     await d.checkForFork();
     expect(local.requests).toEqual([]);
     expect(remote.requests).toEqual([]);
+  });
+
+  test.each([
+    ["no node runs", { node: () => false }],
+    ["no window exists", { window: () => false }],
+  ])("%s: no requests", async (_label, running) => {
+    const { d, clock } = detector(running);
+    await pastGrace(clock);
+    await d.checkForFork();
+    expect(arrivals).toEqual([]);
   });
 
   test("a local head below 200 makes no hash requests", async () => {
