@@ -323,3 +323,20 @@ describe("resetChainData", () => {
     expect(existsSync(join(a.dataDir, "validator.key"))).toBe(true);
   });
 });
+
+describe("resetEverything", () => {
+  test("with the node running: the node is stopped before the files go, and stays stopped", async () => {
+    const a = await withWallet();
+    expect(await a.shell.request("startNode")).toMatchObject({ ok: true });
+    const child = a.node().nodeProcess!;
+    a.shell.answerDialogs([1]);
+    expect(await a.shell.request("resetEverything")).toEqual({ ok: true });
+    // exited cleanly by the stop request, not cut off by its stores vanishing
+    expect(child.exitCode).toBe(0);
+    expect(await a.shell.request("isNodeRunning")).toBe(false);
+    expect(a.node().nodeProcess).toBeNull();
+    expect(existsSync(join(a.dataDir, "blocks"))).toBe(false);
+    expect(existsSync(join(a.dataDir, "validator.key"))).toBe(false);
+    expect(await a.shell.request("walletExists")).toBe(false);
+  });
+});
