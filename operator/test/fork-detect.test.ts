@@ -143,6 +143,24 @@ describe("checkForFork", () => {
     expect(remote.requests).toEqual(["chain"]);
   });
 
+  test.each([
+    // [local head, public head, hash requests made, reported by the height rule]
+    [199, 5_000, false, false],
+    [200, 5_000, true, false],
+    [400, 200, true, false],
+    [401, 200, true, true],
+    [300, 50, false, true],
+  ])("local %i, public %i: hash requests %s, height-rule report %s", async (l, p, hashed, reported) => {
+    const { d, clock, sent } = detector();
+    await pastGrace(clock);
+    local.height = l;
+    remote.height = p;
+    remote.hash = () => null;
+    await d.checkForFork();
+    expect(arrivals.includes("local hash")).toBe(hashed);
+    expect(sent.map(([n]) => n)).toEqual(reported ? ["onForkDetected"] : []);
+  });
+
   test("the compared block lies 100 below the lower head, asked as lower-case hex without bodies", async () => {
     const { d, clock } = detector();
     await pastGrace(clock);
