@@ -207,6 +207,7 @@ describe("support form", () => {
       "Support request received. Use the chat bubble to keep chatting.",
     );
     expect(await text(page, "#support-send-btn")).toBe("Send");
+    expect(await page.getAttribute("#support-send-btn", "class")).not.toContain("busy");
     expect(await text(page, "#support-log-badge")).toBe("✓ 3 LOG LINES READY");
 
     await bridge.set("listSupport", list(ticket("t-9")));
@@ -228,6 +229,7 @@ describe("support form", () => {
     expect(await text(page, "#support-status")).toBe("");
     expect(await text(page, "#support-send-btn")).toBe("Send anyway");
     expect(await page.isDisabled("#support-send-btn")).toBe(false);
+    expect(await page.getAttribute("#support-send-btn", "class")).not.toContain("busy");
     expect(await page.inputValue("#support-message")).toBe("help");
     await page.clock.runFor(7000);
     expect(await page.locator(".toast-error").count()).toBe(1);
@@ -312,6 +314,33 @@ describe("chat panel", () => {
     await page.click("#chat-send");
     await until(async () => (await page.locator(".toast-error").count()) === 2, "a second toast");
     expect(await text(page, ".toast-error >> nth=1")).toContain("Could not send: send failed");
+  });
+
+  test("a tick's answer that arrives after the reply's poll does not paint the reply away", async () => {
+    const asked = [{ role: "operator", ts: iso(T0 - 120_000), body: "My node is stuck." }];
+    const replied = [...asked, { role: "operator", ts: iso(T0), body: "Restarted." }];
+    const { page, bridge } = await enter({ listSupport: list(ticket("t-1")), replySupport: { ok: true } });
+    await page.locator("#chat-fab").waitFor();
+    await page.click("#chat-fab");
+    const polls = await bridge.count("listSupport");
+    await bridge.hold("listSupport");
+    await page.clock.runFor(12_000);
+    await untilCalls(bridge, "listSupport", polls + 1);
+    await bridge.hold("listSupport");
+    await page.fill("#chat-reply", "Restarted.");
+    await page.click("#chat-send");
+    await untilCalls(bridge, "listSupport", polls + 2);
+    await bridge.release("listSupport", list(ticket("t-1", { messages: replied })), true);
+    await until(
+      async () => (await page.locator("#chat-thread .chat-body").count()) === 2,
+      "the reply in the thread",
+    );
+    await bridge.release("listSupport", list(ticket("t-1", { messages: asked })));
+    await settle(page);
+    expect(await page.locator("#chat-thread .chat-body").allTextContents()).toEqual([
+      "My node is stuck.",
+      "Restarted.",
+    ]);
   });
 
   test("an empty thread reads 'No messages yet.'", async () => {

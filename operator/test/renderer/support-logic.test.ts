@@ -68,6 +68,8 @@ describe("fmtMsgTime", () => {
     ["absent", undefined, ""],
     ["null", null, ""],
     ["unreadable", "not a date", ""],
+    ["a number past the last date a clock can show", 1e20, ""],
+    ["digits past the last date a clock can show", "99999999999999999999", ""],
   ])("%s", (_name, value, expected) => {
     expect(fmtMsgTime(value, now)).toBe(expected);
   });

@@ -119,6 +119,8 @@ export function fmtMsgTime(value: unknown, now: number = Date.now()): string {
   const ms = timeMs(value);
   if (Number.isNaN(ms)) return "";
   const at = new Date(ms);
+  // A readable number can still lie outside the dates a clock can show.
+  if (Number.isNaN(at.getTime())) return "";
   const today = new Date(now);
   const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
   const sameDay =

@@ -32,6 +32,10 @@ export const chat: {
 // What the open panel last painted, so a poll that brings nothing new does not throw the
 // operator's scroll position away.
 let paintedThread = "";
+// Polls overlap (the 12 s tick, the one after a filed ticket, the one after a reply); an older
+// poll's answer that arrives after a newer one's must not paint the older state back.
+let pollsStarted = 0;
+let pollApplied = 0;
 let chatSending = false;
 let formWired = false;
 let chatWired = false;
@@ -113,13 +117,13 @@ async function submitSupportForm(): Promise<void> {
     );
     box.value = "";
     toast("Support request received. Use the chat bubble to keep chatting.", "success");
-    button.disabled = false;
+    setIdle(button, "Send");
     refreshSupportLogStatus();
     setTimeout(() => void pollSupportOnce(), POLL_AFTER_SUBMIT_MS);
   } else {
     setStatus(status, "");
     toast(`Support submit failed: ${esc(answer?.error || "unknown")}`, "error", true);
-    button.disabled = false;
+    setIdle(button, "Send");
     refreshSupportLogStatus();
   }
 }
@@ -148,6 +152,7 @@ export async function pollSupportOnce(): Promise<void> {
   if (!address) return;
   const listSupport = optional("listSupport");
   if (!listSupport) return;
+  const run = ++pollsStarted;
   let answer: Awaited<ReturnType<typeof listSupport>> | null;
   try {
     answer = await listSupport(address);
@@ -156,6 +161,8 @@ export async function pollSupportOnce(): Promise<void> {
   }
   // A failed poll keeps the bubble, the gate and the panel as they are.
   if (!answer?.ok) return;
+  if (run < pollApplied) return;
+  pollApplied = run;
   const ticket = pickActiveTicket(Array.isArray(answer.items) ? answer.items : []);
   chat.active = ticket;
   updateSupportFormGate();
