@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { arch, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { LOG_NAME } from "../src/app-log";
 import type { ProcessLike } from "../src/main/app";
@@ -93,6 +94,20 @@ describe("start-up sequence", () => {
     expect(w.isVisible()).toBe(false); // shown only once the page is ready
     await clock.advance(0);
     expect(w.isVisible()).toBe(true);
+    backend.dispose();
+  });
+
+  test.each([
+    ["darwin", "mac-inset", { x: 10, y: 10 }],
+    ["linux", "none", undefined],
+    ["win32", "none", undefined],
+  ] as const)("on %s the window frame is %s, the buttons at %j; the icon is the application's", (platform, frame, lights) => {
+    const { backend, shell } = testBackend({ platform });
+    shell.fire("ready");
+    const options = shell.windows[0]!.options;
+    expect(options.frame).toBe(frame);
+    expect(options.trafficLightPosition).toEqual(lights);
+    expect(options.iconPath).toBe(join(fileURLToPath(new URL("..", import.meta.url)), "assets", "icon.png"));
     backend.dispose();
   });
 
