@@ -106,6 +106,10 @@ describe("the unread rule", () => {
     ["1766311200000", 1766311200000],
     [" 42 ", 42],
     ["Infinity", 0],
+    ["0x10", 0],
+    ["0b1", 0],
+    ["12abc", 0],
+    ["1e+21", 1e21],
   ])("stored mark %j reads as %d", (raw, value) => {
     expect(parseLastRead(raw)).toBe(value);
   });

@@ -90,8 +90,11 @@ export function isUnread(ticket: Ticket | null, lastRead: number): boolean {
 
 /** The stored last-read mark; a missing, unreadable or non-numeric value counts as 0. */
 export function parseLastRead(raw: string | null | undefined): number {
-  if (typeof raw !== "string" || raw.trim() === "") return 0;
-  const n = Number(raw.trim());
+  if (typeof raw !== "string") return 0;
+  const text = raw.trim();
+  // Decimal text only: Number() would also read "0x10" or "0b1" as numbers.
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return 0;
+  const n = Number(text);
   return Number.isFinite(n) ? n : 0;
 }
 
