@@ -263,7 +263,7 @@ describe("chat panel", () => {
     await page.click("#chat-fab");
     expect(await page.locator("#chat-thread img, #chat-thread b").count()).toBe(0);
     const metas = await page.locator("#chat-thread .chat-meta").allTextContents();
-    expect(metas[0]).toMatch(/^YOU · \d{1,2} [A-Z][a-z]{2}, \d\d:\d\d$/);
+    expect(metas[0]).toMatch(/^YOU · \d{1,2} [A-Z][a-z]{2,3}, \d\d:\d\d$/);
     expect(metas[1]).toMatch(/^VELMORA · \d\d:\d\d$/);
     expect(await page.locator("#chat-thread .chat-body").allTextContents()).toEqual([
       "Stuck at <b>block</b> 12\nsince Friday",
@@ -384,7 +384,7 @@ describe("announcements", () => {
     expect(await page.locator("#announcements-list script").count()).toBe(0);
     const times = await page.locator(".announcement-time").allTextContents();
     expect(times[0]).toMatch(/^\d\d:\d\d$/);
-    expect(times[1]).toMatch(/^\d{1,2} [A-Z][a-z]{2}, \d\d:\d\d$/);
+    expect(times[1]).toMatch(/^\d{1,2} [A-Z][a-z]{2,3}, \d\d:\d\d$/);
     expect(times[2]).toBe("");
     await screenshot(page, "70-updates-support-tab");
 

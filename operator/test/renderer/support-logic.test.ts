@@ -63,7 +63,7 @@ describe("fmtMsgTime", () => {
     ["today, as ms", new Date(2026, 11, 21, 0, 5).getTime(), "00:05"],
     ["another day", new Date(2026, 2, 5, 14, 7).toISOString(), "5 Mar, 14:07"],
     ["yesterday late", new Date(2026, 11, 20, 23, 59).toISOString(), "20 Dec, 23:59"],
-    ["September", new Date(2026, 8, 12, 9, 3).toISOString(), "12 Sep, 09:03"],
+    ["September", new Date(2026, 8, 12, 9, 3).toISOString(), "12 Sept, 09:03"],
     ["empty", "", ""],
     ["absent", undefined, ""],
     ["null", null, ""],

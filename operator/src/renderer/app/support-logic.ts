@@ -108,9 +108,9 @@ export function senderLabel(role: string): string {
   return role === "admin" ? "VELMORA" : "YOU";
 }
 
-// Fixed English abbreviations: the runtime's own British month names differ between versions
-// ("Sep" or "Sept"), and a message time must read the same wherever the page runs.
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+// The British English abbreviations (September is "Sept"), fixed here: older runtimes' locale
+// data still says "Sep", and a message time must read the same wherever the page runs.
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sept", "Oct", "Nov", "Dec"];
 const two = (n: number) => String(n).padStart(2, "0");
 
 /**
