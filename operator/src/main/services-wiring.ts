@@ -10,6 +10,8 @@ import type { SubsystemContext, Subsystem } from "./backend";
 
 export const NODE_DATA_DIR = "chain-data";
 export const UPDATE_CACHE_DIR = "update-cache";
+/** How long the quit waits for a downloaded update to be installed. */
+export const UPDATE_INSTALL_LIMIT_MS = 120_000;
 
 export function metricsSubsystem(ctx: SubsystemContext): Subsystem {
   const metrics = createMetrics({
@@ -102,7 +104,19 @@ export function updatesSubsystem(ctx: SubsystemContext): Subsystem {
       stopNodeForQuit: () => {
         const node = stopNodeForQuit();
         if (!u.hasPendingInstall()) return node;
-        return Promise.allSettled([node, u.applyPendingUpdate()]).then(() => undefined);
+        // An install that hangs (a stuck tar) must not hold the quit for ever: it gets its time,
+        // then the quit goes ahead and the verified build stays in the cache for the next try.
+        let timer: ReturnType<typeof ctx.clock.setTimeout> | null = null;
+        const install = Promise.race([
+          u.applyPendingUpdate(),
+          new Promise<void>((resolve) => {
+            timer = ctx.clock.setTimeout(() => {
+              ctx.log.warn("[updater] error: installing the update took too long; quitting without it");
+              resolve();
+            }, UPDATE_INSTALL_LIMIT_MS);
+          }),
+        ]).finally(() => ctx.clock.clearTimeout(timer));
+        return Promise.allSettled([node, install]).then(() => undefined);
       },
     },
   };
