@@ -130,6 +130,24 @@ describe.skipIf(missing !== null)("on a session bus", () => {
       ["org.kde.StatusNotifierItem", "NoSuchProperty"],
     );
     expect(variant(unknown)).toBe("");
+    // Calling a property's name, or a name every object has, as a method is refused, not a crash.
+    for (const [path, iface, member] of [
+      ["/StatusNotifierItem", "org.kde.StatusNotifierItem", "Category"],
+      ["/StatusNotifierItem", "org.kde.StatusNotifierItem", "IconPixmap"],
+      ["/MenuBar", "com.canonical.dbusmenu", "Version"],
+      ["/MenuBar", "com.canonical.dbusmenu", "__defineGetter__"],
+      ["/MenuBar", "com.canonical.dbusmenu", "constructor"],
+    ] as const) {
+      await expect(watcher.call(service, path, iface, member)).rejects.toBeTruthy();
+    }
+    for (const name of ["Activate", "constructor"]) {
+      await watcher
+        .call(service, "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Get", "ss", [
+          "org.kde.StatusNotifierItem",
+          name,
+        ])
+        .catch(() => {});
+    }
 
     const first = await watcher.layout(service);
     expect(labels(first.root)).toEqual([

@@ -13,6 +13,7 @@ const WATCHER_PATH = "/StatusNotifierWatcher";
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
 const ICON_SIZES = [18, 36];
+const METHOD_CALL = 1;
 
 /** A D-Bus variant as the client library writes it: [signature, value]. */
 type Variant = [string, unknown];
@@ -53,6 +54,7 @@ interface DbusBus {
     callback: (err: unknown, ...values: unknown[]) => void,
   ): void;
   sendSignal(path: string, iface: string, name: string, signature: string, args: unknown[]): void;
+  sendError(msg: DbusMessage, errorName: string, errorText: string): void;
 }
 
 interface DbusClient {
@@ -88,11 +90,12 @@ export function busSocket(address: string): string | null {
  */
 function busObject<T extends object>(impl: T, properties: Record<string, string>) {
   const frozen = Object.freeze(impl);
-  const known = (key: string | symbol) => typeof key !== "string" || key in frozen;
+  // Own names only: "constructor" or "__proto__" from a peer must not reach Object's own members.
+  const own = (t: object, key: string | symbol) => typeof key !== "string" || Object.hasOwn(t, key);
   return {
-    impl: new Proxy(frozen, { get: (t, key) => (known(key) ? Reflect.get(t, key) : "") }),
+    impl: new Proxy(frozen, { get: (t, key) => (own(t, key) ? Reflect.get(t, key) : "") }),
     properties: new Proxy(properties, {
-      get: (t, key) => (typeof key !== "string" || key in t ? Reflect.get(t, key) : "s"),
+      get: (t, key) => (own(t, key) ? Reflect.get(t, key) : "s"),
     }),
   };
 }
@@ -199,6 +202,7 @@ export class SniTray implements Tray {
     const dbus = createRequire(import.meta.url)("@homebridge/dbus-native") as DbusClient;
     const bus = dbus.sessionBus({ socket });
     this.bus = bus;
+    this.guardMessages(bus);
     const failed = new Promise<never>((_, reject) => {
       bus.connection.on("error", (err: Error) => reject(err));
       bus.connection.on("end", () => reject(new Error("the session bus closed the connection")));
@@ -232,6 +236,32 @@ export class SniTray implements Tray {
     } catch (err) {
       if (this.destroyed) throw new Error("the tray was closed");
       throw new Error(`no status-notifier watcher on the session bus (${this.describe(err)})`);
+    }
+  }
+
+  /**
+   * The library serves a peer's calls from its message listener, and some calls (a property's name
+   * called as a method, a method's name asked for as a property) make it throw there, out of the
+   * socket's event and so out of the process. Any program on the session bus can send those, so a
+   * throw is caught here: the caller gets an error answer and the icon goes on.
+   */
+  private guardMessages(bus: DbusBus): void {
+    const connection = bus.connection;
+    for (const listener of connection.listeners("message") as ((msg: DbusMessage) => void)[]) {
+      connection.removeListener("message", listener);
+      connection.on("message", (msg: DbusMessage) => {
+        try {
+          listener(msg);
+        } catch (err) {
+          this.options.report(`a bus call ${msg.member ?? "?"} failed: ${this.describe(err)}`);
+          if (msg.type !== METHOD_CALL) return;
+          try {
+            bus.sendError(msg, "org.freedesktop.DBus.Error.Failed", "the call could not be served");
+          } catch {
+            /* the caller waits in vain; nothing here depends on it */
+          }
+        }
+      });
     }
   }
 
