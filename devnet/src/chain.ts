@@ -136,6 +136,12 @@ export interface ChainOptions {
   genesisAccounts?: { address: string; balance: bigint }[];
   /** Seeds the baked validators' and dev accounts' keys; two devnets with one label share them. */
   genesisLabel?: string;
+  /**
+   * Blocks kept besides genesis (default 10,000, over five hours at the default pace): a demo
+   * left running for days must not hold, nor save every 2 s, every block it ever made. Older
+   * blocks and their receipts are dropped; a node that far behind starts from the snapshot.
+   */
+  keepBlocks?: number;
   now?: () => number;
 }
 
@@ -262,9 +268,13 @@ export class Chain {
   readonly genesisLabel: string;
   readonly committeeSeats: number;
   readonly coreSeats: number;
+  readonly keepBlocks: number;
 
   private readonly now: () => number;
+  /** Heights `base`..tip, in order; genesis is also kept apart once it has been dropped from here. */
   private readonly blocks: StoredBlock[] = [];
+  private base = 0;
+  private genesisBlock!: StoredBlock;
   private readonly accounts = new Map<string, Account>();
   private readonly validators = new Map<string, ValidatorState>();
   private readonly receipts = new Map<string, Receipt>();
@@ -302,6 +312,7 @@ export class Chain {
       Math.max(1, Math.floor(options.committeeSeats ?? COMMITTEE_SEATS)),
     );
     this.coreSeats = Math.min(this.committeeSeats, Math.max(0, Math.floor(options.coreSeats ?? CORE_SEATS)));
+    this.keepBlocks = Math.max(this.finalityDepth + 2, Math.floor(options.keepBlocks ?? 10_000));
     this.now = options.now ?? Date.now;
     this.genesis(
       options.genesisAccounts ?? [],
@@ -357,8 +368,9 @@ export class Chain {
       signers: [],
       salt: 0,
     });
+    this.genesisBlock = this.blocks[0]!;
     this.drawFor(0);
-    this.selfSign(this.blocks[0]!);
+    this.selfSign(this.genesisBlock);
   }
 
   /** Starts the block timer (no-op with blockMs 0). */
@@ -384,7 +396,7 @@ export class Chain {
 
   /** Builds the next block from the mempool and queued grants, whether or not production is paused. */
   produceBlock(): ChainBlock {
-    const parent = this.blocks[this.blocks.length - 1]!;
+    const parent = this.tipBlock();
     const height = parent.height + 1;
     for (const grant of this.pendingGrants) this.account(grant.to).balance += grant.amount;
     this.pendingGrants = [];
@@ -403,11 +415,30 @@ export class Chain {
       salt: 0,
     };
     this.blocks.push(block);
+    this.prune();
     if (height % this.epochBlocks === 0) this.drawFor(height / this.epochBlocks);
     this.selfSign(block);
     const copy = copyBlock(block);
     this.emit("block", copy);
     return copy;
+  }
+
+  private at(height: number): StoredBlock | undefined {
+    if (height === 0) return this.genesisBlock;
+    return Number.isSafeInteger(height) && height >= this.base ? this.blocks[height - this.base] : undefined;
+  }
+
+  /** Drops the blocks beyond what is kept, and the receipts of the transactions they held. */
+  private prune(): void {
+    const drop = this.blocks.length - this.keepBlocks;
+    if (drop <= 0) return;
+    this.blocks.splice(0, drop);
+    this.base += drop;
+    // Receipts are added in block order, so the ones to drop are at the front.
+    for (const [hash, r] of this.receipts) {
+      if (r.blockNumber >= this.base) break;
+      this.receipts.delete(hash);
+    }
   }
 
   /** Mempool transactions that can run now: per sender, consecutive nonces from the account's next. */
@@ -726,7 +757,7 @@ export class Chain {
     if (!signature || signature.length !== SIGNATURE_BYTES)
       return fail("signature must be 3309 bytes of hex");
     if (addressFromPublicKey(publicKey) !== address) return fail("publicKey does not belong to address");
-    const block = this.blocks[vote.height];
+    const block = this.at(vote.height);
     if (!block) return fail(`no block at height ${vote.height}`);
     if (block.hash !== vote.hash) return fail(`hash does not match block ${vote.height}`);
     if (this.tip().height - vote.height > this.voteWindowBlocks) return fail("vote is too old to count");
@@ -776,24 +807,28 @@ export class Chain {
   // ---- reads -----------------------------------------------------------------------------
 
   tip(): ChainBlock {
-    return copyBlock(this.blocks[this.blocks.length - 1]!);
+    return copyBlock(this.tipBlock());
+  }
+
+  private tipBlock(): StoredBlock {
+    return this.blocks[this.blocks.length - 1]!;
   }
 
   finalized(): ChainBlock {
-    return copyBlock(this.blocks[Math.max(0, this.blocks.length - 1 - this.finalityDepth)]!);
+    return copyBlock(this.at(Math.max(0, this.tipBlock().height - this.finalityDepth))!);
   }
 
   blockAt(height: number): ChainBlock | undefined {
-    const b = Number.isSafeInteger(height) ? this.blocks[height] : undefined;
+    const b = this.at(height);
     return b ? copyBlock(b) : undefined;
   }
 
-  /** Blocks from..to inclusive, at most MAX_BLOCKS_PER_RANGE of them, clipped to the chain. */
+  /** Blocks from..to inclusive, at most MAX_BLOCKS_PER_RANGE of them, clipped to the blocks kept. */
   blocksRange(from: number, to: number): ChainBlock[] {
-    const start = Math.max(0, Math.floor(from));
-    const end = Math.min(Math.floor(to), this.blocks.length - 1, start + MAX_BLOCKS_PER_RANGE - 1);
+    const start = Math.max(this.base, Math.floor(from));
+    const end = Math.min(Math.floor(to), this.tipBlock().height, start + MAX_BLOCKS_PER_RANGE - 1);
     const out: ChainBlock[] = [];
-    for (let h = start; h <= end; h++) out.push(copyBlock(this.blocks[h]!));
+    for (let h = start; h <= end; h++) out.push(copyBlock(this.at(h)!));
     return out;
   }
 
@@ -883,16 +918,20 @@ export class Chain {
   /** Replaces every block above `height` with a block of a different hash, keeping the state. */
   fork(height: number): { replaced: number } {
     const from = Math.max(0, Math.floor(height)) + 1;
-    if (from >= this.blocks.length) return { replaced: 0 };
+    const tip = this.tipBlock().height;
+    if (from > tip) return { replaced: 0 };
     this.forkCount++;
-    for (let h = from; h < this.blocks.length; h++) {
-      const b = this.blocks[h]!;
-      b.parentHash = this.blocks[h - 1]!.hash;
+    const first = Math.max(from, this.base);
+    for (let h = first; h <= tip; h++) {
+      const b = this.at(h)!;
+      // Below the blocks kept the parent is gone; the lowest kept block keeps its link to it.
+      const parent = this.at(h - 1);
+      if (parent) b.parentHash = parent.hash;
       b.salt = this.forkCount;
       b.hash = blockHash(b.parentHash, b.height, b.txHashes, b.salt);
     }
     this.emit("fork", { height: from - 1, tip: this.tip() });
-    return { replaced: this.blocks.length - from };
+    return { replaced: tip - first + 1 };
   }
 
   pause(): void {
@@ -988,7 +1027,8 @@ export class Chain {
       version: PERSIST_VERSION,
       genesisLabel: this.genesisLabel,
       epochBlocks: this.epochBlocks,
-      blocks: this.blocks.map((b) => [
+      // Genesis first, then the blocks kept (which may start with genesis itself).
+      blocks: (this.base > 0 ? [this.genesisBlock, ...this.blocks] : this.blocks).map((b) => [
         b.height,
         b.hash,
         b.parentHash,
@@ -1034,12 +1074,27 @@ export class Chain {
     const chain = new Chain({ ...options, genesisLabel: p.genesisLabel });
     try {
       chain.blocks.length = 0;
+      // Genesis, then a contiguous run of heights: from 1, or from where older blocks were dropped.
+      let expected = 0;
       p.blocks.forEach(([height, hash, parentHash, timestamp, txHashes, signers, salt], i) => {
-        if (height !== i || typeof hash !== "string" || !Array.isArray(txHashes) || !Array.isArray(signers)) {
+        if (i === 1 && Number.isSafeInteger(height) && height > 1) {
+          expected = height;
+          chain.base = height;
+        }
+        if (
+          height !== expected ||
+          typeof hash !== "string" ||
+          !Array.isArray(txHashes) ||
+          !Array.isArray(signers)
+        ) {
           fail(`block ${i} is damaged`);
         }
-        chain.blocks.push({ height, hash, parentHash, timestamp, txHashes, signers, salt });
+        expected++;
+        const block = { height, hash, parentHash, timestamp, txHashes, signers, salt };
+        if (i === 0) chain.genesisBlock = block;
+        chain.blocks.push(block);
       });
+      if (chain.base > 0) chain.blocks.shift();
       chain.accounts.clear();
       for (const [address, balance, nonce] of p.accounts) {
         chain.accounts.set(address, { balance: BigInt(balance), nonce: BigInt(nonce) });
@@ -1071,6 +1126,7 @@ export class Chain {
       for (const [address, seat] of p.forcedSeats) chain.forcedSeats.set(address, seat);
       chain.pendingGrants = p.pendingGrants.map((g) => ({ to: g.to, amount: BigInt(g.amount) }));
       chain.forkCount = p.forkCount;
+      chain.prune();
     } catch (err) {
       if (err instanceof Error && err.message.startsWith("saved chain state")) throw err;
       fail(err instanceof Error ? err.message : String(err));

@@ -90,6 +90,58 @@ describe("persistence with a data folder", () => {
     }
   });
 
+  test("a long run keeps only its recent blocks in memory and in the saved file, and continues after a restart", async () => {
+    const dataDir = tempDir();
+    const sender = keyFor("old-sender");
+    const first = await startDevnet({ blockMs: 0, dataDir, keepBlocks: 50 });
+    let early: string;
+    let late: string;
+    let genesisHash: string;
+    let tipHash: string;
+    try {
+      await faucet(first, sender.address);
+      produce(first, 1);
+      genesisHash = first.chain.blockAt(0)!.hash;
+      const to = keyFor("old-receiver").address;
+      early = (await mined(first, sender, { nonce: 0n, to, value: 1n })).transactionHash;
+      produce(first, 200);
+      late = (await mined(first, sender, { nonce: 1n, to, value: 1n })).transactionHash;
+      produce(first, 3);
+      tipHash = first.chain.tip().hash;
+      const tip = first.chain.tip().height;
+      expect(await receipt(first, early)).toBeNull();
+      expect((await receipt(first, late))?.status).toBe("0x1");
+      expect(first.chain.blockAt(0)?.hash).toBe(genesisHash);
+      expect(first.chain.blockAt(tip - 50)).toBeUndefined();
+      expect(first.chain.blocksRange(0, tip).map((b) => b.height)).toEqual(
+        Array.from({ length: 50 }, (_, i) => tip - 49 + i),
+      );
+      // Balances and nonces are whole state, not history: nothing of them is dropped.
+      expect(await balance(first, sender.address)).toMatchObject({ nonce: 2n });
+    } finally {
+      await first.close();
+    }
+    const saved = JSON.parse(readFileSync(join(dataDir, STATE_FILE), "utf8"));
+    expect(saved.chain.blocks).toHaveLength(51);
+    expect(saved.chain.receipts.map((r: { transactionHash: string }) => r.transactionHash)).toEqual([late]);
+
+    const second = await startDevnet({ blockMs: 0, dataDir, keepBlocks: 50 });
+    try {
+      expect(second.chain.tip().hash).toBe(tipHash);
+      expect(second.chain.blockAt(0)?.hash).toBe(genesisHash);
+      expect((await receipt(second, late))?.status).toBe("0x1");
+      const next = second.chain.produceBlock();
+      expect(next.parentHash).toBe(tipHash);
+      // A fork below the blocks kept replaces every kept block and leaves the chain linked.
+      expect(second.chain.fork(1)).toEqual({ replaced: 50 });
+      const kept = second.chain.blocksRange(0, next.height);
+      for (let i = 1; i < kept.length; i++) expect(kept[i]!.parentHash).toBe(kept[i - 1]!.hash);
+      expect(second.chain.tip().hash).not.toBe(next.hash);
+    } finally {
+      await second.close();
+    }
+  });
+
   test("a damaged state file stops the start and stays as it was", async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, STATE_FILE), '{"chain": {"version": 1, "blocks": [');
