@@ -102,7 +102,9 @@ export function createTrayMenu(deps: TrayMenuDeps) {
   const darwin = shell.platform === "darwin";
   const RESET_ACCEL = resetAccelerator(shell.platform);
   let tray: Tray | null = null;
-  let shortcutDialogOpen = false;
+  // One reset confirmation at a time, whichever path asked: a second would stack on the first.
+  let confirming = false;
+  let resetting: Promise<void> | null = null;
 
   const liveWindow = (): AppWindow | null => {
     const w = app.mainWindow();
@@ -117,19 +119,34 @@ export function createTrayMenu(deps: TrayMenuDeps) {
   // The frame's own way back: shows a hidden window (with the dock icon on macOS), or makes one.
   const showWindow = () => app.showWindow();
 
-  /** The reset behind every confirmation of these paths, then a fresh page to show its outcome. */
-  async function resetAndReload(): Promise<void> {
-    try {
-      await deps.resetChainDataInternal();
-    } catch (err) {
-      // The reloaded page shows the node's state; the failure itself goes to the log.
-      log.error(`[reset] chain data reset failed: ${messageOf(err)}`);
-    }
-    liveWindow()?.reload();
+  /**
+   * The reset behind every confirmation of these paths, then a fresh page to show its outcome.
+   * Confirmed again while one runs, it joins that one: a second wipe would only throw away the
+   * snapshot the first has just fetched.
+   */
+  function resetAndReload(): Promise<void> {
+    resetting ??= (async () => {
+      try {
+        await deps.resetChainDataInternal();
+      } catch (err) {
+        // The reloaded page shows the node's state; the failure itself goes to the log.
+        log.error(`[reset] chain data reset failed: ${messageOf(err)}`);
+      }
+      liveWindow()?.reload();
+    })().finally(() => {
+      resetting = null;
+    });
+    return resetting;
   }
 
   async function confirmReset(options: MessageBoxOptions, proceedIndex: number): Promise<void> {
-    if ((await ask(options)) !== proceedIndex) return;
+    if (confirming) return;
+    confirming = true;
+    try {
+      if ((await ask(options)) !== proceedIndex) return;
+    } finally {
+      confirming = false;
+    }
     await resetAndReload();
   }
 
@@ -411,17 +428,8 @@ export function createTrayMenu(deps: TrayMenuDeps) {
   /** Acts only while the window exists and has the focus: never while the operator works elsewhere. */
   function onResetShortcut(): void {
     const w = liveWindow();
-    if (!w || !w.isFocused() || shortcutDialogOpen) return;
-    shortcutDialogOpen = true;
-    const run = async () => {
-      try {
-        if ((await ask(shortcutResetDialog(RESET_ACCEL))) !== 1) return;
-      } finally {
-        shortcutDialogOpen = false;
-      }
-      await resetAndReload();
-    };
-    act("reset shortcut", run)();
+    if (!w || !w.isFocused()) return;
+    act("reset shortcut", () => confirmReset(shortcutResetDialog(RESET_ACCEL), 1))();
   }
 
   function destroyTray(): void {

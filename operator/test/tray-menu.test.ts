@@ -390,7 +390,10 @@ describe("the reset shortcut", () => {
     expect(a.shell.dialogs).toEqual([]);
   });
 
-  test("a second press while its dialog is open opens no second dialog", async () => {
+  test.each([
+    ["the shortcut", false],
+    ["the Tools menu", true],
+  ])("a press while a reset confirmation from %s is open opens no second dialog", async (_name, fromMenu) => {
     const a = await app();
     let answer: (n: number) => void = () => {};
     const pending = new Promise<number>((r) => {
@@ -402,8 +405,10 @@ describe("the reset shortcut", () => {
       return { response: await pending };
     };
     a.window.focus();
+    if (fromMenu) a.item(a.menu("Tools"), "Reset Chain Data && Resync").click?.();
+    else a.shell.pressShortcut("Control+Shift+R");
     a.shell.pressShortcut("Control+Shift+R");
-    a.shell.pressShortcut("Control+Shift+R");
+    a.item(a.menu("Tools"), "Retry Snapshot Download").click?.();
     await a.settle();
     expect(a.shell.dialogs).toHaveLength(1);
     answer(0);
@@ -411,6 +416,36 @@ describe("the reset shortcut", () => {
     a.shell.pressShortcut("Control+Shift+R");
     await a.settle();
     expect(a.shell.dialogs).toHaveLength(2);
+  });
+
+  test("confirmed again while a reset runs, it joins that reset: one wipe, one reload", async () => {
+    let finish: () => void = () => {};
+    let runs = 0;
+    const a = await app({
+      overrides: {
+        resetChainDataInternal: () => {
+          runs++;
+          return new Promise<void>((r) => {
+            finish = r;
+          });
+        },
+      },
+    });
+    a.shell.answerDialogs([1, 1]);
+    a.window.focus();
+    a.shell.pressShortcut("Control+Shift+R");
+    await a.settle();
+    await a.click(a.menu("Tools"), "Retry Snapshot Download");
+    expect(a.shell.dialogs).toHaveLength(2);
+    expect(runs).toBe(1);
+    finish();
+    await a.settle();
+    expect(a.window.reloads).toBe(1);
+    // Once it has ended, the next confirmation runs a reset of its own.
+    a.shell.answerDialogs([1]);
+    a.shell.pressShortcut("Control+Shift+R");
+    await a.settle();
+    expect(runs).toBe(2);
   });
 });
 
