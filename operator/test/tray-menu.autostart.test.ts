@@ -41,6 +41,7 @@ describe("entries", () => {
     expect(windowsCommandLine(["C:\\Program Files\\Velmora\\node.exe", "C:\\app\\main.js"])).toBe(
       '"C:\\Program Files\\Velmora\\node.exe" C:\\app\\main.js --hidden',
     );
+    expect(windowsCommandLine(["C:\\Velmora App\\", "x"])).toBe('"C:\\Velmora App\\\\" x --hidden');
     expect(() => windowsCommandLine(['C:\\a" & calc'])).toThrow("double quote");
   });
 });

@@ -89,7 +89,9 @@ ${args}
 export function windowsCommandLine(command: readonly string[]): string {
   refuseControl(command);
   if (command.some((a) => a.includes('"'))) throw new Error("the program path holds a double quote");
-  return [...command, HIDDEN_FLAG].map((a) => (/[\s&^|<>()]/.test(a) || a === "" ? `"${a}"` : a)).join(" ");
+  // Backslashes before the closing quote are doubled, or the last would escape it ("C:\a b\").
+  const quote = (a: string) => `"${a.replace(/(\\+)$/, "$1$1")}"`;
+  return [...command, HIDDEN_FLAG].map((a) => (/[\s&^|<>()]/.test(a) || a === "" ? quote(a) : a)).join(" ");
 }
 
 function writeFileAtomic(path: string, text: string): void {
