@@ -11,6 +11,11 @@ const MAX_TICKETS = 10_000;
 const MAX_TICKETS_PER_ADDRESS = 100;
 const MAX_MESSAGES_PER_TICKET = 500;
 const API_MAX_BODY_BYTES = 4 * 1024 * 1024;
+/**
+ * Characters the desk holds across all tickets (messages, logs, diagnostics). The per-ticket and
+ * per-address caps alone still let made-up addresses fill memory, and the saved file with it.
+ */
+const MAX_STORED_CHARS = 16 * 1024 * 1024;
 
 export type TicketStatus = "open" | "answered" | "closed";
 
@@ -81,6 +86,13 @@ function text(value: unknown, what: string, max: number): string {
   return trimmed;
 }
 
+function ticketChars(t: Pick<Ticket, "messages" | "logs" | "diagnostics">): number {
+  let n = t.diagnostics ? JSON.stringify(t.diagnostics).length : 0;
+  for (const m of t.messages) n += m.body.length;
+  for (const l of t.logs) n += l.line.length;
+  return n;
+}
+
 function optionalShort(value: unknown, what: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string" || value.length > 200) throw new BadRequest(`${what} must be a short text`);
@@ -90,13 +102,17 @@ function optionalShort(value: unknown, what: string): string | null {
 export class WebApi {
   private tickets = new Map<string, Ticket>();
   private announcements: Announcement[];
+  private storedChars = 0;
 
   constructor(
     private readonly now: () => number = Date.now,
     saved?: PersistedWeb,
   ) {
     this.announcements = saved?.announcements ?? defaultAnnouncements(now());
-    for (const t of saved?.tickets ?? []) this.tickets.set(t._id, t);
+    for (const t of saved?.tickets ?? []) {
+      this.tickets.set(t._id, t);
+      this.storedChars += ticketChars(t);
+    }
   }
 
   fileTicket(body: Record<string, unknown>): string {
@@ -134,6 +150,12 @@ export class WebApi {
     ) {
       throw new BadRequest("too many tickets for this address", 429);
     }
+    const size = ticketChars({
+      messages: [{ role: "operator", ts: "", body: message }],
+      logs,
+      diagnostics: (diagnostics as Record<string, unknown> | null | undefined) ?? null,
+    });
+    if (this.storedChars + size > MAX_STORED_CHARS) throw new BadRequest("the support desk is full", 503);
     const ts = new Date(this.now()).toISOString();
     const ticket: Ticket = {
       _id: randomBytes(12).toString("hex"),
@@ -149,6 +171,7 @@ export class WebApi {
       arch: optionalShort(body.arch, "arch"),
     };
     this.tickets.set(ticket._id, ticket);
+    this.storedChars += size;
     return ticket._id;
   }
 
@@ -173,8 +196,11 @@ export class WebApi {
   private append(t: Ticket, role: TicketMessage["role"], body: string): void {
     if (t.messages.length >= MAX_MESSAGES_PER_TICKET)
       throw new BadRequest("this ticket has too many messages", 429);
+    if (this.storedChars + body.length > MAX_STORED_CHARS)
+      throw new BadRequest("the support desk is full", 503);
     const ts = new Date(this.now()).toISOString();
     t.messages.push({ role, ts, body });
+    this.storedChars += body.length;
     t.updatedAt = ts;
   }
 

@@ -184,6 +184,39 @@ describe("the web API", () => {
     expect(answer.body.ok).toBe(status === 200);
   });
 
+  test("the desk refuses new tickets and messages once it holds its limit of text, and keeps the old ones", async () => {
+    const dn = await devnet();
+    const api = dn.urls.api;
+    const owner = keyFor("desk-owner").address;
+    const first = await http<{ id: string }>(api + "/api/support/tickets", {
+      json: { address: owner, message: "first" },
+    });
+    // Tickets just under the body cap, then small ones, until the desk is full: made-up
+    // addresses get around the per-address cap, so only the desk's own limit stops them.
+    const fill = async (lines: number, length: number, max: number) => {
+      const logs = Array.from({ length: lines }, (_, i) => ({ ts: i, line: "x".repeat(length) }));
+      for (let i = 0; i < max; i++) {
+        const r = await http(api + "/api/support/tickets", {
+          json: { address: keyFor(`desk-filler-${lines}-${i}`).address, message: "fill", logs },
+        });
+        if (r.status !== 200) return { accepted: i, status: r.status };
+      }
+      return { accepted: max, status: 200 };
+    };
+    expect(await fill(490, 8000, 10)).toEqual({ accepted: 4, status: 503 });
+    // What is left now is less than one 5,000-character line, so a 6,000-character reply does not fit.
+    expect((await fill(1, 5000, 400)).status).toBe(503);
+    const reply = await http<{ ok: boolean; error: string }>(`${api}/api/support/${first.body.id}/message`, {
+      json: { address: owner, message: "x".repeat(6000) },
+    });
+    expect(reply.status).toBe(503);
+    expect(reply.body).toMatchObject({ ok: false, error: "the support desk is full" });
+    const listed = await http<{ items: { messages: unknown[] }[] }>(
+      `${api}/api/support/tickets?byAddress=${owner}`,
+    );
+    expect(listed.body.items[0]?.messages).toHaveLength(1);
+  });
+
   test("announcements list id, title, body, publishedAt, a severity, and one with a link", async () => {
     const dn = await devnet();
     const { body } = await http<{
