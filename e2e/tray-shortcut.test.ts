@@ -127,12 +127,19 @@ describe("the menu layer", () => {
       message: `You're on the latest version (v${VERSION}).`,
     });
     await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    // While a dialog is up the reset shortcut stacks no second one on it.
+    await a.page.keyboard.press(RESET_KEY);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await a.count("velmora-shell-dialog")).toBe(1);
     await a.page.keyboard.press("Enter");
     await expect.poll(() => a.count("velmora-shell-dialog")).toBe(0);
 
-    // Escape closes the layer without running anything.
+    // Escape closes the layer without running anything; the shortcut waits while it is open.
     await a.page.keyboard.press("F10");
     await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    await a.page.keyboard.press(RESET_KEY);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await a.count("velmora-shell-dialog")).toBe(0);
     await a.page.keyboard.press("Escape");
     await expect.poll(() => a.count("velmora-shell-menu")).toBe(0);
     expect(a.dialogs).toHaveLength(2);

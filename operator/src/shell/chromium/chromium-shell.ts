@@ -111,6 +111,8 @@ export class ChromiumWindow implements AppWindow {
   private windowId: number | null = null;
   private launching: Promise<void> | null = null;
   private menuLayer: MenuLayer | null = null;
+  /** The shell's dialogs showing in this window now. */
+  private dialogsOpen = 0;
   private loaded = false;
   private visible = false;
   private minimized = false;
@@ -274,7 +276,10 @@ export class ChromiumWindow implements AppWindow {
       // A real key press reached this page, so the window has the keyboard focus, whatever focus
       // events the window manager did or did not send.
       this.onWindowEvent("focus");
-      this.shell.runShortcut(String(message.combo), this);
+      // The page hears the key before a dialog or the menu layer can hold it back: while either is
+      // up, the shortcut waits, or a second dialog would stack on the first.
+      if (this.dialogsOpen === 0 && !this.menuLayer?.isOpen())
+        this.shell.runShortcut(String(message.combo), this);
     }
     return null;
   }
@@ -560,6 +565,7 @@ export class ChromiumWindow implements AppWindow {
     } else if (!this.isVisible() || this.minimized) this.show();
     const cdp = this.cdp;
     if (!cdp) return options.cancelId;
+    this.dialogsOpen++;
     try {
       const tree = await cdp.send("Page.getFrameTree");
       const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
@@ -577,6 +583,8 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       // The page went away under the dialog: as if the operator dismissed it.
       return options.cancelId;
+    } finally {
+      this.dialogsOpen--;
     }
   }
 }

@@ -284,6 +284,11 @@ export class MenuLayer {
     });
   }
 
+  /** The menu bar is showing (or on its way). */
+  isOpen(): boolean {
+    return this.showing;
+  }
+
   /** Shows the menu bar; the chosen item runs once the layer has closed. */
   open(): void {
     const contextId = this.contextId;
