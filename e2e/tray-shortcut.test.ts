@@ -144,6 +144,17 @@ describe("the menu layer", () => {
     await expect.poll(() => a.count("velmora-shell-menu")).toBe(0);
     expect(a.dialogs).toHaveLength(2);
     expect(await a.marker()).toBe(1);
+
+    // Help, the last menu: About names the browser's own version, not just the shell's kind.
+    await a.page.keyboard.press("F10");
+    await expect.poll(() => a.count("velmora-shell-menu")).toBe(1);
+    for (let i = 0; i < 4; i++) await a.page.keyboard.press("ArrowRight");
+    await a.page.keyboard.press("ArrowDown");
+    await a.page.keyboard.press("Enter");
+    await expect.poll(() => a.dialogs.length).toBe(3);
+    expect(a.dialogs[2]?.title).toBe("Velmora Operator");
+    expect(String(a.dialogs[2]?.detail).split("\n")[1]).toMatch(/^Desktop shell: \S+\/\d+\.\d+/);
+    await a.page.keyboard.press("Enter");
   });
 });
 

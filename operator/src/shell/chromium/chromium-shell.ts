@@ -218,6 +218,10 @@ export class ChromiumWindow implements AppWindow {
       page.goto(PAGE_URL, { waitUntil: "load" }).catch(() => {});
     });
     this.cdp = await context.newCDPSession(page);
+    this.cdp
+      .send("Browser.getVersion")
+      .then((v) => shell.noteBrowserVersion(v.product))
+      .catch(() => {});
     this.menuLayer = new MenuLayer(this.cdp, {
       platform: shell.platform,
       items: () => shell.applicationMenu,
@@ -617,7 +621,11 @@ export class ChromiumShell implements Shell {
   readonly isPackaged: boolean;
   readonly resourcesPath: string | null;
   readonly platform: NodeJS.Platform;
-  readonly versions = { shell: "chromium", runtime: process.versions.node };
+  /** The browser's own product and version once a window has started it ("Chromium/131.0…"). */
+  private browserVersion: string | null = null;
+  get versions(): { shell: string; runtime: string } {
+    return { shell: this.browserVersion ?? "chromium", runtime: process.versions.node };
+  }
   readonly userData: string;
   readonly rendererDir: string;
   readonly iconPath: string;
@@ -656,6 +664,11 @@ export class ChromiumShell implements Shell {
     const hidden = this.hiddenStart;
     this.hiddenStart = false;
     return hidden;
+  }
+
+  /** @internal */
+  noteBrowserVersion(product: string): void {
+    if (product) this.browserVersion = product;
   }
 
   /** @internal */
