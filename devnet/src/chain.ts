@@ -137,9 +137,10 @@ export interface ChainOptions {
   /** Seeds the baked validators' and dev accounts' keys; two devnets with one label share them. */
   genesisLabel?: string;
   /**
-   * Blocks kept besides genesis (default 10,000, over five hours at the default pace): a demo
-   * left running for days must not hold, nor save every 2 s, every block it ever made. Older
-   * blocks and their receipts are dropped; a node that far behind starts from the snapshot.
+   * Blocks kept besides genesis (default 10,000): a demo left running for days must not hold, nor
+   * save every 2 s, every block it ever made. Older blocks and their receipts are dropped. The
+   * application reloads the snapshot when its node is more than 5,000 blocks behind the published
+   * one (made every minute), so no node it runs ever asks for a block this far back.
    */
   keepBlocks?: number;
   now?: () => number;
