@@ -139,8 +139,9 @@ export interface ChainOptions {
   /**
    * Blocks kept besides genesis (default 10,000): a demo left running for days must not hold, nor
    * save every 2 s, every block it ever made. Older blocks and their receipts are dropped. The
-   * application reloads the snapshot when its node is more than 5,000 blocks behind the published
-   * one (made every minute), so no node it runs ever asks for a block this far back.
+   * application loads a fresh snapshot when the one its node last loaded is more than 5,000
+   * blocks behind the published one (made every minute), and a node's tip is never below the
+   * snapshot it loaded, so no node the application runs asks for a block this far back.
    */
   keepBlocks?: number;
   now?: () => number;
