@@ -573,14 +573,20 @@ ${rows}
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? "GET";
     const head = method === "HEAD";
-    if (method === "POST" && new URL(req.url ?? "/", "http://downloads.invalid").pathname === ADMIN_PATH) {
-      return admin(req, res);
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://downloads.invalid").pathname;
+    } catch {
+      // A target such as "//" is the client's mistake, not a fault of this server.
+      req.resume();
+      sendJson(res, 400, { error: "bad request target" });
+      return;
     }
+    if (method === "POST" && path === ADMIN_PATH) return admin(req, res);
     if (method !== "GET" && !head) {
       sendJson(res, 405, { error: "method not allowed" });
       return;
     }
-    const path = new URL(req.url ?? "/", "http://downloads.invalid").pathname;
     if (path === SNAPSHOT_PATH) return serveArchive(req, res, head);
     if (path === MANIFEST_PATH) {
       if (faults.manifestStatus !== undefined) {

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { beforeAll, afterAll, expect, test } from "vitest";
 import { type Devnet, startDevnet } from "../src/index";
 import { http } from "./helpers";
@@ -75,4 +76,22 @@ test("a body above the cap is cut off with 413 on every server", async () => {
     expect(answer.status, url).toBe(413);
   }
   expect((await http(dn.urls.rpc + "/chain")).status).toBe(200);
+});
+
+test("a request target that is no URL path gets 400 from every server, the download server too", async () => {
+  const status = (base: string) =>
+    new Promise<number>((resolve, reject) => {
+      const u = new URL(base);
+      // fetch would tidy the target up; a raw request sends it as a client may.
+      const req = request({ host: u.hostname, port: u.port, path: "//" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  for (const base of [dn.urls.rpc, dn.urls.api, dn.urls.bakedPeers[0]!, dn.urls.download, dn.urls.admin]) {
+    expect(await status(base), base).toBe(400);
+  }
+  expect((await http(dn.urls.download + "/install/chain-snapshot-light.json")).status).toBe(200);
 });
