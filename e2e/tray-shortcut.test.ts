@@ -78,6 +78,19 @@ describe("the reset shortcut", () => {
     expect(existsSync(join(a.dataDir, "blocks", "OLD-MARKER"))).toBe(true);
     expect(await a.marker()).toBe(1);
 
+    // On a layout without Latin letters the same key reports "К": it is still the shortcut.
+    const cdp = await a.page.context().newCDPSession(a.page);
+    const modifiers = process.platform === "darwin" ? 4 | 8 : 2 | 8;
+    const key = { key: "К", code: "KeyR", windowsVirtualKeyCode: 82, modifiers };
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    await cdp.detach();
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);
+    expect(a.dialogs).toHaveLength(2);
+    await a.page.keyboard.press("Escape");
+    await expect.poll(() => a.count("velmora-shell-dialog")).toBe(0);
+    expect(await a.marker()).toBe(1);
+
     // Confirmed: the reset runs, then the page is reloaded afresh.
     await a.page.keyboard.press(RESET_KEY);
     await expect.poll(() => a.count("velmora-shell-dialog")).toBe(1);

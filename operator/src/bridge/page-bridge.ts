@@ -88,7 +88,11 @@ export function pageBridgeSource(config: PageBridgeConfig): string {
     if (event.metaKey) parts.push("meta");
     if (event.altKey) parts.push("alt");
     if (event.shiftKey) parts.push("shift");
-    parts.push(String(event.key).toLowerCase());
+    // A layout without Latin letters reports its own character for R; the browser's own keys go by
+    // the key's place then, and so does the shortcut, or the browser's hard reload would run instead.
+    const key = String(event.key).toLowerCase();
+    const place = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(String(event.code));
+    parts.push(/^[a-z0-9]$/.test(key) || !place ? key : (place[1] || place[2]).toLowerCase());
     const combo = parts.join("+");
     if (!shortcuts.has(combo)) return;
     event.preventDefault();
