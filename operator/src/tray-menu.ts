@@ -105,6 +105,8 @@ export function createTrayMenu(deps: TrayMenuDeps) {
   // One reset confirmation at a time, whichever path asked: a second would stack on the first.
   let confirming = false;
   let resetting: Promise<void> | null = null;
+  // A check answers slowly: clicked again meanwhile, a second answer would stack on the first.
+  let checking = false;
 
   const liveWindow = (): AppWindow | null => {
     const w = app.mainWindow();
@@ -151,25 +153,31 @@ export function createTrayMenu(deps: TrayMenuDeps) {
   }
 
   async function checkForUpdateNow(): Promise<void> {
-    let offered: string | null;
+    if (checking) return;
+    checking = true;
     try {
-      offered = (await deps.checkForUpdates()).version;
-    } catch (err) {
-      shell.showErrorBox("Update check failed", messageOf(err));
-      return;
+      let offered: string | null;
+      try {
+        offered = (await deps.checkForUpdates()).version;
+      } catch (err) {
+        shell.showErrorBox("Update check failed", messageOf(err));
+        return;
+      }
+      const running = app.version;
+      // Only a newer build is downloaded; an older one in the feed is not an update.
+      const newer = !!offered && deps.compareVersions(offered, running) > 0;
+      await ask({
+        type: "info",
+        title: "Check for Update",
+        message: newer ? `Update available: v${offered}` : `You're on the latest version (v${running}).`,
+        detail: newer ? UPDATE_DOWNLOADING_DETAIL : "",
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } finally {
+      checking = false;
     }
-    const running = app.version;
-    // Only a newer build is downloaded; an older one in the feed is not an update.
-    const newer = !!offered && deps.compareVersions(offered, running) > 0;
-    await ask({
-      type: "info",
-      title: "Check for Update",
-      message: newer ? `Update available: v${offered}` : `You're on the latest version (v${running}).`,
-      detail: newer ? UPDATE_DOWNLOADING_DETAIL : "",
-      buttons: ["OK"],
-      defaultId: 0,
-      cancelId: 0,
-    });
   }
 
   function restartToInstall(): void {

@@ -471,6 +471,29 @@ describe("updates from the Tools menu", () => {
     expect(a.shell.dialogs).toEqual([dialog]);
   });
 
+  test("clicked again while a check is still asking, no second check or answer stacks", async () => {
+    let answer: (v: { version: string | null }) => void = () => {};
+    let checks = 0;
+    const a = await app({
+      overrides: {
+        checkForUpdates: () => {
+          checks++;
+          return new Promise((r) => {
+            answer = r;
+          });
+        },
+      },
+    });
+    await a.click(a.menu("Tools"), "Check for Update Now");
+    await a.click(a.menu("Tools"), "Check for Update Now");
+    answer({ version: VERSION });
+    await a.settle();
+    expect(checks).toBe(1);
+    expect(a.shell.dialogs).toEqual([info(`You're on the latest version (v${VERSION}).`, "")]);
+    await a.click(a.menu("Tools"), "Check for Update Now");
+    expect(checks).toBe(2);
+  });
+
   test("a failing check shows the error box with the failure's message", async () => {
     const a = await app({ env: { VELMORA_OPERATOR_DOWNLOAD_URL: `http://127.0.0.1:${await freePort()}` } });
     await a.click(a.menu("Tools"), "Check for Update Now");
