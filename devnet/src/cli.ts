@@ -1,6 +1,7 @@
 // `npm run devnet -- [options]`: starts a devnet, prints the application's settings pointing at it
 // as NAME=value lines, then "devnet ready", and runs until interrupted. Everything else (admin
 // address and token, dev accounts) goes to standard error, so standard output stays parseable.
+import { fstatSync } from "node:fs";
 import { generateKeypair, addressFromPublicKey } from "@velmora/crypto";
 import { bytesToHex } from "./address";
 import { DEV_ACCOUNT_COUNT, WEI_PER_VLM } from "./chain";
@@ -19,6 +20,7 @@ const USAGE = `usage: npm run devnet -- [options]
   --faucet-window-ms N    one faucet grant per address in this window (default 86400000)
   --faucet-token TEXT     the faucet access token (default the application's)
   --data DIR              save the chain in DIR and continue it on the next start
+  --keep-blocks N         blocks kept besides genesis; older ones are dropped (default 10000)
   --port-base N           fixed ports from N (rpc N, download N+1, api N+2, echo N+3..N+5,
                           admin N+6, baked peers N+10..N+13, sync pool N+14..N+15); default ephemeral
   --help`;
@@ -68,6 +70,9 @@ export function parseArgs(argv: string[]): DevnetOptions {
       }
       case "--crowd-validators":
         options.crowdValidators = Math.min(500, whole(name, value()));
+        break;
+      case "--keep-blocks":
+        options.keepBlocks = whole(name, value(), 1);
         break;
       case "--faucet-window-ms":
         options.faucetWindowMs = whole(name, value());
@@ -140,6 +145,40 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+
+  // A launcher that reads our settings through a pipe and was killed cannot stop us; left running,
+  // we would hold the data folder's lock and every port, and the next start would fail. Its going
+  // away is our stop request. Run by hand (a terminal, or output to a file) we stay until stopped.
+  if (!pipedStdout()) return;
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent || !alive(parent)) {
+      clearInterval(watch);
+      stop("launcher gone");
+    }
+  }, PARENT_CHECK_MS);
+  watch.unref();
+}
+
+const PARENT_CHECK_MS = 1000;
+
+function pipedStdout(): boolean {
+  try {
+    // Node's own child pipes are socket pairs; a shell's are FIFOs.
+    const s = fstatSync(1);
+    return s.isFIFO() || s.isSocket();
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 await main();

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -8,7 +9,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { SETTING_VARIABLES } from "../../operator/src/settings";
 import { parseAddress } from "../src/address";
 import { startDevnet } from "../src/index";
-import { STATE_FILE } from "../src/persist";
+import { LOCK_FILE, STATE_FILE } from "../src/persist";
 import {
   VLM,
   balance,
@@ -206,6 +207,53 @@ describe("the CLI", () => {
       expect(await exited(child)).toBe(0);
     } finally {
       child.kill("SIGKILL");
+    }
+  });
+
+  test("stops, saving and releasing its data folder, when the launcher reading its pipe is killed", async () => {
+    const dataDir = tempDir();
+    // A launcher like the demo's: the devnet's output goes to it through a pipe.
+    const launcher = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const { spawn } = require("node:child_process");
+         const c = spawn(process.execPath, [process.argv[1], "--block-ms", "50", "--data", process.argv[2]],
+           { stdio: ["ignore", "pipe", "ignore"] });
+         c.stdout.on("data", (d) => { if (String(d).includes("devnet ready")) console.log(c.pid); });`,
+        cli,
+        dataDir,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let devnetPid = 0;
+    try {
+      const [line] = await once(createInterface({ input: launcher.stdout! }), "line");
+      devnetPid = Number(line);
+      expect(devnetPid).toBeGreaterThan(0);
+      launcher.kill("SIGKILL");
+      await exited(launcher);
+      const alive = () => {
+        try {
+          process.kill(devnetPid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(alive()).toBe(false);
+      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+      expect(existsSync(join(dataDir, STATE_FILE))).toBe(true);
+    } finally {
+      launcher.kill("SIGKILL");
+      if (devnetPid) {
+        try {
+          process.kill(devnetPid, "SIGKILL");
+        } catch {
+          /* already gone */
+        }
+      }
     }
   });
 
