@@ -171,6 +171,14 @@ describe.skipIf(missing !== null)("on a session bus", () => {
     const second = await watcher.layout(service);
     expect(second.revision).toBeGreaterThan(first.revision);
     expect(second.root.children[2]?.props.label).toBe("● Validating");
+    // The same menu again is not announced: a host would redraw, and close, an open menu.
+    const announced = watcher.layoutUpdates.length;
+    tray?.setContextMenu(menu("● Validating"));
+    tray?.setContextMenu(menu("○ Idle"));
+    await expect.poll(() => watcher.layoutUpdates.length).toBeGreaterThan(announced);
+    expect(watcher.layoutUpdates.length).toBe(announced + 1);
+    tray?.setContextMenu(menu("● Validating"));
+    await expect.poll(() => watcher.layoutUpdates.length).toBe(announced + 2);
 
     await watcher.click(service, second.root.children[4]?.id ?? -1);
     await watcher.click(service, second.root.children[6]?.children[0]?.id ?? -1);

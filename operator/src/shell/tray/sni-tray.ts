@@ -143,6 +143,10 @@ function nodeProperties(node: MenuNode): [string, Variant][] {
   return props;
 }
 
+function sameLayout(a: MenuNode, b: MenuNode): boolean {
+  return JSON.stringify(layoutOf(a, 64)) === JSON.stringify(layoutOf(b, 64));
+}
+
 type Layout = [number, [string, Variant][], Variant[]];
 
 function layoutOf(node: MenuNode, depth: number): Layout {
@@ -442,7 +446,11 @@ export class SniTray implements Tray {
   }
 
   setContextMenu(items: MenuItem[]): void {
+    const previous = this.tree;
     this.tree = menuTree(items);
+    // The menu is rebuilt every few seconds; a host told of a layout that did not change would
+    // redraw, and close, a menu the operator has open.
+    if (sameLayout(previous.root, this.tree.root)) return;
     this.revision++;
     try {
       this.bus?.sendSignal(MENU_PATH, "com.canonical.dbusmenu", "LayoutUpdated", "ui", [this.revision, 0]);
