@@ -29,10 +29,28 @@ function limit(stop?: AbortSignal): AbortSignal {
   return stop ? AbortSignal.any([timeout, stop]) : timeout;
 }
 
+/** The body as text, given up as soon as it passes the cap: a peer cannot make us hold more. */
+async function cappedText(url: string, res: Response): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`${url}: answer too large`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 async function request(url: string, init: RequestInit = {}, stop?: AbortSignal): Promise<unknown> {
   const res = await fetch(url, { ...init, signal: limit(stop) });
-  const text = await res.text();
-  if (text.length > MAX_ANSWER_BYTES) throw new Error(`${url}: answer too large`);
+  const text = await cappedText(url, res);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
   try {
     return JSON.parse(text);
@@ -137,7 +155,7 @@ export async function postTx(base: string, body: string): Promise<{ status: numb
     body,
     signal: limit(),
   });
-  const text = await res.text();
+  const text = await cappedText(base, res);
   let json: unknown = null;
   try {
     json = JSON.parse(text);

@@ -119,6 +119,35 @@ describe("following the chain", () => {
     }
   });
 
+  test("a pool host whose answer never ends is cut off at the answer cap, and the baked peers carry the sync", async () => {
+    const { chain } = await devnet(30);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const endless = createServer((req, res) => {
+      if (req.url?.startsWith("/v3/heads")) {
+        res.writeHead(200, { "content-type": "application/json" }).end('{"tip":10000,"finalized":10000}');
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"blocks":[');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, "127.0.0.1", () => r()));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const n = await launch({ VELMORA_SYNC_URLS: url });
+      await n.node.waitFor(/answer too large/);
+      await until(async () => (await n.height()) >= 25, 10_000, "sync from the baked peers");
+      expect(await n.hashAt(25)).toBe(chain.blockAt(25)!.hash);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
+  });
+
   test("transactions sent to the node go to the pool first, then to the baked peers until one accepts", async () => {
     const { peers } = await devnet(5);
     const n = await launch({
