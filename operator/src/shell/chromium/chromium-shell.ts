@@ -37,41 +37,9 @@ import { SniTray } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
 import { MenuLayer } from "./menu-layer";
+import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
-
-type Listener = (...args: never[]) => void;
-
-class Emitter {
-  private readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  emitCancellable(event: string): boolean {
-    let prevented = false;
-    const e = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    for (const l of this.listeners.get(event) ?? []) (l as (e: { preventDefault(): void }) => void)(e);
-    return !prevented;
-  }
-  emit(event: string): void {
-    for (const l of this.listeners.get(event) ?? []) {
-      try {
-        (l as () => void)();
-      } catch (err) {
-        // A failing listener must not keep the others from hearing the event.
-        queueMicrotask(() => {
-          throw err;
-        });
-      }
-    }
-  }
-}
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder; the browser profile lives in it. */

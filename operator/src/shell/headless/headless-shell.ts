@@ -3,6 +3,7 @@
 // sent to the page are kept for inspection.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { Emitter, type Listener } from "../emitter";
 import type {
   AppWindow,
   BridgeDispatch,
@@ -22,34 +23,7 @@ export interface ShellCall {
   args: unknown[];
 }
 
-type Listener = (...args: never[]) => void;
 type DialogAnswer = number | ((options: MessageBoxOptions) => number);
-
-class Emitter {
-  private readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  /** Fires `event`; true when no listener called `preventDefault`. */
-  emitCancellable(event: string): boolean {
-    let prevented = false;
-    const e = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    for (const l of this.listeners.get(event) ?? []) (l as (e: { preventDefault(): void }) => void)(e);
-    return !prevented;
-  }
-  emit(event: string): void {
-    for (const l of this.listeners.get(event) ?? []) (l as () => void)();
-  }
-  count(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-}
 
 export class HeadlessWindow implements AppWindow {
   readonly sent: { name: string; payload: unknown }[] = [];
