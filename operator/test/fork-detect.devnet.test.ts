@@ -2,23 +2,14 @@
 // bootstraps from the devnet's snapshot, the devnet then re-hashes its chain below the node's
 // head, and the frame's 60 s fork tick runs on the fake clock, so the 15-minute grace passes
 // without waiting for it.
-import { createServer } from "node:net";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { ForkDetected } from "../src/bridge/contract";
 import { BOOT_GRACE_MS, FORK_TICK_MS } from "../src/recovery/fork-detect";
-import { waitFor } from "./helpers/node-fixtures";
+import { waitFor, freePort } from "./helpers/node-fixtures";
 import { type TestBackend, testBackend } from "./helpers/test-backend";
 
 const TIP = 1_200;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 async function json(url: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(url, body === undefined ? {} : { method: "POST", body: JSON.stringify(body) });

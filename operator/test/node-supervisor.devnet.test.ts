@@ -2,7 +2,6 @@
 // sync settings from its published file, the real node program catching up from its baked peers,
 // and the identity of the key the node signs with.
 import { existsSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Devnet, startDevnet } from "@velmora/devnet";
@@ -14,18 +13,10 @@ import { createNodeSupervisor, type NodeSupervisor } from "../src/node/node-supe
 import { createSyncProgress } from "../src/node/sync-progress";
 import { loadSettings } from "../src/settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
-import { recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
+import { recorder, tempDir, testPaths, waitFor, freePort } from "./helpers/node-fixtures";
 import { testBackend } from "./helpers/test-backend";
 
 const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 let devnet: Devnet;
 let supervisor: NodeSupervisor | null = null;

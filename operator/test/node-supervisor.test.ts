@@ -1,11 +1,10 @@
-import { ClassicLevel } from "classic-level";
 // The supervisor against the real node program (node/dist/bin/run.js, built before the tests),
 // driven into its failure modes by the node's own fault variables, which reach it through the
 // copy of our environment like any other variable.
+import { ClassicLevel } from "classic-level";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
@@ -16,18 +15,18 @@ import { createNodeSupervisor, type NodeSupervisor, SCRIPT_MODE_VARIABLE } from 
 import { loadSettings } from "../src/settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
-import { advanceUntil, type Recorder, recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
+import {
+  advanceUntil,
+  type Recorder,
+  recorder,
+  tempDir,
+  testPaths,
+  waitFor,
+  freePort,
+} from "./helpers/node-fixtures";
 
 const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
 const NODE_ENTRY = join(WORKSPACE, "node", "dist", "bin", "run.js");
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 interface Rig {
   supervisor: NodeSupervisor;

@@ -14,25 +14,16 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { writeOldFormatStore } from "../../node/src/store";
 import { RESET_DIALOG, RESET_LOADED_MESSAGE } from "../src/recovery/resets";
-import { advanceUntil, waitFor } from "./helpers/node-fixtures";
+import { advanceUntil, waitFor, freePort } from "./helpers/node-fixtures";
 import { type TestBackend, testBackend } from "./helpers/test-backend";
 
 const PASSWORD = "correct horse battery";
 const REPAIR_LINE = "[repair] chain database failed to open, repairing and retrying";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 let devnet: Devnet;
 const apps: TestBackend[] = [];

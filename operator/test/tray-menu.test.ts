@@ -3,7 +3,6 @@
 // with a real snapshot download behind every confirmation, the devnet's update feed for the check.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -19,18 +18,11 @@ import {
   traySubsystem,
   UPDATE_DOWNLOADING_DETAIL,
 } from "../src/tray-menu";
+import { freePort } from "./helpers/node-fixtures";
 import { type TestBackend, testBackend } from "./helpers/test-backend";
 
 const PASSWORD = "correct horse battery";
 const VERSION = "0.9.0";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 let devnet: Devnet;
 const apps: TestBackend[] = [];

@@ -1,5 +1,6 @@
 // Shared pieces of the local node tests: temporary folders, deps records, a real snapshot archive
 // made with the system's tar, and waiting for a condition without sleeping for long.
+import { createServer } from "node:net";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -109,4 +110,13 @@ export async function advanceUntil(
     await new Promise((r) => setTimeout(r, 2));
   }
   if (!condition()) throw new Error("condition not reached on the fake clock");
+}
+
+/** A loopback port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
 }
