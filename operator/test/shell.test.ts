@@ -186,6 +186,17 @@ describe("single instance", () => {
     expect(await secondCopy(userData)).toBe(JSON.stringify({ primary: true }));
   });
 
+  test("a copy that ends while we ask (a relaunch) leaves us the lock", async () => {
+    const userData = tmp();
+    // a live process that holds the lock but answers no socket, and ends a moment later
+    const holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, 600)"], { stdio: "ignore" });
+    await new Promise((r) => holder.once("spawn", r));
+    writeFileSync(join(userData, LOCK_NAME), `${holder.pid}\n`);
+    const r = await acquireSingleInstance(userData, () => {});
+    expect(r.primary).toBe(true);
+    if (r.primary) r.release();
+  });
+
   test("a lock left by a copy that died is taken over", async () => {
     const userData = tmp();
     writeFileSync(join(userData, LOCK_NAME), "999999999\n");

@@ -777,7 +777,11 @@ export class ChromiumShell implements Shell {
       /* the process ends either way */
     }
     if (this.relaunchOnExit) {
-      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+      // the same runtime flags (a loader, a heap limit) and the same arguments as this run
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: "ignore",
+      }).unref();
     }
     (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }

@@ -104,12 +104,13 @@ export async function acquireSingleInstance(
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       const pid = Number.parseInt(readFileSafe(lock), 10);
       if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        // The running copy may still be setting up its socket: ask a few times.
-        for (let i = 0; i < 10; i++) {
+        // The running copy may still be setting up its socket: ask a few times. A copy that ends
+        // meanwhile (the one that relaunched us) leaves the lock to us.
+        for (let i = 0; i < 10 && alive(pid); i++) {
           if (await askToShow(socket, 2_000)) return { primary: false, shown: true };
           await new Promise((r) => setTimeout(r, 200));
         }
-        return { primary: false, shown: false };
+        if (alive(pid)) return { primary: false, shown: false };
       }
       // Left by a copy that ended without cleaning up.
       rmSync(lock, { force: true });
