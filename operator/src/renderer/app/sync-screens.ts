@@ -284,19 +284,7 @@ export function showRecoveryStep(detail: string | null | undefined): void {
   if (!button) return;
   setIdle(button, "Reset chain data & resync");
   button.onclick = async () => {
-    setBusy(button, "Resetting…");
-    setError(error, "");
-    let answer: Answer<"resetChainDataSilent"> | null = null;
-    try {
-      answer = await op().resetChainDataSilent();
-    } catch {
-      answer = null;
-    }
-    if (!answer || !answer.ok) {
-      setError(error, (answer && !answer.ok && answer.error) || "Reset failed. Try restarting the app.");
-      setIdle(button, "Reset chain data & resync");
-      return;
-    }
+    if (!(await silentReset(button, error))) return;
     sync.lastResetAt = Date.now();
     hide(byId("ob-step-recovery"));
     show(byId("ob-step-sync"));
@@ -420,19 +408,7 @@ export function onForkDetected(info: ForkDetected): void {
   const button = card.querySelector<HTMLButtonElement>("#fork-recovery-btn");
   const error = card.querySelector<HTMLElement>("#fork-recovery-error");
   button?.addEventListener("click", async () => {
-    setBusy(button, "Resetting…");
-    setError(error, "");
-    let answer: Answer<"resetChainDataSilent"> | null = null;
-    try {
-      answer = await op().resetChainDataSilent();
-    } catch {
-      answer = null;
-    }
-    if (!answer || !answer.ok) {
-      setError(error, (answer && !answer.ok && answer.error) || "Reset failed. Try restarting the app.");
-      setIdle(button, "Reset chain data & resync");
-      return;
-    }
+    if (!(await silentReset(button, error))) return;
     // A fork-cleared notice may have removed this card while the reset ran, and a new fork
     // report may have put up another one since: that one is not this answer's to remove.
     if (card.isConnected) removeForkCard(card);
@@ -471,4 +447,23 @@ export function onForkCleared(): void {
   if (!card) return;
   removeForkCard(card);
   toast("False alarm — node is on canonical.", "success");
+}
+
+/**
+ * The "Reset chain data & resync" button's reset, shown on the button and its error line: true
+ * once the data was cleared; on failure the error is shown and the button offered again.
+ */
+async function silentReset(button: HTMLButtonElement, error: HTMLElement | null): Promise<boolean> {
+  setBusy(button, "Resetting…");
+  setError(error, "");
+  let answer: Answer<"resetChainDataSilent"> | null = null;
+  try {
+    answer = await op().resetChainDataSilent();
+  } catch {
+    answer = null;
+  }
+  if (answer?.ok) return true;
+  setError(error, (answer && !answer.ok && answer.error) || "Reset failed. Try restarting the app.");
+  setIdle(button, "Reset chain data & resync");
+  return false;
 }
