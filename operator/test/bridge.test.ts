@@ -9,7 +9,7 @@ import {
 } from "../src/bridge/contract";
 import { createDispatcher } from "../src/bridge/dispatcher";
 import { acceleratorCombo, BINDING_NAME, DELIVER_NAME, pageBridgeSource } from "../src/bridge/page-bridge";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 
 const errors: unknown[][] = [];
 const log: Logger = { log: () => {}, info: () => {}, warn: () => {}, error: (...v) => errors.push(v) };

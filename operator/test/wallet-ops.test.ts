@@ -38,7 +38,7 @@ import {
   SEED_NOT_TEXT,
   WALLET_FILE_GONE,
 } from "../src/keys/wallet-ops";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 import { fakeClock } from "./helpers/fake-clock";
 import { type LoopbackServer, refusedUrl, sendJson, startLoopback } from "./helpers/loopback-server";
 

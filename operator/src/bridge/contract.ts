@@ -274,6 +274,9 @@ export type NotificationName = keyof Notifications;
 export type Args<K extends RequestName> = Requests[K]["args"];
 export type Answer<K extends RequestName> = Requests[K]["answer"];
 
+/** The back-end sends a notification to the page; dropped while no window exists. */
+export type Notify = <K extends NotificationName>(name: K, payload: Notifications[K]) => void;
+
 /** The back-end side: one handler per request. Arguments arrive unchecked from the page. */
 export type Handler<K extends RequestName> = (...args: Args<K>) => Promise<Answer<K>> | Answer<K>;
 export type HandlerTable = { [K in RequestName]: Handler<K> };

@@ -1,17 +1,13 @@
 // The one place where a failure turns into an answer: every request from the page is checked,
 // handed to its handler, and answered exactly once with plain data, whatever the handler does.
-import type { Logger } from "../main/deps";
+import type { Logger } from "../services/deps";
 import { checkArgs } from "./arg-check";
 import { failureAnswer, type HandlerTable, type Json, REQUEST_NAMES, type RequestName } from "./contract";
+import { messageOf } from "../core/errors";
 
 const KNOWN = new Set<string>(REQUEST_NAMES);
 
 export type Dispatcher = (name: string, args: unknown[]) => Promise<unknown>;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 /**
  * Makes plain data of a handler's answer: what cannot cross the bridge (undefined, functions,

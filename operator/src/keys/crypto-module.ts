@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { messageOf } from "../core/errors";
 
 export interface CryptoKeypair {
   publicKey: Uint8Array;
@@ -39,14 +40,6 @@ export const CRYPTO_MODULE_MEMBERS = [
 ] as const satisfies readonly (keyof CryptoModule)[];
 
 /** The message of anything thrown, including errors made in another realm by a module loader. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "object" && err !== null && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 function isCryptoModule(ns: Record<string, unknown>): ns is Record<string, unknown> & CryptoModule {
   return CRYPTO_MODULE_MEMBERS.every((name) => typeof ns[name] === "function");
 }

@@ -15,6 +15,8 @@ import {
   WALLET_FILE,
   writeFileAtomic,
 } from "./key-safety";
+import { isRecord } from "../core/errors";
+import type { Mutex } from "../core/safe-write";
 
 /** scrypt cost: 2^17 × 8 × 128 bytes = 128 MiB of working memory per derivation. */
 export const SCRYPT_N = 2 ** 17;
@@ -75,21 +77,7 @@ export interface SaveOptions {
 // ---------------------------------------------------------------------------------------------
 // Serialising the file steps of different requests
 
-export interface Mutex {
-  /** Runs `fn` once every earlier holder has finished, so file steps never interleave. */
-  run<T>(fn: () => T | Promise<T>): Promise<T>;
-}
-
-export function createMutex(): Mutex {
-  let tail: Promise<unknown> = Promise.resolve();
-  return {
-    run<T>(fn: () => T | Promise<T>): Promise<T> {
-      const result = tail.then(fn);
-      tail = result.catch(() => undefined);
-      return result;
-    },
-  };
-}
+export { createMutex, type Mutex } from "../core/safe-write";
 
 // ---------------------------------------------------------------------------------------------
 // Encryption
@@ -212,10 +200,6 @@ export function walletVlm1With(
   const derived = mod ? vlm1OfPublicKeyHex(mod, record.publicKey) : null;
   if (derived) return derived;
   return addrToVlm1With(mod, typeof record.address === "string" ? record.address : null);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,8 +8,8 @@ import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
 import { createRpcClient } from "../chain/rpc-client";
-import type { BaseDeps, Logger, Notify, Paths } from "../main/deps";
-import { type CryptoLoader, type CryptoModule, createCryptoLoader, messageOf } from "./crypto-module";
+import type { BaseDeps, Logger, Notify, Paths } from "../services/deps";
+import { type CryptoLoader, type CryptoModule, createCryptoLoader } from "./crypto-module";
 import {
   BackupFailedError,
   backupKeyFile,
@@ -42,6 +42,7 @@ import {
   type WalletFile,
   walletVlm1With,
 } from "./wallet-file";
+import { codeOf, isRecord, messageOf } from "../core/errors";
 
 export const EXISTING_INSTALL_FOUND =
   "A validator key or wallet from an earlier install was found on this computer. Restore it instead of creating a new one.";
@@ -114,10 +115,6 @@ export interface WalletOps {
   withFileLock<T>(fn: () => T | Promise<T>): Promise<T>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The page's options record: absent means no force; anything but a boolean `force` is refused. */
 function readForce(options: unknown): boolean | null {
   if (options === undefined || options === null) return false;
@@ -138,10 +135,6 @@ function weiText(value: unknown): string | null {
     return Number.isInteger(value) && value >= 0 ? BigInt(value).toString() : null;
   if (typeof value === "bigint") return value >= 0n ? value.toString() : null;
   return null;
-}
-
-function codeOf(err: unknown): unknown {
-  return isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
 }
 
 /** Whether two `encrypted` records are one save: every save draws a fresh salt and IV. */
