@@ -8,6 +8,7 @@ import {
   REQUEST_NAMES,
 } from "../src/bridge/contract";
 import { createDispatcher, MAX_ANSWER_DEPTH } from "../src/bridge/dispatcher";
+import { supportHandlers } from "../src/bridge/handlers/services";
 import { createSupport } from "../src/services/support";
 import { fakeClock } from "./helpers/fake-clock";
 import { startLoopback } from "./helpers/loopback-server";
@@ -150,7 +151,7 @@ describe("support tickets without an address", () => {
         walletAddress: () => null,
         secrets: () => [],
       });
-      const dispatch = createDispatcher(table({ listSupport: support.handlers.listSupport }), log);
+      const dispatch = createDispatcher(table(supportHandlers(support)), log);
       expect(await dispatch("listSupport", args)).toEqual({ ok: true, items: [] });
       expect(await dispatch("listSupport", [42])).toEqual({
         ok: false,

@@ -1,13 +1,20 @@
 // Failures with a stable code. Code that decides on a failure branches on its `code`, never on its
 // message text: texts are for people and may change, codes are for programs and may not.
 
-export class CodedError<C extends string = string> extends Error {
+/** An error with a stable `code`. It is a plain Error otherwise, so it logs and compares as one. */
+export interface CodedError<C extends string = string> extends Error {
   readonly code: C;
-  constructor(code: C, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "CodedError";
-    this.code = code;
-  }
+}
+
+export function codedError<C extends string>(
+  code: C,
+  message: string,
+  options?: { cause?: unknown },
+): CodedError<C> {
+  const err = new Error(message, options);
+  // Not enumerable: an error logged or compared reads as its message, as an Error always has.
+  Object.defineProperty(err, "code", { value: code, enumerable: false });
+  return err as CodedError<C>;
 }
 
 /** The message of anything thrown: an error's own text (its name when it has none), else its text form. */

@@ -4,7 +4,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { CodedError, messageOf } from "../core/errors";
+import { codedError, messageOf } from "../core/errors";
 
 /** The code of a crypto module that could not be loaded (missing, broken, or lacking members). */
 export const CRYPTO_MODULE_MISSING = "CRYPTO_MODULE_MISSING";
@@ -86,14 +86,14 @@ export function createCryptoLoader(resourcesDir: string): CryptoLoader {
     try {
       ns = await importResourceModule(file);
     } catch (err) {
-      throw new CodedError(
+      throw codedError(
         CRYPTO_MODULE_MISSING,
         `Could not load the crypto module (${file}): ${messageOf(err)}`,
       );
     }
     if (!isCryptoModule(ns)) {
       const missing = CRYPTO_MODULE_MEMBERS.filter((name) => typeof ns[name] !== "function");
-      throw new CodedError(
+      throw codedError(
         CRYPTO_MODULE_MISSING,
         `Could not load the crypto module (${file}): it lacks ${missing.join(", ")}`,
       );

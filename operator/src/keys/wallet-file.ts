@@ -15,7 +15,7 @@ import {
   WALLET_FILE,
   writeFileAtomic,
 } from "./key-safety";
-import { CodedError, isRecord, messageOf } from "../core/errors";
+import { codedError, isRecord, messageOf } from "../core/errors";
 import type { Mutex } from "../core/safe-write";
 
 /** scrypt cost: 2^17 × 8 × 128 bytes = 128 MiB of working memory per derivation. */
@@ -131,10 +131,7 @@ export async function encryptSecret(
 function hexField(encrypted: Record<string, unknown>, name: keyof EncryptedSeed, minBytes: number): Buffer {
   const value = encrypted[name];
   if (typeof value !== "string" || !/^(?:[0-9a-fA-F]{2})*$/.test(value) || value.length < minBytes * 2) {
-    throw new CodedError(
-      WALLET_CODES.damaged,
-      `wallet.json is damaged: encrypted.${name} is not valid hex text`,
-    );
+    throw codedError(WALLET_CODES.damaged, `wallet.json is damaged: encrypted.${name} is not valid hex text`);
   }
   return Buffer.from(value, "hex");
 }
@@ -142,7 +139,7 @@ function hexField(encrypted: Record<string, unknown>, name: keyof EncryptedSeed,
 /** Decrypts the `encrypted` record; a failed verification is the wrong-password message, nothing else. */
 export async function decryptSecret(password: string, encrypted: unknown, cost = SCRYPT_N): Promise<Buffer> {
   if (typeof encrypted !== "object" || encrypted === null || Array.isArray(encrypted)) {
-    throw new CodedError(WALLET_CODES.damaged, "wallet.json holds no encrypted seed");
+    throw codedError(WALLET_CODES.damaged, "wallet.json holds no encrypted seed");
   }
   const enc = encrypted as Record<string, unknown>;
   const salt = hexField(enc, "salt", 1);
@@ -161,7 +158,7 @@ export async function decryptSecret(password: string, encrypted: unknown, cost =
     } catch {
       head.fill(0);
       // The cipher library's own text says nothing an operator can act on.
-      throw new CodedError(WALLET_CODES.wrongPassword, WRONG_PASSWORD);
+      throw codedError(WALLET_CODES.wrongPassword, WRONG_PASSWORD);
     }
   } finally {
     key.fill(0);
@@ -307,24 +304,24 @@ export function createWalletFile(deps: WalletFileDeps): WalletFile {
         text = fs.readFileSync(walletPath, "utf8");
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === "ENOENT")
-          throw new CodedError(WALLET_CODES.noWallet, NO_WALLET);
+          throw codedError(WALLET_CODES.noWallet, NO_WALLET);
         throw err;
       }
       let data: unknown;
       try {
         data = JSON.parse(text);
       } catch (err) {
-        throw new CodedError(WALLET_CODES.damaged, `wallet.json is damaged: ${messageOf(err)}`);
+        throw codedError(WALLET_CODES.damaged, `wallet.json is damaged: ${messageOf(err)}`);
       }
-      if (!isRecord(data)) throw new CodedError(WALLET_CODES.damaged, "wallet.json holds no wallet record");
+      if (!isRecord(data)) throw codedError(WALLET_CODES.damaged, "wallet.json holds no wallet record");
       // No text can be the password; the same answer as any other wrong one.
-      if (typeof password !== "string") throw new CodedError(WALLET_CODES.wrongPassword, WRONG_PASSWORD);
+      if (typeof password !== "string") throw codedError(WALLET_CODES.wrongPassword, WRONG_PASSWORD);
       const plain = await decryptSecret(password, data.encrypted, cost);
       if (plain.length === SEED_BYTES) return { seed: plain, data };
       const length = plain.length;
       plain.fill(0);
-      if (length === OLD_FORMAT_PLAINTEXT_BYTES) throw new CodedError(WALLET_CODES.oldFormat, OLD_FORMAT);
-      throw new CodedError(WALLET_CODES.damaged, `Unexpected wallet plaintext length: ${length} bytes`);
+      if (length === OLD_FORMAT_PLAINTEXT_BYTES) throw codedError(WALLET_CODES.oldFormat, OLD_FORMAT);
+      throw codedError(WALLET_CODES.damaged, `Unexpected wallet plaintext length: ${length} bytes`);
     },
 
     readWalletFile() {

@@ -52,7 +52,11 @@ export interface SupervisorDeps extends BaseDeps {
   pid?: number;
   snapshot?: Snapshot;
   syncConfig?: SyncConfig;
+  /** How the start request runs its starts (the once-per-run repair); default: one start. */
+  startPolicy?: StartPolicy;
 }
+
+export type StartPolicy = (once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>;
 
 /** The node's command line and where each piece came from, as the log line shows it. */
 export interface LaunchCommand {
@@ -179,7 +183,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   let nodeRunning = false;
   let preparing: Promise<StartNodeResult> | null = null;
   let request: Promise<StartNodeResult> | null = null;
-  let startWrapper: ((once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>) | null = null;
+  let startWrapper: StartPolicy | null = deps.startPolicy ?? null;
   const closed = new WeakSet<ChildProcess>();
   const readyListeners = new Set<Listener<void>>();
   const exitListeners = new Set<Listener<number | null>>();
@@ -591,6 +595,8 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
 
   return {
     handlers,
+    /** The start request: one start under the start policy, shared by callers while it runs. */
+    startNode: handlers.startNode,
     snapshot,
     syncConfig,
     nodePort,

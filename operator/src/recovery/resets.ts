@@ -1,10 +1,8 @@
 // The two destructive operations on the operator's local data: the chain data reset (fresh
 // snapshot, wallet and key kept) and the full reset, "Start Over" (wallet, key and chain data
-// copied to safe places, then deleted). Also the automatic repair of a node start whose database
-// does not open, once per run, so that a broken disk cannot cause an endless loop.
+// copied to safe places, then deleted). Their dialogs are asked by the bridge's recovery requests.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { HandlerTable, ResetEverythingResult, StartNodeResult } from "../bridge/contract";
 import {
   clearedBy,
   GENESIS_FILE,
@@ -68,12 +66,7 @@ export const STARTOVER_DIALOG: MessageBoxOptions = {
   cancelId: 0,
 };
 
-const DB_NOT_OPEN = /Database is not open|LEVEL_DATABASE_NOT_OPEN|LEVEL_LOCKED|Corruption:|MANIFEST/i;
-
-/** The store's answers to a lock held by a child that outlived the application, or to half-written files. */
-export function isDbNotOpenError(text: string | null | undefined): boolean {
-  return DB_NOT_OPEN.test(text ?? "");
-}
+export { isDbNotOpenError } from "./start-repair";
 
 export interface ResetDeps {
   clock: Pick<Clock, "now">;
@@ -96,12 +89,6 @@ export interface ResetDeps {
   /** Serialises the full reset's file work with the wallet requests' key and wallet writes. */
   withFileLock?: <T>(fn: () => T | Promise<T>) => Promise<T>;
   window: () => AppWindow | null;
-  showMessageBox: (window: AppWindow | null, options: MessageBoxOptions) => Promise<{ response: number }>;
-}
-
-export interface ResetState {
-  /** Set when the automatic repair has been used; never cleared while the application runs. */
-  autoRepairedOnce: boolean;
 }
 
 function sameBytes(path: string, bytes: Buffer): boolean {
@@ -134,17 +121,11 @@ function keyHeldIn(dirs: readonly string[], fingerprint: string): boolean {
 
 export function createResets(deps: ResetDeps) {
   const { log } = deps;
-  const state: ResetState = { autoRepairedOnce: false };
   const withFileLock = deps.withFileLock ?? (<T>(fn: () => T | Promise<T>) => Promise.resolve().then(fn));
 
   const nodeLog = (line: string) => {
     if (deps.window()) deps.notify("onNodeLog", line);
   };
-
-  async function confirm(options: MessageBoxOptions): Promise<boolean> {
-    const { response } = await deps.showMessageBox(deps.window(), options);
-    return response !== options.cancelId;
-  }
 
   /** Wipes blocks, state and the genesis spec and loads a fresh snapshot; leaves the node stopped. */
   async function resetChainDataInternal(): Promise<{ ok: true; message: string }> {
@@ -173,24 +154,6 @@ export function createResets(deps: ResetDeps) {
           : `Data cleared, but snapshot download failed: ${answer.error}.`,
       };
     });
-  }
-
-  /**
-   * The start request around one start (`once`): a database that does not open is answered by one
-   * chain data reset and one more start, once per run of the application.
-   */
-  async function startWithRepair(once: () => Promise<StartNodeResult>): Promise<StartNodeResult> {
-    const first = await once();
-    if (first.ok || state.autoRepairedOnce || !isDbNotOpenError(first.error)) return first;
-    state.autoRepairedOnce = true;
-    log.info("[operator] node failed to open its database, repairing chain data and retrying once");
-    nodeLog("[repair] chain database failed to open, repairing and retrying");
-    try {
-      await resetChainDataInternal();
-    } catch (err) {
-      return { ok: false, error: `repair failed: ${messageOf(err)}` };
-    }
-    return once();
   }
 
   /** Start Over, after its dialog: copies, then deletes. Raises what ends it early. */
@@ -284,33 +247,7 @@ export function createResets(deps: ResetDeps) {
     throw new Error("no free name for the backup folder on the Desktop");
   }
 
-  const handlers: Pick<HandlerTable, "resetChainData" | "resetChainDataSilent" | "resetEverything"> = {
-    resetChainData: async () => {
-      if (!(await confirm(RESET_DIALOG))) return { ok: false, cancelled: true };
-      try {
-        return await resetChainDataInternal();
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-    resetChainDataSilent: async () => {
-      try {
-        return await resetChainDataInternal();
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-    resetEverything: async (): Promise<ResetEverythingResult> => {
-      if (!(await confirm(STARTOVER_DIALOG))) return { ok: false, cancelled: true };
-      try {
-        return await resetEverything();
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-  };
-
-  return { state, resetChainDataInternal, startWithRepair, resetEverything, handlers };
+  return { resetChainDataInternal, resetEverything };
 }
 
 export type Resets = ReturnType<typeof createResets>;

@@ -2,7 +2,7 @@
 // and network throughput. The system-metrics facility is optional: without it the application
 // still runs, with disk and network reported unavailable and memory from the operating system.
 import os from "node:os";
-import type { HandlerTable, Metrics } from "../bridge/contract";
+import type { Metrics } from "../bridge/contract";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { Logger, Notify } from "./deps";
 
@@ -193,9 +193,5 @@ export function createMetrics(deps: MetricsDeps) {
     ticker = null;
   }
 
-  const handlers: Pick<HandlerTable, "getMetrics"> = {
-    getMetrics: () => collectMetrics(),
-  };
-
-  return { collectMetrics, startMetricsTicker, stopMetricsTicker, handlers };
+  return { collectMetrics, startMetricsTicker, stopMetricsTicker };
 }

@@ -3,7 +3,7 @@
 // set-up; never a secret.
 import { readdirSync } from "node:fs";
 import { platform as osPlatform, arch as osArch } from "node:os";
-import type { HandlerTable, Json, KeyInfo, LogEntry } from "../bridge/contract";
+import type { Json, KeyInfo, LogEntry } from "../bridge/contract";
 import type { Clock } from "../core/clock";
 import { httpText, jsonBody } from "../net/http";
 import { messageOf } from "../core/errors";
@@ -218,13 +218,5 @@ export function createSupport(deps: SupportDeps) {
     }
   }
 
-  const handlers: Pick<HandlerTable, "submitSupport" | "listSupport" | "replySupport" | "listAnnouncements"> =
-    {
-      submitSupport: (payload) => submitSupport(payload),
-      listSupport: (address) => listSupport(address),
-      replySupport: (payload) => replySupport(payload),
-      listAnnouncements: () => listAnnouncements(),
-    };
-
-  return { supportDiagnostics, submitSupport, listSupport, replySupport, listAnnouncements, handlers };
+  return { supportDiagnostics, submitSupport, listSupport, replySupport, listAnnouncements };
 }

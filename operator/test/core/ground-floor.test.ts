@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { CodedError, codeOf, isRecord, messageOf } from "../../src/core/errors";
+import { codedError, codeOf, isRecord, messageOf } from "../../src/core/errors";
 import {
   KEY_FILE,
   layoutOf,
@@ -15,7 +15,7 @@ describe("errors", () => {
   test.each([
     [new Error("disk full"), "disk full"],
     [new TypeError(""), "TypeError"],
-    [new CodedError("WALLET_DAMAGED", "The wallet file is damaged."), "The wallet file is damaged."],
+    [codedError("WALLET_DAMAGED", "The wallet file is damaged."), "The wallet file is damaged."],
     [{ message: "module said no" }, "module said no"],
     ["plain text", "plain text"],
     [42, "42"],
@@ -23,7 +23,7 @@ describe("errors", () => {
   ])("messageOf(%j) is %j", (err, text) => expect(messageOf(err)).toBe(text));
 
   test("codes are read from our errors and from system errors, never invented", () => {
-    expect(codeOf(new CodedError("WRONG_PASSWORD", "x"))).toBe("WRONG_PASSWORD");
+    expect(codeOf(codedError("WRONG_PASSWORD", "x"))).toBe("WRONG_PASSWORD");
     expect(codeOf(Object.assign(new Error("gone"), { code: "ENOENT" }))).toBe("ENOENT");
     expect(codeOf(new Error("no code"))).toBeUndefined();
     expect(codeOf("ENOENT")).toBeUndefined();

@@ -1,17 +1,23 @@
 // The window and folder requests of the bridge: the page's own frame buttons and its "open" links.
 import { mkdirSync } from "node:fs";
-import type { HandlerTable } from "../bridge/contract";
-import type { App } from "./app";
-import type { BaseDeps } from "../services/deps";
-import { messageOf } from "../core/errors";
-import { layoutOf } from "../core/layout";
+import type { HandlerTable } from "../contract";
+import type { BaseDeps } from "../../services/deps";
+import type { AppWindow } from "../../shell/shell";
+import { messageOf } from "../../core/errors";
+import { layoutOf } from "../../core/layout";
 
-export { CHAIN_DATA_DIR } from "../core/layout";
+export { CHAIN_DATA_DIR } from "../../core/layout";
+
+/** What these requests need of the application's frame. */
+export interface WindowHost {
+  mainWindow(): AppWindow | null;
+  getLogDir(): string;
+}
 export const ONLY_WEB_URLS = "only http(s) urls allowed";
 
-export function windowRequests(
+export function windowHandlers(
   deps: Pick<BaseDeps, "shell" | "paths">,
-  app: Pick<App, "mainWindow" | "getLogDir">,
+  app: WindowHost,
 ): Pick<
   HandlerTable,
   "windowClose" | "windowMinimize" | "windowMaximize" | "openDataFolder" | "openLogs" | "openExternal"
