@@ -1,9 +1,17 @@
 // Failures with a stable code. Code that decides on a failure branches on its `code`, never on its
 // message text: texts are for people and may change, codes are for programs and may not.
 
-/** An error with a stable `code`. It is a plain Error otherwise, so it logs and compares as one. */
-export interface CodedError<C extends string = string> extends Error {
-  readonly code: C;
+/**
+ * An error with a stable `code`. It is a plain Error otherwise (its prototype is Error's), so it
+ * logs and compares as one; `new CodedError(…)` and `codedError(…)` make the same thing.
+ */
+export class CodedError<C extends string = string> extends Error {
+  declare readonly code: C;
+  constructor(code: C, message: string, options?: { cause?: unknown }) {
+    super(message);
+    // biome-ignore lint/correctness/noConstructorReturn: the instance is a plain Error by design
+    return codedError(code, message, options);
+  }
 }
 
 export function codedError<C extends string>(

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { codedError, codeOf, isRecord, messageOf } from "../../src/core/errors";
+import { CodedError, codedError, codeOf, isRecord, messageOf } from "../../src/core/errors";
 import {
   KEY_FILE,
   layoutOf,
@@ -24,6 +24,8 @@ describe("errors", () => {
 
   test("codes are read from our errors and from system errors, never invented", () => {
     expect(codeOf(codedError("WRONG_PASSWORD", "x"))).toBe("WRONG_PASSWORD");
+    expect(codeOf(new CodedError("WALLET_DAMAGED", "x"))).toBe("WALLET_DAMAGED");
+    expect(Object.getPrototypeOf(new CodedError("WALLET_DAMAGED", "x"))).toBe(Error.prototype);
     expect(codeOf(Object.assign(new Error("gone"), { code: "ENOENT" }))).toBe("ENOENT");
     expect(codeOf(new Error("no code"))).toBeUndefined();
     expect(codeOf("ENOENT")).toBeUndefined();
