@@ -7,7 +7,7 @@ import type { Logger } from "../services/deps";
 import { type HttpOptions, httpText, jsonBody } from "../net/http";
 import type { Settings } from "../settings";
 import { parseHeight, readWholeNumber } from "../core/network";
-import { isRecord, messageOf } from "../core/errors";
+import { clipped, isRecord, messageOf } from "../core/errors";
 
 export type RpcQueryName =
   | "getChainInfo"
@@ -261,11 +261,13 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
           redirect: "error",
         });
         const accepted = isRecord(json) && json.accepted === true;
-        log.info(`[operator] faucet request for ${address}: ${accepted ? "accepted" : "not accepted"}`);
+        log.info(
+          `[operator] faucet request for ${clipped(address)}: ${accepted ? "accepted" : "not accepted"}`,
+        );
         return json as Json;
       } catch (err) {
         const reason = messageOf(err);
-        log.warn(`[operator] faucet request for ${address} failed: ${reason}`);
+        log.warn(`[operator] faucet request for ${clipped(address)} failed: ${reason}`);
         return { accepted: false, reason };
       }
     },
