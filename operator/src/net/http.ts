@@ -5,7 +5,15 @@
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 
-export type HttpErrorCode = "TIMEOUT" | "NETWORK" | "TOO_LARGE" | "ABORTED";
+/**
+ * No answer we read nests deeper than a handful of levels; a deeply nested one is an attack on
+ * the stack of every recursive walk over it (our copies and checks, the bridge's serialiser).
+ */
+export const MAX_JSON_DEPTH = 64;
+/** Members and elements in one answer: far above a full validator list, far below a bomb. */
+export const MAX_JSON_ITEMS = 1_000_000;
+
+export type HttpErrorCode = "TIMEOUT" | "NETWORK" | "TOO_LARGE" | "ABORTED" | "TOO_DEEP";
 
 export class HttpError extends Error {
   constructor(
@@ -127,13 +135,60 @@ export async function httpText(url: string, opts: HttpOptions = {}): Promise<Htt
   }
 }
 
+/**
+ * JSON.parse for text from outside: a pass over the text first measures nesting and counts
+ * members and elements (outside strings), so a hostile answer is refused before any of it is built.
+ * Raises an HttpError "TOO_DEEP" past the limits, a SyntaxError when the text is not JSON.
+ */
+export function parseOutsideJson(
+  text: string,
+  maxDepth = MAX_JSON_DEPTH,
+  maxItems = MAX_JSON_ITEMS,
+): unknown {
+  let depth = 0;
+  let items = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    switch (c) {
+      case 0x22:
+        inString = true;
+        break;
+      case 0x5b:
+      case 0x7b:
+        if (++depth > maxDepth)
+          throw new HttpError("TOO_DEEP", `answer nested deeper than ${maxDepth} levels`);
+        break;
+      case 0x5d:
+      case 0x7d:
+        depth--;
+        break;
+      case 0x2c:
+      case 0x3a:
+        if (++items > maxItems) throw new HttpError("TOO_DEEP", `answer holds more than ${maxItems} items`);
+        break;
+    }
+  }
+  return JSON.parse(text);
+}
+
 /** Reads an answer and parses it as JSON; a body that is not JSON raises a SyntaxError. */
 export async function httpJson(
   url: string,
   opts: HttpOptions = {},
 ): Promise<{ status: number; ok: boolean; headers: Headers; json: unknown }> {
   const answer = await httpText(url, opts);
-  return { status: answer.status, ok: answer.ok, headers: answer.headers, json: JSON.parse(answer.text) };
+  return {
+    status: answer.status,
+    ok: answer.ok,
+    headers: answer.headers,
+    json: parseOutsideJson(answer.text),
+  };
 }
 
 /** POSTs a JSON body. */

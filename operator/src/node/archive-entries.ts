@@ -90,7 +90,10 @@ export class ArchiveFormatError extends Error {}
  * Calls `onEntry` for every entry of the gzip tar at `path`; `onEntry` may throw to stop the read.
  * Throws an ArchiveFormatError when the file is not a readable gzip tar.
  */
-export async function readArchiveEntries(path: string, onEntry: (entry: ArchiveEntry) => void): Promise<void> {
+export async function readArchiveEntries(
+  path: string,
+  onEntry: (entry: ArchiveEntry) => void,
+): Promise<void> {
   let pending = Buffer.alloc(0);
   // Bytes of the current entry's data still to pass, and its padding.
   let skip = 0;

@@ -63,7 +63,8 @@ export function sealStaging(dataDir: string, marker: string): void {
     // A store the archive does not carry is replaced by an empty one: new blocks over an old
     // state would be rejected by the node at its first block.
     if (lstatOrNull(path) === null) mkdirSync(path);
-    else if (!lstatSync(path).isDirectory()) throw new SnapshotRefused(`the archive's ${store} is not a folder`);
+    else if (!lstatSync(path).isDirectory())
+      throw new SnapshotRefused(`the archive's ${store} is not a folder`);
   }
   const genesis = lstatOrNull(join(staging, GENESIS_FILE));
   if (genesis !== null && !genesis.isFile()) {

@@ -210,15 +210,11 @@ export function createSnapshot(deps: SnapshotDeps) {
       // Started directly, never through a shell: the paths go to tar as arguments, not as a command line.
       // Into the staging folder only: what is moved from there into the folder that holds the
       // operator's key is chosen by name afterwards (snapshot-swap.ts).
-      const child = spawn(
-        tarProgram,
-        ["-xzf", archive, "-C", dataDir, "--strip-components=1"],
-        {
-          stdio: ["ignore", "ignore", "pipe"],
-          shell: false,
-          windowsHide: true,
-        },
-      );
+      const child = spawn(tarProgram, ["-xzf", archive, "-C", dataDir, "--strip-components=1"], {
+        stdio: ["ignore", "ignore", "pipe"],
+        shell: false,
+        windowsHide: true,
+      });
       child.stderr?.on("data", (chunk: Buffer) => {
         if (stderr.length < 4096) stderr += chunk.toString("utf8");
       });
@@ -267,7 +263,8 @@ export function createSnapshot(deps: SnapshotDeps) {
       await readArchiveEntries(archive, (entry) => {
         const refusal = refusalOf(entry);
         if (refusal) throw new SnapshotRefused(`the archive holds ${refusal}`);
-        if (++entries > MAX_ENTRIES) throw new SnapshotRefused(`the archive holds more than ${MAX_ENTRIES} entries`);
+        if (++entries > MAX_ENTRIES)
+          throw new SnapshotRefused(`the archive holds more than ${MAX_ENTRIES} entries`);
         unpacked += entry.size;
         if (unpacked > limit) throw new SnapshotRefused(`the archive unpacks to more than ${limit} bytes`);
       });
@@ -312,7 +309,10 @@ export function createSnapshot(deps: SnapshotDeps) {
         clock.clearTimeout(deadline);
         const ms = attemptDeadlineMs(remaining);
         deadline = clock.setTimeout(
-          () => endAttempt(`slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s, attempt ended after ${Math.round(ms / 1000)}s`),
+          () =>
+            endAttempt(
+              `slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s, attempt ended after ${Math.round(ms / 1000)}s`,
+            ),
           ms,
         );
       };
