@@ -6,7 +6,7 @@ import type { HandlerTable } from "../bridge/contract";
 import type { WalletOps } from "../keys/wallet-ops";
 import type { LifecycleHooks } from "../main/hooks";
 import type { BaseDeps } from "../main/deps";
-import { createNodeSupervisor, type NodeSupervisor } from "./node-supervisor";
+import { createNodeSupervisor, type NodeSupervisor, type StartPolicy, startOnce } from "./node-supervisor";
 import { createSyncProgress, type SyncProgressModule } from "./sync-progress";
 
 export interface LocalNode {
@@ -17,6 +17,11 @@ export interface LocalNode {
     "startNode" | "stopNode" | "isNodeRunning" | "getSyncProgress" | "getKeyInfo" | "getValidatorAddress"
   >;
   hooks: Pick<LifecycleHooks, "stopNodeForQuit">;
+  /**
+   * Until the back-end is built in one straight line, recovery is built after the node and hands
+   * in the repair here; the supervisor itself takes its start policy at construction.
+   */
+  setStartPolicy(policy: StartPolicy): void;
 }
 
 function totalRam(): number {
@@ -32,8 +37,10 @@ export function localNodeFor(
   ops: Pick<WalletOps, "ensureValidatorKeyBeforeStart" | "wallet">,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): LocalNode {
+  let policy: StartPolicy = startOnce;
   const supervisor = createNodeSupervisor({
     ...deps,
+    startPolicy: (once) => policy(once),
     env,
     totalMem: totalRam,
     ensureValidatorKeyBeforeStart: () => ops.ensureValidatorKeyBeforeStart(),
@@ -45,5 +52,8 @@ export function localNodeFor(
     progress,
     handlers: { ...supervisor.handlers, ...progress.handlers },
     hooks: { stopNodeForQuit: () => supervisor.stopNodeForQuit() },
+    setStartPolicy: (next) => {
+      policy = next;
+    },
   };
 }

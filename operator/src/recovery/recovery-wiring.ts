@@ -61,7 +61,7 @@ export function recoverySubsystem(ctx: SubsystemContext): Subsystem {
     showMessageBox: (w, options) => ctx.shell.showMessageBox(w, options),
   });
   // The bridge's startNode (the supervisor's request) runs its starts through the repair.
-  supervisor.wrapStart((once) => resets.startWithRepair(once));
+  node.setStartPolicy((once) => resets.startWithRepair(once));
 
   const forkDetector = createForkDetector({
     clock: ctx.clock,
