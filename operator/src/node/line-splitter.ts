@@ -14,12 +14,17 @@ export interface LineSplitter {
 export function createLineSplitter(onLine: (line: string) => void, maxChars = MAX_LINE_CHARS): LineSplitter {
   const decoder = new StringDecoder("utf8");
   let partial = "";
+  const emit = (line: string) => {
+    for (let from = 0; from < line.length; from += maxChars) onLine(line.slice(from, from + maxChars));
+  };
   const take = (text: string) => {
     partial += text;
     for (let at = partial.indexOf("\n"); at !== -1; at = partial.indexOf("\n")) {
       const line = partial.slice(0, at);
       partial = partial.slice(at + 1);
-      onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+      const bare = line.endsWith("\r") ? line.slice(0, -1) : line;
+      if (bare.length > maxChars) emit(bare);
+      else onLine(bare);
     }
     while (partial.length > maxChars) {
       onLine(partial.slice(0, maxChars));
