@@ -8,6 +8,9 @@ const alias = {
   "@velmora/crypto": here("./crypto/src/index.ts"),
   "@velmora/types": here("./types/src/index.ts"),
   "@velmora/devnet": here("./devnet/src/index.ts"),
+  "@velmora/node": here("./node/src/index.ts"),
+  "@velmora/operator": here("./operator/src/for-tests.ts"),
+  "@velmora/shared": here("./shared/src/index.ts"),
 };
 
 export default defineConfig({

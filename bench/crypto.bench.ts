@@ -4,8 +4,8 @@
 // show what one bond or transfer costs to build and sign.
 import { createHash, generateKeyPairSync, sign as nodeSign, verify as nodeVerify } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { blake3, generateKeypair, sign, verify } from "../crypto/src/index";
-import { TransactionBodySchema } from "../types/src/index";
+import { blake3, generateKeypair, sign, verify } from "@velmora/crypto";
+import { TransactionBodySchema } from "@velmora/types";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

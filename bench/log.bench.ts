@@ -5,7 +5,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { createAppLog, formatLine } from "../operator/src/app-log";
+import { createAppLog, formatLine } from "@velmora/operator";
 import { report } from "./report";
 
 const LINES = 200_000;

@@ -2,9 +2,9 @@
 // application takes one every 5 s all day beside a node, so it has to stay cheap.
 import os from "node:os";
 import { performance } from "node:perf_hooks";
-import { systemClock } from "../operator/src/main/clock";
-import type { Logger } from "../operator/src/main/deps";
-import { createMetrics, loadMetricsFacility } from "../operator/src/services/metrics";
+import { systemClock } from "@velmora/operator";
+import type { Logger } from "@velmora/operator";
+import { createMetrics, loadMetricsFacility } from "@velmora/operator";
 
 const quiet: Logger = { log() {}, info() {}, warn() {}, error() {} };
 

@@ -8,10 +8,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { startDevnet } from "../devnet/src/index";
-import { systemClock } from "../operator/src/main/clock";
-import { createSnapshot } from "../operator/src/node/snapshot";
-import { loadSettings } from "../operator/src/settings";
+import { startDevnet } from "@velmora/devnet";
+import { systemClock } from "@velmora/operator";
+import { createSnapshot } from "@velmora/operator";
+import { loadSettings } from "@velmora/operator";
 import { median, report } from "./report";
 
 const RUNS = 5;

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import * as cryptoSource from "../crypto/src/index";
+import * as cryptoSource from "@velmora/crypto";
 import {
   createMutex,
   createWalletFile,
@@ -16,7 +16,7 @@ import {
   SCRYPT_N,
   SCRYPT_P,
   SCRYPT_R,
-} from "../operator/src/keys/wallet-file";
+} from "@velmora/operator";
 
 const RUNS = 7;
 const password = "bench wallet password";

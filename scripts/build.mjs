@@ -12,6 +12,8 @@ const alias = {
   "@velmora/crypto": at("crypto/src/index.ts"),
   "@velmora/types": at("types/src/index.ts"),
   "@velmora/devnet": at("devnet/src/index.ts"),
+  "@velmora/node": at("node/src/index.ts"),
+  "@velmora/shared": at("shared/src/index.ts"),
 };
 
 // Bundles for Node: the maker's components are self-contained (an installed application's

@@ -2,7 +2,7 @@
 // service the application talks to, each on its own port, with the settings that point the
 // application at them. Ports are ephemeral by default so that many devnets can run side by side.
 import { randomBytes } from "node:crypto";
-import { SETTING_VARIABLES } from "../../operator/src/settings";
+import { SETTING_VARIABLES } from "@velmora/shared";
 import { startAdminServer } from "./admin";
 import { Chain, type ChainOptions } from "./chain";
 import { type DownloadServer, startDownloadServer } from "./download-server";
@@ -20,7 +20,7 @@ export type { DevnetFaults, EchoMode, PathFaultRule } from "./faults";
 export { ADMIN_TOKEN_HEADER } from "./admin";
 export { parseAddress, toVlm1 } from "./address";
 export type { StartedServer } from "./http";
-export type { Peers } from "./peers";
+export { type Peers, startPeers } from "./peers";
 export type { DownloadServer, PublishedFile, ReleaseSetting, SnapshotFaults } from "./download-server";
 export { HOSTILE_KINDS, type HostileKind, hostileSnapshot, tarGz, type TarEntry } from "./hostile-archive";
 

@@ -1,7 +1,7 @@
 // The network's four baked validators and its two sync-pool followers, as pull-mode nodes meet
 // them: heads, finalized block ranges, seats, and inbound votes and transactions. Each listens on
 // its own loopback port, so a test can take one down or let one fall behind the others.
-import { MAX_RANGE, PEER_PATHS } from "../../node/src/peer-client";
+import { MAX_RANGE, PEER_PATHS } from "@velmora/shared";
 import { parseAddress } from "./address";
 import type { Chain, ChainBlock, Vote } from "./chain";
 import {

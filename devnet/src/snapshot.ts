@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { type BlockRecord, writeOldFormatStore, writeStores } from "../../node/src/store";
+import { type BlockRecord, writeOldFormatStore, writeStores } from "@velmora/node";
 import type { Chain } from "./chain";
 
 export const SNAPSHOT_FOLDER = "chain-snapshot-light";

@@ -1,6 +1,6 @@
 // The baked peers and the sync pool as a pull-mode node meets them, over real HTTP.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signVote } from "../../node/src/vote";
+import { signVote } from "@velmora/node";
 import { addressFromPublicKey, generateKeypair } from "@velmora/crypto";
 import { bakedValidatorSeed, Chain } from "../src/chain";
 import { type Peers, startPeers } from "../src/peers";

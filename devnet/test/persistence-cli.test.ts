@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
-import { SETTING_VARIABLES } from "../../operator/src/settings";
+import { SETTING_VARIABLES } from "@velmora/shared";
 import { parseAddress } from "../src/address";
 import { startDevnet } from "../src/index";
 import { LOCK_FILE, STATE_FILE } from "../src/persist";

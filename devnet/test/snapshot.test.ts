@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { baseEnv, freePort, getJson, killAll, spawnNode, tempDir, until } from "../../node/test/helpers";
-import { NodeStore } from "../../node/src/store";
+import { NodeStore } from "@velmora/node";
 import { Chain } from "../src/chain";
 import { type Peers, startPeers } from "../src/peers";
 import { buildSnapshot, SNAPSHOT_FOLDER, sha256File } from "../src/snapshot";

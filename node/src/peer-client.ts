@@ -1,20 +1,11 @@
 // What the node asks of the baked peers and the sync pool. Every request has a time limit and
 // every answer is checked before it is used: a peer is another party, not part of this program.
 import { JsonLimitError, parseBoundedJson } from "./bounded-json";
+import { MAX_RANGE, PEER_PATHS } from "@velmora/shared";
 import type { BlockRecord } from "./store";
 import type { Vote } from "./vote";
 
-/** The paths a peer serves for pull-mode nodes. */
-export const PEER_PATHS = {
-  heads: "/v3/heads",
-  blocks: "/pull/blocks",
-  seat: "/pull/seat",
-  vote: "/pull/vote",
-  tx: "/tx",
-} as const;
-
-/** The most blocks one range request may ask for. */
-export const MAX_RANGE = 500;
+export { MAX_RANGE, PEER_PATHS };
 
 const TIMEOUT_MS = 3000;
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;

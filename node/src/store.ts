@@ -5,6 +5,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ClassicLevel } from "classic-level";
+import { BLOCKS_FORMAT, HEADER_SIZE } from "@velmora/shared";
 
 export interface BlockRecord {
   height: number;
@@ -23,9 +24,7 @@ export interface StateRecord {
   [field: string]: unknown;
 }
 
-/** Header layout of format 3: height u64, timestamp u64, hash 32 bytes, parent hash 32 bytes. */
-export const HEADER_SIZE = 80;
-export const BLOCKS_FORMAT = "velmora-blocks/3";
+export { BLOCKS_FORMAT, HEADER_SIZE };
 /** Format 2 kept no timestamp in the header; its stores must be replaced, not read. */
 const OLD_HEADER_SIZE = 72;
 const OLD_BLOCKS_FORMAT = "velmora-blocks/2";

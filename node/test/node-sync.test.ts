@@ -5,8 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { Chain } from "../../devnet/src/chain";
-import { type Peers, startPeers } from "../../devnet/src/peers";
+import { Chain, type Peers, startPeers } from "@velmora/devnet";
 import { writeStores } from "../src/store";
 import { baseEnv, freePort, getJson, killAll, spawnNode, tempDir, until } from "./helpers";
 

@@ -3,6 +3,7 @@
 // need them; no other module reads process.env for these.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { SETTING_VARIABLES } from "@velmora/shared";
 
 export interface Settings {
   /** Public chain RPC server. */
@@ -47,19 +48,7 @@ export function defaultUserDataDir(
   return join(env.XDG_CONFIG_HOME ?? join(home, ".config"), APP_NAME);
 }
 
-export const SETTING_VARIABLES = {
-  rpcUrl: "VELMORA_OPERATOR_RPC_URL",
-  downloadUrl: "VELMORA_OPERATOR_DOWNLOAD_URL",
-  apiUrl: "VELMORA_OPERATOR_API_URL",
-  webUrl: "VELMORA_OPERATOR_WEB_URL",
-  ipEchoUrls: "VELMORA_OPERATOR_IP_ECHO_URLS",
-  bakedPeers: "VELMORA_OPERATOR_BAKED_PEERS",
-  defaultSyncUrls: "VELMORA_OPERATOR_DEFAULT_SYNC_URLS",
-  faucetToken: "VELMORA_OPERATOR_FAUCET_TOKEN",
-  browser: "VELMORA_OPERATOR_BROWSER",
-  nodeRpcPort: "VELMORA_OPERATOR_NODE_RPC_PORT",
-  userData: "VELMORA_OPERATOR_USER_DATA",
-} as const;
+export { SETTING_VARIABLES };
 
 export const DEFAULTS = {
   rpcUrl: "https://rpc.testnet.velmora.network",

@@ -3,17 +3,12 @@
 // the recovery and update actions under Tools, and the reset shortcut. They matter most when the
 // page is stuck on an onboarding or sync screen where Settings cannot be opened.
 import { mkdirSync } from "node:fs";
-import { arch, homedir } from "node:os";
-import { join } from "node:path";
-import type { App } from "./main/app";
-import type { Subsystem, SubsystemContext } from "./main/backend";
-import type { Logger } from "./main/deps";
-import { ICON_PATH } from "./main/resources";
-import { CHAIN_DATA_DIR } from "./main/window-requests";
-import { compareSemver } from "./services/updater";
+import { arch } from "node:os";
+import type { Logger } from "./services/deps";
 import { APP_NAME } from "./settings";
 import type { AppWindow, MenuItem, MessageBoxOptions, Shell, Tray } from "./shell/shell";
-import { type Autostart, createAutostart, currentCommand } from "./shell/tray/autostart";
+import type { Autostart } from "./shell/tray/autostart";
+import { messageOf } from "./core/errors";
 
 export const TRAY_TOOLTIP = APP_NAME;
 export const STATUS_VALIDATING = "● Validating";
@@ -60,12 +55,21 @@ export function shortcutResetDialog(accelerator: string): MessageBoxOptions {
 export const UPDATE_DOWNLOADING_DETAIL =
   'The update is downloading in the background and will install when you quit the app, or you can choose "Restart to Install" from this menu.';
 
+/** What the tray and the menu need of the application's frame. */
+export interface TrayAppHost {
+  readonly version: string;
+  mainWindow(): AppWindow | null;
+  isQuitting(): boolean;
+  /** The quit items set this before they request the quit. */
+  setQuitting(): void;
+  requestQuit(): void;
+  showWindow(): void;
+  getLogDir(): string;
+}
+
 export interface TrayMenuDeps {
   shell: Shell;
-  app: Pick<
-    App,
-    "version" | "mainWindow" | "isQuitting" | "setQuitting" | "requestQuit" | "showWindow" | "getLogDir"
-  >;
+  app: TrayAppHost;
   log: Logger;
   /** The maker's web site: the Help menu's "Visit" item and the About box. */
   webUrl: string;
@@ -85,7 +89,6 @@ export interface TrayMenuDeps {
   autostart?: Autostart | null;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const separator: MenuItem = { type: "separator" };
 
 /** "https://velmora.network/x" → "velmora.network" (the text itself when it is no address). */
@@ -467,50 +470,3 @@ export type TrayOverrides = Partial<
     "nodeRunning" | "resetChainDataInternal" | "checkForUpdates" | "quitAndInstall" | "autostart"
   >
 >;
-
-/** The tray, the application menu and the reset shortcut as one subsystem of the back-end. */
-export function traySubsystem(ctx: SubsystemContext, overrides: TrayOverrides = {}): Subsystem {
-  const { shared } = ctx;
-  const autoUpdater = () => {
-    if (!shared.autoUpdater) throw new Error("updates are not available in this build");
-    return shared.autoUpdater;
-  };
-  // XDG_CONFIG_HOME belongs to the real home only; a back-end on other folders keeps to them.
-  const realHome = ctx.paths.home === homedir();
-  const menu = createTrayMenu({
-    shell: ctx.shell,
-    app: ctx.app,
-    log: ctx.log,
-    webUrl: ctx.settings.webUrl,
-    iconPath: ICON_PATH,
-    dataDir: () => join(ctx.paths.userData, CHAIN_DATA_DIR),
-    nodeRunning: () => shared.node?.supervisor.nodeRunning ?? false,
-    resetChainDataInternal: async () => {
-      if (!shared.recovery) throw new Error("the chain data reset is not available in this build");
-      return shared.recovery.resets.resetChainDataInternal();
-    },
-    checkForUpdates: () => autoUpdater().checkForUpdates(),
-    quitAndInstall: () => autoUpdater().quitAndInstall(),
-    compareVersions: compareSemver,
-    autostart: createAutostart({
-      platform: ctx.shell.platform,
-      home: ctx.paths.home,
-      env: realHome ? process.env : {},
-      command: currentCommand(),
-    }),
-    ...overrides,
-  });
-  const willQuit = ctx.hooks.willQuit;
-  return {
-    hooks: {
-      buildAppMenu: () => menu.buildApplicationMenu(),
-      createTray: () => menu.createTray(),
-      refreshTray: () => menu.updateTrayMenu(),
-      registerResetShortcut: () => menu.registerResetShortcut(),
-      willQuit: () => {
-        willQuit();
-        menu.destroyTray();
-      },
-    },
-  };
-}

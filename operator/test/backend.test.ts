@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { notAvailableAnswer } from "../src/bridge/contract";
-import { CHAIN_DATA_DIR, ONLY_WEB_URLS } from "../src/main/window-requests";
+import { CHAIN_DATA_DIR, ONLY_WEB_URLS } from "../src/bridge/handlers/window";
 import { testBackend } from "./helpers/test-backend";
 
 async function readyBackend(platform?: NodeJS.Platform) {

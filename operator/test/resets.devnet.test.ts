@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { writeOldFormatStore } from "../../node/src/store";
+import { writeOldFormatStore } from "@velmora/node";
 import { RESET_DIALOG, RESET_LOADED_MESSAGE } from "../src/recovery/resets";
 import { advanceUntil, waitFor, freePort } from "./helpers/node-fixtures";
 import { type TestBackend, testBackend } from "./helpers/test-backend";

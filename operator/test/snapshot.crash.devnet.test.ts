@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { systemClock } from "../src/main/clock";
+import { systemClock } from "../src/core/clock";
 import { createSnapshot } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
 import { loadSettings } from "../src/settings";

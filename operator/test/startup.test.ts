@@ -6,13 +6,13 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { LOG_NAME } from "../src/app-log";
 import type { ProcessLike } from "../src/main/app";
-import type { Subsystem } from "../src/main/backend";
-import type { LifecycleHooks } from "../src/main/hooks";
+import type { TestPart } from "../src/main/backend";
+import type { Participants } from "../src/main/lifecycle";
 import { readVersion } from "../src/main/resources";
 import { testBackend } from "./helpers/test-backend";
 
 /** A subsystem whose every hook only notes that it ran. */
-function recorder(seen: string[], overrides: Partial<LifecycleHooks> = {}): () => Subsystem {
+function recorder(seen: string[], overrides: Partial<Participants> = {}): () => TestPart {
   const note = (name: string) => () => {
     seen.push(name);
   };
@@ -21,9 +21,7 @@ function recorder(seen: string[], overrides: Partial<LifecycleHooks> = {}): () =
   };
   return () => ({
     hooks: {
-      loadFacilities: note("loadFacilities"),
       refreshTray: note("refreshTray"),
-      setupUpdater: note("setupUpdater"),
       forkCheckTick: note("forkCheckTick"),
       buildAppMenu: note("buildAppMenu"),
       createTray: note("createTray"),
@@ -41,7 +39,6 @@ describe("start-up sequence", () => {
     const seen: string[] = [];
     const { backend, shell, clock } = testBackend({ extraSubsystems: [recorder(seen)] });
     expect(backend.steps).toEqual([
-      "load-facilities",
       "guard-streams",
       "uncaught-handler",
       "open-log",
@@ -49,11 +46,10 @@ describe("start-up sequence", () => {
       "is-packaged",
       "register-handlers",
       "tray-timer",
-      "setup-updater",
       "fork-check-timer",
       "lifecycle-events",
     ]);
-    expect(seen).toEqual(["loadFacilities", "setupUpdater"]);
+    expect(seen).toEqual([]);
     const order = shell.callNames().filter((n) => n !== "on");
     expect(order).toEqual(["setAppLogsPath", "setDarkTheme", "setBridge"]);
     expect(shell.calls.filter((c) => c.method === "on").map((c) => c.args[0])).toEqual([
@@ -72,7 +68,7 @@ describe("start-up sequence", () => {
 
     seen.length = 0;
     shell.fire("ready");
-    expect(backend.steps.slice(11)).toEqual([
+    expect(backend.steps.slice(9)).toEqual([
       "app-menu",
       "create-window",
       "create-tray",

@@ -15,7 +15,6 @@ import {
   TOOLS_RESET_DIALOG,
   TOOLS_RETRY_DIALOG,
   type TrayOverrides,
-  traySubsystem,
   UPDATE_DOWNLOADING_DETAIL,
 } from "../src/tray-menu";
 import { freePort } from "./helpers/node-fixtures";
@@ -53,8 +52,8 @@ async function app(options: Options = {}) {
     version: VERSION,
     env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()), ...options.env },
     ...(options.platform ? { platform: options.platform } : {}),
-    // The standard tray subsystem, built once more with the parts a test replaces.
-    ...(options.overrides ? { extraSubsystems: [(ctx) => traySubsystem(ctx, options.overrides)] } : {}),
+    // The standard tray, built with the parts a test replaces.
+    ...(options.overrides ? { trayOverrides: options.overrides } : {}),
   });
   apps.push(t);
   t.shell.fire("ready");

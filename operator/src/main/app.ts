@@ -5,19 +5,21 @@ import { join } from "node:path";
 import { type AppLog, createAppLog, getLogDir } from "../app-log";
 import type { BridgeDispatch, Shell, AppWindow, WindowOptions } from "../shell/shell";
 import { APP_NAME } from "../settings";
-import type { Clock, TimerHandle } from "./clock";
-import type { Logger, Paths } from "./deps";
+import type { Clock, TimerHandle } from "../core/clock";
+import type { Logger, Paths } from "../services/deps";
 import {
   FIRST_UPDATE_CHECK_MS,
   FORK_CHECK_MS,
-  type LifecycleHooks,
+  type Participants,
+  type QuitPhaseRunner,
   TRAY_REFRESH_MS,
   UPDATE_CHECK_EVERY_MS,
-} from "./hooks";
+} from "./lifecycle";
+import { layoutOf } from "../core/layout";
 
 export const WINDOW_TITLE = APP_NAME;
 
-/** The state and operations of this frame that other subsystems use. */
+/** The state and operations of this frame that the other parts use. */
 export interface App {
   readonly version: string;
   /** IS_PACKAGED: fixed at start. */
@@ -67,7 +69,7 @@ export interface FrameOptions {
   clock: Clock;
   version: string;
   iconPath: string;
-  /** The logger every module holds; pointed at the application log at step 4. */
+  /** The logger every module holds; pointed at the application log once it is open. */
   log: SwitchableLogger;
   /** The console to hook into the log (production: the global console). Without it, the log is file-only plus `echo`. */
   console?: Console;
@@ -76,7 +78,9 @@ export interface FrameOptions {
   /** The process to guard (production: `process`); tests pass their own or none. */
   process?: ProcessLike;
   dispatch: BridgeDispatch;
-  hooks: LifecycleHooks;
+  participants: Participants;
+  /** What the quit waits for and what ends with it. */
+  quit: QuitPhaseRunner;
   /** The servers the page links to. */
   links?: { webUrl: string; downloadUrl: string };
 }
@@ -94,7 +98,7 @@ export interface Frame {
 }
 
 export function createFrame(options: FrameOptions): Frame {
-  const { shell, paths, clock, hooks, log, version } = options;
+  const { shell, paths, clock, participants: hooks, quit, log, version } = options;
   const steps: string[] = [];
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
   let mainWindow: AppWindow | null = null;
@@ -152,7 +156,6 @@ export function createFrame(options: FrameOptions): Frame {
       "focus",
       guarded("reset shortcut", () => hooks.registerResetShortcut()),
     );
-    guarded("window hook", () => hooks.windowCreated(w))();
     w.loadPage().catch((err: unknown) => log.error("[operator] could not load the page:", err));
     return w;
   };
@@ -203,10 +206,6 @@ export function createFrame(options: FrameOptions): Frame {
   };
 
   // Start-up while the modules are set up.
-  step(
-    "load-facilities",
-    guarded("loading facilities", () => hooks.loadFacilities()),
-  );
   step("guard-streams", () => {
     const proc = options.process;
     if (!proc) return;
@@ -230,7 +229,7 @@ export function createFrame(options: FrameOptions): Frame {
     });
   });
   step("open-log", () => {
-    const logsDir = join(paths.userData, "logs");
+    const logsDir = layoutOf(paths.userData).logs;
     try {
       appLog = createAppLog(logsDir);
       const file = appLog;
@@ -273,10 +272,6 @@ export function createFrame(options: FrameOptions): Frame {
       guarded("tray refresh", () => hooks.refreshTray()),
     ),
   );
-  step(
-    "setup-updater",
-    guarded("updater set-up", () => hooks.setupUpdater()),
-  );
   step("fork-check-timer", () =>
     every(
       FORK_CHECK_MS,
@@ -315,7 +310,7 @@ export function createFrame(options: FrameOptions): Frame {
       } catch {
         /* the process ends either way */
       }
-      guarded("will-quit hook", () => hooks.willQuit())();
+      quit.willQuit((id, err) => log.error(`[operator] ${id} at quit failed:`, err));
       dispose();
     });
     shell.on("window-all-closed", () => {
@@ -332,21 +327,14 @@ export function createFrame(options: FrameOptions): Frame {
     shell.on("before-quit", (event) => {
       isQuitting = true;
       if (quitAfterNodeStop) return;
-      let stopping: Promise<void> | null;
-      try {
-        stopping = hooks.stopNodeForQuit();
-      } catch (err) {
-        log.error("[operator] stopping the node for quit failed:", err);
-        stopping = null;
-      }
+      const stopping = quit.begin((id, err) => log.error(`[operator] ${id} before quit failed:`, err));
       if (stopping === null) return;
-      // Hold the quit until the node has finished its block commit and released its stores.
+      // Hold the quit until the node has finished its block commit and released its stores, and
+      // every other participant (a downloaded update's install) has had its turn.
       event.preventDefault();
       quitAfterNodeStop = true;
       log.info("[operator] quit held until the node has stopped");
-      stopping
-        .catch((err: unknown) => log.error("[operator] node stop before quit failed:", err))
-        .finally(() => shell.quit());
+      stopping.finally(() => shell.quit());
     });
   });
 

@@ -1,93 +1,72 @@
-// The back-end, composed: every subsystem built from one deps record, their handlers merged into the
-// one handler table, their hooks into the start-up sequence. Adding a subsystem is one line in
-// SUBSYSTEMS below; a request whose subsystem is not in this build answers that it is not available.
-// Subsystems are built in order; what one shares (its supervisor, wallet operations, RPC client)
-// the later ones build on, so there is one instance of each for the whole back-end.
+// The back-end, composed in one straight line: each part is built from the concrete parts it
+// uses, in the order they depend on each other, so the compiler checks that nothing is used before
+// it exists. There is one instance of each (one RPC client, one crypto loader, one wallet-operations
+// instance with its one file lock, one supervisor); the handler table is one literal, so a
+// forgotten request does not compile.
+import { homedir, totalmem } from "node:os";
+import { join } from "node:path";
+import { chainHandlers } from "../bridge/handlers/chain";
+import { nodeHandlers } from "../bridge/handlers/node";
+import { type Confirm, recoveryHandlers } from "../bridge/handlers/recovery";
+import { metricsHandlers, supportHandlers, updateHandlers } from "../bridge/handlers/services";
+import { transactionHandlers } from "../bridge/handlers/transactions";
+import { walletHandlers } from "../bridge/handlers/wallet";
+import { windowHandlers } from "../bridge/handlers/window";
 import { createDispatcher, type Dispatcher } from "../bridge/dispatcher";
 import {
   type HandlerTable,
   notAvailableAnswer,
   type Notifications,
-  REQUEST_NAMES,
+  type Notify,
   type RequestName,
 } from "../bridge/contract";
-import type { Settings } from "../settings";
-import { type WalletOps, walletOpsFor } from "../keys/wallet-ops";
+import { type Clock, systemClock } from "../core/clock";
+import type { Logger, Paths } from "../core/deps";
+import { keyBackupDirsFor, layoutOf, tempFileDirs } from "../core/layout";
+import { removeStaleTempFiles } from "../core/safe-write";
 import { createRpcClient, type RpcClient } from "../chain/rpc-client";
-import { txRequestsFor } from "../chain/tx-requests";
-import { type LocalNode, localNodeFor } from "../node/node-wiring";
-import { type Recovery, recoverySubsystem } from "../recovery/recovery-wiring";
-import type { AutoUpdater } from "../services/auto-updater";
-import { traySubsystem } from "../tray-menu";
-import type { Shell } from "../shell/shell";
+import { createCryptoLoader } from "../keys/crypto-module";
+import { KEY_FILE, readKeyFile, wipeKey } from "../keys/key-safety";
+import { createWalletOps, type WalletOps } from "../keys/wallet-ops";
+import { createNodeSupervisor, type NodeSupervisor } from "../node/node-supervisor";
+import { createSnapshot } from "../node/snapshot";
+import { createSyncProgress, type SyncProgressModule } from "../node/sync-progress";
+import { createForkDetector, type ForkDetector } from "../recovery/fork-detect";
+import { createResets, type Resets } from "../recovery/resets";
+import { createStartRepair } from "../recovery/start-repair";
+import { type AutoUpdater, createAutoUpdater } from "../services/auto-updater";
+import type { BaseDeps } from "../services/deps";
+import { createMetrics, loadMetricsFacility } from "../services/metrics";
+import { createSupport } from "../services/support";
+import { compareSemver, createUpdater } from "../services/updater";
+import type { Settings } from "../settings";
+import type { AppWindow, Shell } from "../shell/shell";
+import { createAutostart, currentCommand } from "../shell/tray/autostart";
+import { createTrayMenu, type TrayOverrides } from "../tray-menu";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
-import { type Clock, systemClock } from "./clock";
-import type { BaseDeps, Logger, Notify, Paths } from "./deps";
-import { defaultHooks, type LifecycleHooks } from "./hooks";
+import { createQuitPhase, type Participants, type QuitWork } from "./lifecycle";
 import { ICON_PATH, readVersion, resourcesDir } from "./resources";
-import { metricsSubsystem, supportSubsystem, updatesSubsystem } from "./services-wiring";
-import { windowRequests } from "./window-requests";
 
-/** What a subsystem factory is given: the shared deps and the application frame. */
-export interface SubsystemContext extends BaseDeps {
+export type { Logger, Paths };
+
+/** How long the quit waits for a downloaded update to be installed. */
+export const UPDATE_INSTALL_LIMIT_MS = 120_000;
+
+/** A progress line of the snapshot download; the reset's download runs without them. */
+const PROGRESS_LINE = /^\[snapshot\] \d+ MB of /;
+
+/** The capabilities whose requests a build answers (tests may build fewer). */
+export type Capability = "window" | "wallet" | "chain" | "recovery" | "metrics" | "support" | "updates";
+
+/** What a test's replacement parts are given. */
+export interface TestPartContext extends BaseDeps {
   app: App;
-  /** Hooks as filled so far, so a subsystem can call another's (the tray calls the node stop). */
-  hooks: LifecycleHooks;
-  /** What the subsystems before this one shared. */
-  shared: Readonly<SharedParts>;
 }
-
-/** Instances one subsystem builds and later ones use; present once their subsystem is built. */
-export interface SharedParts {
-  walletOps?: WalletOps;
-  node?: LocalNode;
-  rpc?: RpcClient;
-  /** The resets (`resetChainDataInternal` for the tray and the shortcut) and fork detection. */
-  recovery?: Recovery;
-  /** The update check and install of the Tools menu. */
-  autoUpdater?: AutoUpdater;
-}
-
-export interface Subsystem {
+/** Tests only: request handlers and participants that replace the standard ones of a build. */
+export interface TestPart {
   handlers?: Partial<HandlerTable>;
-  hooks?: Partial<LifecycleHooks>;
-  shared?: Partial<SharedParts>;
+  hooks?: Partial<Participants> & { stopNodeForQuit?: QuitWork };
 }
-
-type SubsystemFactory = (ctx: SubsystemContext) => Subsystem;
-
-// One line per subsystem. A hook filled by two subsystems keeps the later one.
-const SUBSYSTEMS: readonly [name: string, factory: SubsystemFactory][] = [
-  ["window", (ctx) => ({ handlers: windowRequests(ctx, ctx.app) })],
-  [
-    "wallet",
-    (ctx) => {
-      // the transactions and the node's key check use this one instance: its file lock serialises their key writes
-      const ops = walletOpsFor(ctx);
-      const node = localNodeFor(ctx, ops);
-      return {
-        handlers: { ...ops.handlers, ...txRequestsFor(ctx, ops), ...node.handlers },
-        hooks: node.hooks,
-        shared: { walletOps: ops, node },
-      };
-    },
-  ],
-  [
-    "chain",
-    (ctx) => {
-      const rpc = createRpcClient(ctx);
-      return { handlers: rpc.handlers, shared: { rpc } };
-    },
-  ],
-  // after the node, the wallet and the chain: the resets wrap the node start, fork checks tick
-  ["recovery", recoverySubsystem],
-  ["metrics", metricsSubsystem],
-  ["support", supportSubsystem],
-  // after the node: the update install joins the quit's wait for the node stop
-  ["updates", updatesSubsystem],
-  // after the node, the resets and the updates: its menus reach all three
-  ["tray", (ctx) => traySubsystem(ctx)],
-];
 
 export interface BackendOptions {
   shell: Shell;
@@ -104,19 +83,33 @@ export interface BackendOptions {
   /** The application's version; read from its package description when absent. */
   version?: string;
   iconPath?: string;
-  /** Extra subsystems (tests), built after the standard ones. */
-  extraSubsystems?: SubsystemFactory[];
-  /** Tests: build only these standard subsystems (by name) instead of all of them. */
-  onlySubsystems?: readonly string[];
+  /** The environment the node's is copied from (default: this process's). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Tests: parts that replace the standard handlers and participants, applied after the build. */
+  extraSubsystems?: ((ctx: TestPartContext) => TestPart)[];
+  /** Tests: answer only these capabilities' requests; the others answer that they are not available. */
+  onlySubsystems?: readonly Capability[];
+  /** Tests: the tray's parts a test replaces. */
+  trayOverrides?: TrayOverrides;
+}
+
+/** The parts a build made, for tests and the shells that reach one of them. */
+export interface BuiltParts {
+  walletOps: WalletOps;
+  rpc: RpcClient;
+  node: { supervisor: NodeSupervisor; progress: SyncProgressModule };
+  recovery: {
+    resets: Resets & { state: { readonly autoRepairedOnce: boolean } };
+    forkDetector: ForkDetector;
+  };
+  autoUpdater: AutoUpdater;
 }
 
 export interface Backend {
   app: App;
   deps: BaseDeps;
   handlers: HandlerTable;
-  hooks: LifecycleHooks;
-  /** The instances the subsystems shared (the tray reaches the resets here). */
-  shared: Readonly<SharedParts>;
+  shared: Readonly<BuiltParts>;
   dispatch: Dispatcher;
   notify: Notify;
   /** Start-up steps in the order they ran. */
@@ -137,15 +130,24 @@ function resolvePaths(shell: Shell, settings: Settings, given: Partial<Paths> = 
   };
 }
 
+function totalRam(): number {
+  try {
+    return totalmem();
+  } catch {
+    return Number.NaN;
+  }
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { shell, settings } = options;
   const clock = options.clock ?? systemClock;
   const paths = resolvePaths(shell, settings, options.paths);
+  const layout = layoutOf(paths.userData);
   const version = options.version ?? readVersion();
   const log = switchableLogger(options.console ?? options.log ?? console);
 
-  // The frame is created after the subsystems (it runs start-up at once) but they hold it from the
-  // start: the app record forwards to the frame once it exists.
+  // The frame is created last (it runs start-up at once) but the parts hold it from the start: the
+  // app record forwards to the frame once it exists.
   let frameApp: App | null = null;
   const need = () => {
     if (!frameApp) throw new Error("the application frame is not set up yet");
@@ -169,31 +171,251 @@ export function createBackend(options: BackendOptions): Backend {
     getLogDir: () => need().getLogDir(),
     appLog: () => frameApp?.appLog() ?? null,
   };
+  const liveWindow = (): AppWindow | null => {
+    const w = app.mainWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
 
   // Notifications reach the page only while a window exists; with none they are dropped.
   const notify: Notify = <K extends keyof Notifications>(name: K, payload: Notifications[K]) => {
-    const w = app.mainWindow();
-    if (w && !w.isDestroyed()) w.send(name, payload);
+    liveWindow()?.send(name, payload);
+  };
+  const nodeLog = (line: string) => {
+    if (liveWindow()) notify("onNodeLog", line);
+  };
+  const deps: BaseDeps = { settings, paths, clock, log, notify, shell };
+  const quit = createQuitPhase();
+
+  // Before anything writes: what crashed writes of earlier runs left (it may be a raw seed) goes.
+  const swept = removeStaleTempFiles(tempFileDirs(paths.userData, paths.home));
+  if (swept.length > 0)
+    log.info(`[operator] removed ${swept.length} temporary file(s) left by an interrupted write`);
+
+  // Chain access and keys.
+  const rpc = createRpcClient({ settings, log });
+  const crypto = createCryptoLoader(paths.resources);
+  // The node's key check and the transactions use this one instance: its file lock serialises their key writes.
+  const walletOps = createWalletOps({ ...deps, crypto, fetchValidators: () => rpc.validatorList() });
+
+  // The node. Its start policy repairs a database that does not open by a chain data reset, which
+  // itself needs the supervisor (to stop its child): the reset is reached through `resets`, built
+  // just below, only when a start has failed.
+  const startRepair = createStartRepair({ log, nodeLog, repair: () => resets.resetChainDataInternal() });
+  const supervisor = createNodeSupervisor({
+    ...deps,
+    env: options.env ?? process.env,
+    totalMem: totalRam,
+    ensureValidatorKeyBeforeStart: () => walletOps.ensureValidatorKeyBeforeStart(),
+    addrToVlm1: (text) => walletOps.wallet.addrToVlm1(text),
+    startPolicy: (once) => startRepair.run(once),
+  });
+  const progress = createSyncProgress({ settings, node: supervisor, wallet: walletOps.wallet });
+
+  // Recovery: a reset stops the very child the start launched, downloads under the same folder
+  // guard, and deletes key files under the same file lock as every wallet request.
+  const quietNotify: Notify = (name, payload) => {
+    if (name === "onNodeLog" && typeof payload === "string" && PROGRESS_LINE.test(payload)) return;
+    notify(name, payload);
+  };
+  const resetSnapshot = createSnapshot({
+    ...deps,
+    notify: quietNotify,
+    folderGuard: supervisor.snapshot.folderGuard,
+  });
+  const resets = createResets({
+    clock,
+    log,
+    notify,
+    userData: paths.userData,
+    dataDir: () => supervisor.getNodeDataDir(),
+    desktopDir: () => {
+      if (!paths.desktop)
+        throw new Error("Could not find your Desktop folder for the backup; nothing was deleted.");
+      return paths.desktop;
+    },
+    keyBackupDirs: () => walletOps.getKeyBackupDirs(),
+    nodeChildExists: () => supervisor.nodeProcess !== null,
+    stopNode: () => supervisor.stopNode(),
+    downloadSnapshot: (dir) => resetSnapshot.downloadSnapshot(dir),
+    folderGuard: supervisor.snapshot.folderGuard,
+    withFileLock: (fn) => walletOps.withFileLock(fn),
+    window: liveWindow,
+  });
+  const forkDetector = createForkDetector({
+    clock,
+    log,
+    notify,
+    rpc,
+    publicRpc: settings.rpcUrl,
+    nodeRunning: () => supervisor.nodeRunning,
+    nodePort: () => supervisor.nodePort,
+    windowExists: () => liveWindow() !== null,
+  });
+  supervisor.onReady(() => forkDetector.nodeStarted());
+
+  // Services.
+  const metrics = createMetrics({
+    // Loaded while the modules are set up; a reading that comes first waits for it.
+    facility: loadMetricsFacility(log),
+    clock,
+    notify,
+    log,
+    dataDir: () => layout.nodeData,
+    windowState: () => {
+      const w = liveWindow();
+      return w
+        ? { exists: true, visible: w.isVisible(), minimized: w.isMinimized() }
+        : { exists: false, visible: false, minimized: false };
+    },
+  });
+  const support = createSupport({
+    apiUrl: settings.apiUrl,
+    clock,
+    version,
+    getKeyInfo: () => progress.getKeyInfo(),
+    keyBackupDirs: () => keyBackupDirsFor(paths.userData, paths.home),
+    nodeRunning: () => supervisor.nodeRunning,
+    dataDir: () => supervisor.getNodeDataDir(),
+    logDir: () => app.getLogDir(),
+    logTail: (n) => app.appLog()?.tail(n) ?? [],
+    walletAddress: () => {
+      const address = walletOps.wallet.readWalletFile()?.address;
+      return typeof address === "string" && address !== "" ? address : null;
+    },
+    // A ticket leaves the machine: no line of it may carry the faucet token or the seed.
+    secrets: () => {
+      const key = readKeyFile(join(supervisor.getNodeDataDir(), KEY_FILE));
+      try {
+        return key?.seed ? [settings.faucetToken, key.seed.toString("hex")] : [settings.faucetToken];
+      } finally {
+        wipeKey(key);
+      }
+    },
+  });
+  const autoUpdater = createAutoUpdater({
+    feedUrl: `${settings.downloadUrl}/downloads`,
+    currentVersion: version,
+    platform: shell.platform,
+    cacheDir: layout.updateCache,
+    compare: compareSemver,
+    quit: () => app.requestQuit(),
+    installOnQuit: (update) => updater.installOnQuit(update),
+  });
+  const updater = createUpdater({
+    appVersion: version,
+    downloadUrl: settings.downloadUrl,
+    autoUpdater,
+    log,
+    notify,
+    windowExists: () => liveWindow() !== null,
+    isPackaged: shell.isPackaged,
+    installRoot: shell.isPackaged && shell.resourcesPath ? join(shell.resourcesPath, "..") : null,
+  });
+  const installWithinLimit = (): Promise<void> | null => {
+    if (!updater.hasPendingInstall()) return null;
+    // An install that hangs (a stuck tar) must not hold the quit for ever: it gets its time, then
+    // the quit goes ahead and the verified build stays in the cache for the next try.
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    return Promise.race([
+      updater.applyPendingUpdate(),
+      new Promise<void>((resolve) => {
+        timer = clock.setTimeout(() => {
+          log.warn("[updater] error: installing the update took too long; quitting without it");
+          resolve();
+        }, UPDATE_INSTALL_LIMIT_MS);
+      }),
+    ]).finally(() => clock.clearTimeout(timer));
   };
 
-  const deps: BaseDeps = { settings, paths, clock, log, notify, shell };
-  const hooks = defaultHooks();
-  const handlers = Object.fromEntries(
-    REQUEST_NAMES.map((name) => [name, () => notAvailableAnswer(name)]),
-  ) as unknown as HandlerTable;
-  const standard = SUBSYSTEMS.filter(
-    ([name]) => !options.onlySubsystems || options.onlySubsystems.includes(name),
-  );
-  const factories = [...standard.map(([, f]) => f), ...(options.extraSubsystems ?? [])];
-  const shared: SharedParts = {};
-  for (const factory of factories) {
-    const built = factory({ ...deps, app, hooks, shared });
-    for (const [name, handler] of Object.entries(built.handlers ?? {}) as [RequestName, unknown][]) {
-      (handlers as Record<RequestName, unknown>)[name] = handler;
+  // The tray, the application menu and the reset shortcut.
+  // XDG_CONFIG_HOME belongs to the real home only; a back-end on other folders keeps to them.
+  const realHome = paths.home === homedir();
+  const trayMenu = createTrayMenu({
+    shell,
+    app,
+    log,
+    webUrl: settings.webUrl,
+    iconPath: ICON_PATH,
+    dataDir: () => layout.nodeData,
+    nodeRunning: () => supervisor.nodeRunning,
+    resetChainDataInternal: () => resets.resetChainDataInternal(),
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    compareVersions: compareSemver,
+    autostart: createAutostart({
+      platform: shell.platform,
+      home: paths.home,
+      env: realHome ? process.env : {},
+      command: currentCommand(),
+    }),
+    ...options.trayOverrides,
+  });
+
+  // The requests, one literal over the adapters of each capability.
+  const confirm: Confirm = async (dialog) => {
+    const { response } = await shell.showMessageBox(liveWindow(), dialog);
+    return response !== dialog.cancelId;
+  };
+  const byCapability = {
+    window: windowHandlers(deps, app),
+    wallet: walletHandlers(walletOps),
+    chain: chainHandlers(rpc),
+    transactions: transactionHandlers({ ...deps, ops: walletOps, rpc, crypto }),
+    node: nodeHandlers(supervisor, progress),
+    recovery: recoveryHandlers(resets, confirm),
+    metrics: metricsHandlers(metrics),
+    support: supportHandlers(support),
+    updates: updateHandlers(updater),
+  };
+  const handlers: HandlerTable = {
+    ...byCapability.window,
+    ...byCapability.wallet,
+    ...byCapability.chain,
+    ...byCapability.transactions,
+    ...byCapability.node,
+    ...byCapability.recovery,
+    ...byCapability.metrics,
+    ...byCapability.support,
+    ...byCapability.updates,
+  } satisfies HandlerTable;
+  if (options.onlySubsystems) {
+    // The wallet capability answers the transactions and the node too, as they sign with its key.
+    const kept = new Set<string>(options.onlySubsystems);
+    if (kept.has("wallet")) for (const also of ["transactions", "node"]) kept.add(also);
+    for (const [capability, table] of Object.entries(byCapability)) {
+      if (kept.has(capability)) continue;
+      for (const name of Object.keys(table) as RequestName[])
+        (handlers as Record<RequestName, unknown>)[name] = () => notAvailableAnswer(name);
     }
-    Object.assign(hooks, built.hooks ?? {});
-    Object.assign(shared, built.shared ?? {});
   }
+
+  const participants: Participants = {
+    refreshTray: () => trayMenu.updateTrayMenu(),
+    forkCheckTick: () => forkDetector.checkForFork(),
+    buildAppMenu: () => trayMenu.buildApplicationMenu(),
+    createTray: () => trayMenu.createTray(),
+    startMetricsTicker: () => metrics.startMetricsTicker(),
+    registerResetShortcut: () => trayMenu.registerResetShortcut(),
+    refreshRequiredVersion: () => updater.refreshRequiredVersion(),
+    checkForUpdates: async () => {
+      await autoUpdater.checkForUpdates();
+    },
+  };
+  let nodeStop: QuitWork = () => supervisor.stopNodeForQuit();
+  for (const part of options.extraSubsystems ?? []) {
+    const { handlers: extra = {}, hooks = {} } = part({ ...deps, app });
+    Object.assign(handlers, extra);
+    const { stopNodeForQuit, ...rest } = hooks;
+    Object.assign(participants, rest);
+    if (stopNodeForQuit) nodeStop = stopNodeForQuit;
+  }
+
+  // The quit waits for the node to finish its block and release its stores, and for a downloaded
+  // update's install; the timers of the metrics and the tray end with it.
+  quit.join("node stop", () => nodeStop());
+  quit.join("update install", installWithinLimit);
+  quit.onWillQuit("metrics ticker", () => metrics.stopMetricsTicker());
+  quit.onWillQuit("tray", () => trayMenu.destroyTray());
 
   const dispatch = createDispatcher(handlers, log);
   const frame = createFrame({
@@ -207,10 +429,28 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.log ? { echo: options.log } : {}),
     ...(options.process ? { process: options.process } : {}),
     dispatch,
-    hooks,
+    participants,
+    quit,
     links: { webUrl: settings.webUrl, downloadUrl: settings.downloadUrl },
   });
   frameApp = frame.app;
 
-  return { app, deps, handlers, hooks, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
+  const shared: BuiltParts = {
+    walletOps,
+    rpc,
+    node: { supervisor, progress },
+    recovery: {
+      resets: {
+        ...resets,
+        state: {
+          get autoRepairedOnce() {
+            return startRepair.usedThisRun;
+          },
+        },
+      },
+      forkDetector,
+    },
+    autoUpdater,
+  };
+  return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
 }

@@ -5,8 +5,8 @@
 // block, so the kill is a last resort.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { StartNodeResult } from "../bridge/contract";
-import type { Clock, TimerHandle } from "../main/clock";
-import type { Logger } from "../main/deps";
+import type { Clock, TimerHandle } from "../core/clock";
+import type { Logger } from "../core/deps";
 import { createLineSplitter } from "./line-splitter";
 import { type LaunchCommand, reportedPort } from "./node-env";
 import { FATAL_MARK, READY_MARK } from "./node-output";

@@ -1,6 +1,6 @@
 // The node's command line and environment, decided from plain values: no file, process or clock
 // here, so every rule is checked with a table.
-import { join } from "node:path";
+import { nodeDataLayout } from "../core/layout";
 import { heapArgs } from "./node-heap";
 import type { SyncSettings, VoteWindow } from "./sync-config";
 
@@ -39,7 +39,7 @@ export function nodeEnvTable(opts: {
     ["VELMORA_USE_BAKED_VALIDATORS", "1"],
     ["USE_V3_ENGINE", "1"],
     ["VELMORA_V3_SPEC", opts.specPath],
-    ["VELMORA_V3_DATA", join(opts.dataDir, "v3")],
+    ["VELMORA_V3_DATA", nodeDataLayout(opts.dataDir).v3Data],
     ["VELMORA_V3_DISABLE_SLASHING", "1"],
     ["VELMORA_V3_DYNAMIC_COMMITTEE", "1"],
     ["VELMORA_TX_REFORWARD", "1"],

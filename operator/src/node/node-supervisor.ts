@@ -6,13 +6,15 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { HandlerTable, StartNodeResult } from "../bridge/contract";
 import { readValidatorAddress } from "../keys/key-safety";
-import type { BaseDeps } from "../main/deps";
+import type { BaseDeps } from "../services/deps";
 import { launchNodeChild, type NodeChild } from "./node-child";
 import { type LaunchCommand, launchCommand, NODE_ENTRY_TAIL, nodeEnvTable } from "./node-env";
 import { createSnapshot, type Snapshot } from "./snapshot";
 import { isLockHeld } from "./store-lock";
 import { removePidFileOf, stopStrayNodeChild, writePidFile } from "./stray-child";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
+import { messageOf } from "../core/errors";
+import { layoutOf, nodeDataLayout, STORE_DIRS } from "../core/layout";
 
 export {
   KILL_GRACE_MS,
@@ -72,6 +74,8 @@ type Listener<T> = (value: T) => void;
 
 export interface NodeSupervisor {
   readonly handlers: Pick<HandlerTable, "startNode" | "stopNode" | "isNodeRunning">;
+  /** The start request: one start under the start policy, shared by callers while it runs. */
+  readonly startNode: HandlerTable["startNode"];
   readonly snapshot: Snapshot;
   readonly syncConfig: SyncConfig;
   readonly state: SupervisorState;
@@ -99,10 +103,6 @@ export interface NodeSupervisor {
   stopNodeForQuit(): Promise<void> | null;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   const { clock, log, paths, settings, shell } = deps;
   const platform = shell.platform;
@@ -118,8 +118,8 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   const readyListeners = new Set<Listener<void>>();
   const exitListeners = new Set<Listener<number | null>>();
 
-  const getNodeDataDir = () => join(paths.userData, "chain-data");
-  const nodePidFile = () => join(getNodeDataDir(), "node.pid");
+  const getNodeDataDir = () => layoutOf(paths.userData).nodeData;
+  const nodePidFile = () => nodeDataLayout(getNodeDataDir()).nodePid;
   const getNodeBinPath = () => join(paths.resources, ...NODE_ENTRY_TAIL);
   const getV3SpecPath = () => join(paths.resources, "node", "v3-genesis.json");
   const currentChild = (): NodeChild | null => (state.kind === "running" ? state.child : null);
@@ -129,7 +129,7 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
       try {
         listener(value);
       } catch (err) {
-        log.error(`[operator] node event listener failed: ${message(err)}`);
+        log.error(`[operator] node event listener failed: ${messageOf(err)}`);
       }
     }
   }
@@ -158,7 +158,7 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
     });
 
   function clearStaleLocks(dataDir: string): void {
-    for (const store of ["blocks", "state"]) {
+    for (const store of STORE_DIRS) {
       const lock = join(dataDir, store, "LOCK");
       if (!existsSync(lock)) continue;
       if (isLockHeld(lock) === true) {
@@ -296,7 +296,7 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
       });
       return await started.outcome;
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 
@@ -322,7 +322,7 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
         run = Promise.reject(err);
       }
       const current = run
-        .catch((err): StartNodeResult => ({ ok: false, error: message(err) }))
+        .catch((err): StartNodeResult => ({ ok: false, error: messageOf(err) }))
         .finally(() => {
           if (request === current) request = null;
         });
@@ -338,6 +338,8 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
 
   return {
     handlers,
+    /** The start request: one start under the start policy, shared by callers while it runs. */
+    startNode: handlers.startNode,
     snapshot,
     syncConfig,
     get state() {

@@ -6,16 +6,17 @@
 // finishes the moves before the node is launched.
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeFreshFile } from "./fresh-file";
+import {
+  BLOCKS_DIR,
+  SNAPSHOT_ENTRIES,
+  SNAPSHOT_MARKER_FILE as MARKER_FILE,
+  SNAPSHOT_READY_DIR as READY_FOLDER,
+  SNAPSHOT_STAGING_DIR as STAGING_FOLDER,
+  STORE_DIRS,
+} from "../core/layout";
+import { writeMarker } from "../core/safe-write";
 
-/** An unpacking that has not finished: deleted at the next start. */
-export const STAGING_FOLDER = ".snapshot-staging";
-/** A checked snapshot whose moves are under way: finished at the next start. */
-export const READY_FOLDER = ".snapshot-ready";
-/** What a snapshot may bring into the node data folder; nothing else of an archive is moved in. */
-export const STORE_FOLDERS = ["blocks", "state"] as const;
-export const GENESIS_FILE = "genesis-spec.json";
-export const MARKER_FILE = "chain-snapshot.json";
+export { READY_FOLDER, STAGING_FOLDER };
 
 export class SnapshotRefused extends Error {}
 
@@ -54,11 +55,11 @@ export function sealStaging(dataDir: string, marker: string): void {
   const staging = join(dataDir, STAGING_FOLDER);
   // Links are refused anywhere, not only under the names moved in: tar has already made them.
   checkTree(staging, ".");
-  const blocks = lstatOrNull(join(staging, "blocks"));
-  if (!blocks?.isDirectory() || readdirSync(join(staging, "blocks")).length === 0) {
+  const blocks = lstatOrNull(join(staging, BLOCKS_DIR));
+  if (!blocks?.isDirectory() || readdirSync(join(staging, BLOCKS_DIR)).length === 0) {
     throw new SnapshotRefused("the archive holds no blocks/ folder");
   }
-  for (const store of STORE_FOLDERS) {
+  for (const store of STORE_DIRS) {
     const path = join(staging, store);
     // A store the archive does not carry is replaced by an empty one: new blocks over an old
     // state would be rejected by the node at its first block.
@@ -66,11 +67,13 @@ export function sealStaging(dataDir: string, marker: string): void {
     else if (!lstatSync(path).isDirectory())
       throw new SnapshotRefused(`the archive's ${store} is not a folder`);
   }
-  const genesis = lstatOrNull(join(staging, GENESIS_FILE));
-  if (genesis !== null && !genesis.isFile()) {
-    throw new SnapshotRefused(`the archive's ${GENESIS_FILE} is not a regular file`);
+  for (const name of SNAPSHOT_ENTRIES) {
+    const entry = lstatOrNull(join(staging, name));
+    if (entry !== null && !entry.isFile() && !entry.isDirectory()) {
+      throw new SnapshotRefused(`the archive's ${name} is neither a file nor a folder`);
+    }
   }
-  writeFreshFile(join(staging, MARKER_FILE), marker);
+  writeMarker(join(staging, MARKER_FILE), marker);
   const ready = join(dataDir, READY_FOLDER);
   rmSync(ready, { recursive: true, force: true });
   renameSync(staging, ready);
@@ -79,7 +82,7 @@ export function sealStaging(dataDir: string, marker: string): void {
 /** The moves from the ready folder; each is done at most once, so a second run finishes a first. */
 export function swapIn(dataDir: string): void {
   const ready = join(dataDir, READY_FOLDER);
-  for (const name of [...STORE_FOLDERS, GENESIS_FILE]) {
+  for (const name of SNAPSHOT_ENTRIES) {
     const from = join(ready, name);
     if (lstatOrNull(from) === null) continue;
     rmSync(join(dataDir, name), { recursive: true, force: true });

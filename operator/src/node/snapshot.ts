@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import type { BaseDeps } from "../main/deps";
+import type { BaseDeps } from "../services/deps";
 import { httpJson, httpOpen } from "../net/http";
 import {
   ArchiveFormatError,
@@ -19,18 +19,12 @@ import {
   readArchiveEntries,
   refusalOf,
 } from "./archive-entries";
+import { isRecord, messageOf } from "../core/errors";
+import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, SNAPSHOT_STAGING_DIR } from "../core/layout";
 import { createFolderGuard, type FolderGuard } from "./folder-guard";
-import {
-  finishPendingSwap,
-  freshStaging,
-  MARKER_FILE,
-  SnapshotRefused,
-  STAGING_FOLDER,
-  sealStaging,
-  swapIn,
-} from "./snapshot-swap";
+import { finishPendingSwap, freshStaging, SnapshotRefused, sealStaging, swapIn } from "./snapshot-swap";
 
-export { MARKER_FILE };
+export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
 
 export const SNAPSHOT_STALENESS_THRESHOLD = 5000;
 export const SNAPSHOT_ROUNDS = 4;
@@ -103,18 +97,10 @@ export function needsRefresh(remoteHeight: number, localHeight: number): boolean
   return remoteHeight - localHeight > SNAPSHOT_STALENESS_THRESHOLD;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** True when blocks/ is missing or has no entries: nothing to start a node from. */
 export function isDataFolderEmpty(dataDir: string): boolean {
   try {
-    return readdirSync(join(dataDir, "blocks")).length === 0;
+    return readdirSync(join(dataDir, BLOCKS_DIR)).length === 0;
   } catch {
     return true;
   }
@@ -123,7 +109,7 @@ export function isDataFolderEmpty(dataDir: string): boolean {
 export function readMarkerHeight(dataDir: string): number {
   try {
     const marker: unknown = JSON.parse(readFileSync(join(dataDir, MARKER_FILE), "utf8"));
-    return isObject(marker) ? manifestHeight(marker.approximateHeight) : 0;
+    return isRecord(marker) ? manifestHeight(marker.approximateHeight) : 0;
   } catch {
     return 0;
   }
@@ -140,7 +126,7 @@ export function createSnapshot(deps: SnapshotDeps) {
   async function fetchSnapshotManifest(): Promise<SnapshotManifest | null> {
     try {
       const answer = await httpJson(SNAPSHOT_MANIFEST_URL, { noCache: true, timeoutMs: MANIFEST_TIMEOUT_MS });
-      return answer.ok && isObject(answer.json) ? answer.json : null;
+      return answer.ok && isRecord(answer.json) ? answer.json : null;
     } catch {
       return null;
     }
@@ -239,7 +225,7 @@ export function createSnapshot(deps: SnapshotDeps) {
         temp = tempPath();
         return await downloadInto(dataDir, temp);
       } catch (err) {
-        return { ok: false, error: message(err) };
+        return { ok: false, error: messageOf(err) };
       } finally {
         // Every call picks a new name, so a file left here would never be resumed: only disk wasted.
         if (temp) removeQuietly(temp);
@@ -395,7 +381,7 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
         complete = true;
       } catch (err) {
-        lastError = ended ?? message(err);
+        lastError = ended ?? messageOf(err);
         log.warn(`[snapshot] attempt ${attempt}/${MAX_ATTEMPTS} failed at ${received} bytes: ${lastError}`);
         nodeLog(
           `[snapshot] download interrupted at ${toMb(received)} MB, resuming (${attempt}/${MAX_ATTEMPTS})`,
@@ -428,15 +414,15 @@ export function createSnapshot(deps: SnapshotDeps) {
     if (!checked.ok) return checked;
     // Unpacked aside: the stores in use are not touched until the whole archive has been checked.
     freshStaging(dataDir);
-    const unpacked = await untar(temp, join(dataDir, STAGING_FOLDER));
+    const unpacked = await untar(temp, join(dataDir, SNAPSHOT_STAGING_DIR));
     if (!unpacked.ok) {
-      rmQuietly(join(dataDir, STAGING_FOLDER));
+      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
       return unpacked;
     }
     try {
       sealStaging(dataDir, JSON.stringify(manifest ?? {}, null, 2));
     } catch (err) {
-      rmQuietly(join(dataDir, STAGING_FOLDER));
+      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
       if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
       throw err;
     }

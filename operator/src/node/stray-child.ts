@@ -5,8 +5,8 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, unlinkSync } from "node:fs";
 import { resolve, sep } from "node:path";
-import type { Logger } from "../main/deps";
-import { writeFreshFile } from "./fresh-file";
+import type { Logger } from "../core/deps";
+import { writeMarker } from "../core/safe-write";
 import { NODE_ENTRY_TAIL } from "./node-env";
 
 function message(err: unknown): string {
@@ -105,7 +105,7 @@ export async function stopStrayNodeChild(deps: PidFileDeps): Promise<boolean> {
 /** Written fresh and renamed into place: a link planted under the name is replaced, never followed. */
 export function writePidFile(pidFile: string, pid: number): void {
   try {
-    writeFreshFile(pidFile, String(pid));
+    writeMarker(pidFile, String(pid));
   } catch {
     /* best effort: only a later run's stray check needs it */
   }

@@ -1,42 +1,32 @@
 // The two destructive operations on the operator's local data: the chain data reset (fresh
 // snapshot, wallet and key kept) and the full reset, "Start Over" (wallet, key and chain data
-// copied to safe places, then deleted). Also the automatic repair of a node start whose database
-// does not open, once per run, so that a broken disk cannot cause an endless loop.
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+// copied to safe places, then deleted). Their dialogs are asked by the bridge's recovery requests.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { HandlerTable, ResetEverythingResult, StartNodeResult } from "../bridge/contract";
 import {
-  backupKeyFile,
-  backupWalletFile,
+  clearedBy,
+  GENESIS_FILE,
   KEY_FILE,
   KEY_HEX_FILE,
-  keyFingerprint,
-  readKeyFile,
+  nodeDataLayout,
+  NODE_DATA_CLEARED_BY,
   STARTOVER_PREFIX,
+  STARTOVER_README_FILE,
   WALLET_FILE,
-  wipeKey,
-} from "../keys/key-safety";
-import type { Clock } from "../main/clock";
-import type { Logger, Notify } from "../main/deps";
+} from "../core/layout";
+import { copySecret, removeStaleTempFiles } from "../core/safe-write";
+import { backupKeyFile, backupWalletFile, keyFingerprint, readKeyFile, wipeKey } from "../keys/key-safety";
+import type { Clock } from "../core/clock";
+import type { Logger, Notify } from "../services/deps";
 import type { FolderGuard } from "../node/folder-guard";
 import type { DownloadAnswer } from "../node/snapshot";
 import type { AppWindow, MessageBoxOptions } from "../shell/shell";
+import { messageOf } from "../core/errors";
 
 export const RESET_LOADED_MESSAGE =
   "Chain data reset and fresh snapshot loaded. Restart the node to begin syncing from current head.";
 
-export const README_FILE = "README.txt";
+export const README_FILE = STARTOVER_README_FILE;
 
 export const STARTOVER_README = [
   "Backup of your Velmora wallet + validator key, taken during Start Over.",
@@ -76,12 +66,7 @@ export const STARTOVER_DIALOG: MessageBoxOptions = {
   cancelId: 0,
 };
 
-const DB_NOT_OPEN = /Database is not open|LEVEL_DATABASE_NOT_OPEN|LEVEL_LOCKED|Corruption:|MANIFEST/i;
-
-/** The store's answers to a lock held by a child that outlived the application, or to half-written files. */
-export function isDbNotOpenError(text: string | null | undefined): boolean {
-  return DB_NOT_OPEN.test(text ?? "");
-}
+export { isDbNotOpenError } from "./start-repair";
 
 export interface ResetDeps {
   clock: Pick<Clock, "now">;
@@ -104,28 +89,6 @@ export interface ResetDeps {
   /** Serialises the full reset's file work with the wallet requests' key and wallet writes. */
   withFileLock?: <T>(fn: () => T | Promise<T>) => Promise<T>;
   window: () => AppWindow | null;
-  showMessageBox: (window: AppWindow | null, options: MessageBoxOptions) => Promise<{ response: number }>;
-}
-
-export interface ResetState {
-  /** Set when the automatic repair has been used; never cleared while the application runs. */
-  autoRepairedOnce: boolean;
-}
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** Writes a copy of a file that may hold a secret: owner-only, new, flushed to disk. Answers the bytes copied. */
-function copySecret(from: string, to: string): Buffer {
-  const bytes = readFileSync(from);
-  const fd = openSync(to, "wx", 0o600);
-  try {
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return bytes;
 }
 
 function sameBytes(path: string, bytes: Buffer): boolean {
@@ -158,17 +121,11 @@ function keyHeldIn(dirs: readonly string[], fingerprint: string): boolean {
 
 export function createResets(deps: ResetDeps) {
   const { log } = deps;
-  const state: ResetState = { autoRepairedOnce: false };
   const withFileLock = deps.withFileLock ?? (<T>(fn: () => T | Promise<T>) => Promise.resolve().then(fn));
 
   const nodeLog = (line: string) => {
     if (deps.window()) deps.notify("onNodeLog", line);
   };
-
-  async function confirm(options: MessageBoxOptions): Promise<boolean> {
-    const { response } = await deps.showMessageBox(deps.window(), options);
-    return response !== options.cancelId;
-  }
 
   /** Wipes blocks, state and the genesis spec and loads a fresh snapshot; leaves the node stopped. */
   async function resetChainDataInternal(): Promise<{ ok: true; message: string }> {
@@ -177,17 +134,10 @@ export function createResets(deps: ResetDeps) {
     // nothing into it meanwhile, and finds the fresh stores afterwards.
     return deps.folderGuard.run(dir, async () => {
       if (deps.nodeChildExists()) await deps.stopNode();
-      for (const name of ["blocks", "state"]) {
-        const path = join(dir, name);
-        if (existsSync(path)) {
-          rmSync(path, { recursive: true, force: true });
-          log.info(`[reset] deleted ${path}`);
-        }
-      }
-      const genesis = join(dir, "genesis-spec.json");
-      if (existsSync(genesis)) {
-        rmSync(genesis, { force: true });
-        log.info("[reset] deleted genesis-spec.json");
+      for (const path of clearedBy("chainReset", dir)) {
+        if (!existsSync(path)) continue;
+        rmSync(path, { recursive: true, force: true });
+        log.info(path.endsWith(GENESIS_FILE) ? `[reset] deleted ${GENESIS_FILE}` : `[reset] deleted ${path}`);
       }
       nodeLog("[reset] downloading fresh snapshot…");
       let answer: DownloadAnswer;
@@ -206,29 +156,10 @@ export function createResets(deps: ResetDeps) {
     });
   }
 
-  /**
-   * The start request around one start (`once`): a database that does not open is answered by one
-   * chain data reset and one more start, once per run of the application.
-   */
-  async function startWithRepair(once: () => Promise<StartNodeResult>): Promise<StartNodeResult> {
-    const first = await once();
-    if (first.ok || state.autoRepairedOnce || !isDbNotOpenError(first.error)) return first;
-    state.autoRepairedOnce = true;
-    log.info("[operator] node failed to open its database, repairing chain data and retrying once");
-    nodeLog("[repair] chain database failed to open, repairing and retrying");
-    try {
-      await resetChainDataInternal();
-    } catch (err) {
-      return { ok: false, error: `repair failed: ${messageOf(err)}` };
-    }
-    return once();
-  }
-
   /** Start Over, after its dialog: copies, then deletes. Raises what ends it early. */
   async function resetEverything(): Promise<{ ok: true }> {
     const dir = deps.dataDir();
-    const keyPath = join(dir, KEY_FILE);
-    const keyHexPath = join(dir, KEY_HEX_FILE);
+    const { key: keyPath, keyHex: keyHexPath } = nodeDataLayout(dir);
     const walletPath = join(deps.userData, WALLET_FILE);
 
     return deps.folderGuard.run(dir, async () => {
@@ -290,12 +221,12 @@ export function createResets(deps: ResetDeps) {
           rmSync(path, { recursive: true, force: true });
           log.info(line);
         };
-        remove(walletPath, "[reset-all] deleted wallet.json");
-        remove(keyPath, "[reset-all] deleted validator.key");
-        remove(join(dir, "blocks"), "[reset-all] deleted blocks");
-        remove(join(dir, "state"), "[reset-all] deleted state");
-        remove(join(dir, "votes.json"), "[reset-all] deleted votes.json");
-        remove(join(dir, "genesis-spec.json"), "[reset-all] deleted genesis-spec.json");
+        remove(walletPath, `[reset-all] deleted ${WALLET_FILE}`);
+        for (const name of NODE_DATA_CLEARED_BY.startOver)
+          remove(join(dir, name), `[reset-all] deleted ${name}`);
+        // A crashed write's temporary copy of the wallet or the key would outlive the Start Over.
+        for (const path of removeStaleTempFiles([deps.userData, dir]))
+          log.info(`[reset-all] deleted ${basename(path)}`);
         return { ok: true as const };
       });
     });
@@ -316,33 +247,7 @@ export function createResets(deps: ResetDeps) {
     throw new Error("no free name for the backup folder on the Desktop");
   }
 
-  const handlers: Pick<HandlerTable, "resetChainData" | "resetChainDataSilent" | "resetEverything"> = {
-    resetChainData: async () => {
-      if (!(await confirm(RESET_DIALOG))) return { ok: false, cancelled: true };
-      try {
-        return await resetChainDataInternal();
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-    resetChainDataSilent: async () => {
-      try {
-        return await resetChainDataInternal();
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-    resetEverything: async (): Promise<ResetEverythingResult> => {
-      if (!(await confirm(STARTOVER_DIALOG))) return { ok: false, cancelled: true };
-      try {
-        return await resetEverything();
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-  };
-
-  return { state, resetChainDataInternal, startWithRepair, resetEverything, handlers };
+  return { resetChainDataInternal, resetEverything };
 }
 
 export type Resets = ReturnType<typeof createResets>;

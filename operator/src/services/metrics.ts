@@ -2,9 +2,9 @@
 // and network throughput. The system-metrics facility is optional: without it the application
 // still runs, with disk and network reported unavailable and memory from the operating system.
 import os from "node:os";
-import type { HandlerTable, Metrics } from "../bridge/contract";
-import type { Clock, TimerHandle } from "../main/clock";
-import type { Logger, Notify } from "../main/deps";
+import type { Metrics } from "../bridge/contract";
+import type { Clock, TimerHandle } from "../core/clock";
+import type { Logger, Notify } from "./deps";
 
 /** The three calls we make of the system-metrics facility (the shape `systeminformation` gives). */
 export interface MetricsFacility {
@@ -193,9 +193,5 @@ export function createMetrics(deps: MetricsDeps) {
     ticker = null;
   }
 
-  const handlers: Pick<HandlerTable, "getMetrics"> = {
-    getMetrics: () => collectMetrics(),
-  };
-
-  return { collectMetrics, startMetricsTicker, stopMetricsTicker, handlers };
+  return { collectMetrics, startMetricsTicker, stopMetricsTicker };
 }

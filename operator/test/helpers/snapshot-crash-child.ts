@@ -36,7 +36,7 @@ syncBuiltinESMExports();
 const [dataDir, temp, downloadUrl] = process.argv.slice(2) as [string, string, string];
 const { createSnapshot } = await import("../../src/node/snapshot");
 const { loadSettings } = await import("../../src/settings");
-const { systemClock } = await import("../../src/main/clock");
+const { systemClock } = await import("../../src/core/clock");
 const quiet = () => {};
 const snapshot = createSnapshot({
   settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: downloadUrl }),

@@ -1,0 +1,28 @@
+// The application's entry for the browser tests and the benchmarks of other workspaces: what they
+// may build and drive of it. They import from here (as "@velmora/operator"), never from the inside.
+export { createAppLog, formatLine } from "./app-log";
+export {
+  NOTIFICATION_NAMES,
+  type OperatorBridge,
+  REQUEST_NAMES,
+} from "./bridge/contract";
+export { type Clock, systemClock, type TimerHandle } from "./core/clock";
+export type { Logger } from "./core/deps";
+export { createMutex } from "./core/safe-write";
+export {
+  createWalletFile,
+  deriveWalletKey,
+  SCRYPT_MAXMEM,
+  SCRYPT_N,
+  SCRYPT_P,
+  SCRYPT_R,
+} from "./keys/wallet-file";
+export { type Backend, type BackendOptions, createBackend } from "./main/backend";
+export { ICON_PATH, RENDERER_DIR } from "./main/resources";
+export { createSnapshot } from "./node/snapshot";
+export { createMetrics, loadMetricsFacility } from "./services/metrics";
+export { loadSettings, type Settings } from "./settings";
+export { ChromiumShell, type ChromiumWindow } from "./shell/chromium/chromium-shell";
+export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-server";
+export type { MessageBoxOptions } from "./shell/shell";
+export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
