@@ -1,17 +1,14 @@
 // The back-end's one HTTP layer: Node's fetch (undici, keep-alive) with a time limit on every
 // request and a cap on the bytes read from any answer, so that a server that never answers, or
 // answers without end, cannot pile up requests or memory.
+import { JSON_LIMITS, jsonLimitBreach } from "@velmora/shared";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 
-/**
- * No answer we read nests deeper than a handful of levels; a deeply nested one is an attack on
- * the stack of every recursive walk over it (our copies and checks, the bridge's serialiser).
- */
-export const MAX_JSON_DEPTH = 64;
-/** Members and elements in one answer: far above a full validator list, far below a bomb. */
-export const MAX_JSON_ITEMS = 1_000_000;
+/** The limits every outside answer is measured against before it is parsed. */
+export const MAX_JSON_DEPTH = JSON_LIMITS.maxDepth;
+export const MAX_JSON_ITEMS = JSON_LIMITS.maxItems;
 
 export type HttpErrorCode = "TIMEOUT" | "NETWORK" | "TOO_LARGE" | "ABORTED" | "TOO_DEEP";
 
@@ -145,35 +142,8 @@ export function parseOutsideJson(
   maxDepth = MAX_JSON_DEPTH,
   maxItems = MAX_JSON_ITEMS,
 ): unknown {
-  let depth = 0;
-  let items = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    switch (c) {
-      case 0x22:
-        inString = true;
-        break;
-      case 0x5b:
-      case 0x7b:
-        if (++depth > maxDepth)
-          throw new HttpError("TOO_DEEP", `answer nested deeper than ${maxDepth} levels`);
-        break;
-      case 0x5d:
-      case 0x7d:
-        depth--;
-        break;
-      case 0x2c:
-      case 0x3a:
-        if (++items > maxItems) throw new HttpError("TOO_DEEP", `answer holds more than ${maxItems} items`);
-        break;
-    }
-  }
+  const breach = jsonLimitBreach(text, maxDepth, maxItems);
+  if (breach !== null) throw new HttpError("TOO_DEEP", `answer ${breach}`);
   return JSON.parse(text);
 }
 
