@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { stringify as toYaml } from "yaml";
 import type { Chain } from "./chain";
+import { HOSTILE_KINDS, type HostileKind, hostileSnapshot } from "./hostile-archive";
 import {
   buildSnapshot,
   DEFAULT_SNAPSHOT_BLOCKS,
@@ -43,6 +44,16 @@ export interface SnapshotFaults {
   manifestStatus?: number;
   /** Byte faults (stall, close, short, ignore Range, 416) apply to this many archive requests, then clear. */
   times?: number;
+  /** Publish a hostile archive (with a manifest that matches it) aimed at `hostileTarget`. */
+  hostileArchive?: HostileKind;
+  /** The path outside the node data folder a hostile archive aims at. */
+  hostileTarget?: string;
+  /** Send this many bytes of filler after the archive, without a Content-Length. */
+  oversizeBytes?: number;
+  /** Send the archive one byte every this many milliseconds. */
+  trickleMs?: number;
+  /** Answer the manifest with an array nested this deep. */
+  nestedManifest?: number;
 }
 
 /** A published JSON file as tests set it: a body, an error status, broken JSON, or nothing at all. */
@@ -149,7 +160,20 @@ export function parseAdminCommand(body: unknown): AdminCommand {
           case "closeAfterBytes":
           case "shortBodyBytes":
           case "times":
+          case "oversizeBytes":
+          case "trickleMs":
+          case "nestedManifest":
             f[k] = count(v, k);
+            break;
+          case "hostileArchive":
+            if (!HOSTILE_KINDS.includes(v as HostileKind))
+              throw new CommandError(`hostileArchive must be one of ${HOSTILE_KINDS.join(", ")}`);
+            f.hostileArchive = v as HostileKind;
+            break;
+          case "hostileTarget":
+            if (typeof v !== "string" || !v.startsWith("/") || v.length > 60)
+              throw new CommandError("hostileTarget must be an absolute path of at most 60 characters");
+            f.hostileTarget = v;
             break;
           case "ignoreRange":
           case "rangeNotSatisfiable":
@@ -386,16 +410,113 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     res.end(head ? undefined : text);
   };
 
+  const record = (req: IncomingMessage, status: number) => {
+    const ifRange = req.headers["if-range"];
+    log.push({
+      range: req.headers.range ?? null,
+      ifRange: typeof ifRange === "string" ? ifRange : null,
+      status,
+    });
+    if (log.length > 1000) log.shift();
+  };
+
   const useFault = () => {
     if (faults.times === undefined) return;
     faults.times--;
     if (faults.times <= 0) {
-      const { wrongSha256, manifestStatus, changeBetweenAttempts } = faults;
-      faults = { wrongSha256, manifestStatus, changeBetweenAttempts };
+      // The byte faults run out; what the server publishes stays.
+      const kept: SnapshotFaults = { ...faults };
+      for (const k of [
+        "times",
+        "stallAfterBytes",
+        "closeAfterBytes",
+        "shortBodyBytes",
+        "ignoreRange",
+        "rangeNotSatisfiable",
+      ] as const)
+        delete kept[k];
+      faults = kept;
     }
   };
 
+  let hostile: { key: string; bytes: Buffer; sha256: string } | null = null;
+  const hostileBytes = (f: SnapshotFaults) => {
+    const key = `${f.hostileArchive}:${f.hostileTarget}`;
+    if (hostile?.key !== key) {
+      const bytes = hostileSnapshot(f.hostileArchive!, f.hostileTarget ?? "/tmp/velmora-hostile-target");
+      hostile = { key, bytes, sha256: createHash("sha256").update(bytes).digest("hex") };
+    }
+    return hostile;
+  };
+
+  const serveHostile = (res: ServerResponse, f: SnapshotFaults, head: boolean) => {
+    const { bytes } = hostileBytes(f);
+    res.writeHead(200, {
+      "content-type": "application/gzip",
+      "content-length": bytes.length,
+      "cache-control": "no-store",
+    });
+    res.end(head ? undefined : bytes);
+  };
+
+  /** One byte at a time, slowly enough that no idle timer ever fires. */
+  const serveTrickle = (res: ServerResponse, path: string, everyMs: number) => {
+    const bytes = readFileSync(path);
+    res.writeHead(200, { "content-type": "application/gzip", "content-length": bytes.length });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= bytes.length) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(bytes.subarray(at, at + 1));
+      at++;
+    }, everyMs);
+    res.on("close", () => clearInterval(timer));
+  };
+
+  /** The archive, then filler the manifest never announced, with no length to stop at. */
+  const serveOversize = (res: ServerResponse, path: string, extra: number) => {
+    res.writeHead(200, { "content-type": "application/gzip", "cache-control": "no-store" });
+    const filler = Buffer.alloc(64 * 1024, 0x5a);
+    let left = extra;
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, filler.length);
+        left -= n;
+        if (!res.write(filler.subarray(0, n))) {
+          res.once("drain", more);
+          return;
+        }
+      }
+      res.end();
+    };
+    const stream = createReadStream(path);
+    res.on("close", () => stream.destroy());
+    stream.on("data", (chunk) => {
+      if (!res.write(chunk)) {
+        stream.pause();
+        res.once("drain", () => stream.resume());
+      }
+    });
+    stream.on("end", more);
+    stream.on("error", () => res.destroy());
+  };
+
   const serveArchive = async (req: IncomingMessage, res: ServerResponse, head: boolean) => {
+    if (faults.hostileArchive !== undefined) {
+      record(req, 200);
+      return serveHostile(res, faults, head);
+    }
+    if (!head && faults.trickleMs !== undefined) {
+      record(req, 200);
+      return serveTrickle(res, snapshot().path, Math.max(1, faults.trickleMs));
+    }
+    if (!head && faults.oversizeBytes !== undefined) {
+      record(req, 200);
+      return serveOversize(res, snapshot().path, faults.oversizeBytes);
+    }
     if (pendingChange) {
       pendingChange = false;
       await regenerate();
@@ -411,10 +532,6 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     if (range !== null && ifRange !== undefined && ifRange !== snap.etag && ifRange !== snap.lastModified) {
       range = null;
     }
-    const record = (status: number) => {
-      log.push({ range: rangeHeader ?? null, ifRange: typeof ifRange === "string" ? ifRange : null, status });
-      if (log.length > 1000) log.shift();
-    };
     const byteFault =
       f.stallAfterBytes !== undefined ||
       f.closeAfterBytes !== undefined ||
@@ -430,7 +547,7 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
       "cache-control": "no-store",
     };
     if (range === "bad") {
-      record(416);
+      record(req, 416);
       res.writeHead(416, { ...common, "content-range": `bytes */${size}`, "content-length": 0 });
       res.end();
       return;
@@ -439,7 +556,7 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     const end = range?.end ?? size - 1;
     const length = end - start + 1;
     const status = range ? 206 : 200;
-    record(status);
+    record(req, status);
     res.writeHead(status, {
       ...common,
       "content-type": "application/gzip",
@@ -593,7 +710,19 @@ ${rows}
         sendJson(res, faults.manifestStatus, { error: `status ${faults.manifestStatus}` });
         return;
       }
+      if (faults.nestedManifest !== undefined) {
+        const depth = faults.nestedManifest;
+        const text = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+        res.writeHead(200, { "content-type": "application/json", "content-length": text.length });
+        res.end(text);
+        return;
+      }
       const manifest = { ...snapshot().manifest };
+      if (faults.hostileArchive !== undefined) {
+        const { bytes, sha256 } = hostileBytes(faults);
+        manifest.size = bytes.length;
+        manifest.sha256 = sha256;
+      }
       if (faults.wrongSha256)
         manifest.sha256 = createHash("sha256").update(`not ${manifest.sha256}`).digest("hex");
       sendJson(res, 200, manifest);

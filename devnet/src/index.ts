@@ -22,6 +22,7 @@ export { parseAddress, toVlm1 } from "./address";
 export type { StartedServer } from "./http";
 export { type Peers, startPeers } from "./peers";
 export type { DownloadServer, PublishedFile, ReleaseSetting, SnapshotFaults } from "./download-server";
+export { HOSTILE_KINDS, type HostileKind, hostileSnapshot, tarGz, type TarEntry } from "./hostile-archive";
 
 /** The application's own default faucet token, so an app run without the override still gets VLM. */
 export const DEFAULT_FAUCET_TOKEN = "velmora-testnet-faucet";

@@ -96,14 +96,14 @@ export interface RoadAppOptions extends LaunchOptions {
 export async function launchRoadApp(devnet: Devnet, options: RoadAppOptions): Promise<RoadApp> {
   const { prefix, machine, env, ...rest } = options;
   const clock = warpClock();
-  const nodePort = await freePort();
   const app = await launchApp({
     clock,
     ...rest,
     paths: { home: machine.home, desktop: machine.desktop, temp: machine.temp, ...rest.paths },
     env: {
       ...devnet.env,
-      VELMORA_OPERATOR_NODE_RPC_PORT: String(nodePort),
+      // Any free port, taken by the node itself: a port picked here could be taken before it binds.
+      VELMORA_OPERATOR_NODE_RPC_PORT: "0",
       VELMORA_OPERATOR_USER_DATA: machine.userData,
       ...env,
     },
@@ -122,7 +122,11 @@ export async function launchRoadApp(devnet: Devnet, options: RoadAppOptions): Pr
   return {
     ...app,
     clock,
-    nodePort,
+    // The port of the node running now, from its readiness line (a restarted node takes another).
+    get nodePort() {
+      const ready = app.lines.findLast((l) => l.includes("[node:out] [rpc] listening on"));
+      return Number(/:(\d+)\s*$/.exec(ready ?? "")?.[1] ?? Number.NaN);
+    },
     shot: async (name) => {
       await app.page.screenshot({ path: join(SHOTS_DIR, `${prefix}-${name}.png`) });
     },

@@ -1,5 +1,6 @@
 // What the node asks of the baked peers and the sync pool. Every request has a time limit and
 // every answer is checked before it is used: a peer is another party, not part of this program.
+import { JsonLimitError, parseBoundedJson } from "./bounded-json";
 import { MAX_RANGE, PEER_PATHS } from "@velmora/shared";
 import type { BlockRecord } from "./store";
 import type { Vote } from "./vote";
@@ -44,8 +45,9 @@ async function request(url: string, init: RequestInit = {}, stop?: AbortSignal):
   const text = await cappedText(url, res);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseBoundedJson(text);
+  } catch (err) {
+    if (err instanceof JsonLimitError) throw new Error(`${url}: answer ${err.message}`);
     throw new Error(`${url}: answer is not JSON`);
   }
 }
@@ -149,8 +151,9 @@ export async function postTx(base: string, body: string): Promise<{ status: numb
   const text = await cappedText(base, res);
   let json: unknown = null;
   try {
-    json = JSON.parse(text);
-  } catch {
+    json = parseBoundedJson(text);
+  } catch (err) {
+    if (err instanceof JsonLimitError) throw new Error(`${base}: transaction answer ${err.message}`);
     throw new Error(`${base}: transaction answer is not JSON`);
   }
   return { status: res.status, json };

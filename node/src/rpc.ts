@@ -2,6 +2,7 @@
 // same computer. Browsers may read it from another origin only when VELMORA_CORS_ORIGIN names one.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { parseBoundedJson } from "./bounded-json";
 import { CHAIN_ID, type NodeConfig } from "./config";
 import type { ValidatorIdentity } from "./key";
 import { postTx } from "./peer-client";
@@ -55,7 +56,7 @@ export function createRpcServer(d: RpcDeps): Server {
   async function jsonRpc(body: string): Promise<unknown> {
     let msg: { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
     try {
-      msg = JSON.parse(body);
+      msg = parseBoundedJson(body) as typeof msg;
     } catch {
       return { jsonrpc: "2.0", id: null, error: { code: -32700, message: "parse error" } };
     }

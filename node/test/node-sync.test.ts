@@ -147,6 +147,31 @@ describe("following the chain", () => {
     }
   });
 
+  test("a pool host answering deeply nested JSON is refused before parsing, and the baked peers carry the sync", async () => {
+    const { chain } = await devnet(30);
+    // 15 MiB of brackets: under the byte cap, and millions of arrays once parsed.
+    const depth = 7_500_000;
+    const nested = `{"blocks":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const hostile = createServer((req, res) => {
+      if (req.url?.startsWith("/v3/heads")) {
+        res.writeHead(200, { "content-type": "application/json" }).end('{"tip":10000,"finalized":10000}');
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json" }).end(nested);
+    });
+    await new Promise<void>((r) => hostile.listen(0, "127.0.0.1", () => r()));
+    try {
+      const url = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+      const n = await launch({ VELMORA_SYNC_URLS: url });
+      await n.node.waitFor(/nested deeper than 64 levels/);
+      await until(async () => (await n.height()) >= 25, 10_000, "sync from the baked peers");
+      expect(await n.hashAt(25)).toBe(chain.blockAt(25)!.hash);
+    } finally {
+      hostile.closeAllConnections();
+      hostile.close();
+    }
+  });
+
   test("transactions sent to the node go to the pool first, then to the baked peers until one accepts", async () => {
     const { peers } = await devnet(5);
     const n = await launch({

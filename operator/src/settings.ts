@@ -126,10 +126,11 @@ export function loadSettings(
   let nodeRpcPort: number = DEFAULTS.nodeRpcPort;
   const portText = get(v.nodeRpcPort);
   if (portText !== undefined) {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+    // 0 lets the node take any free port and report it (tests that run many nodes side by side).
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
       throw new SettingsError(
         v.nodeRpcPort,
-        `must be a port number from 1 to 65535, got ${JSON.stringify(portText)}`,
+        `must be a port number from 1 to 65535, or 0 for any free port, got ${JSON.stringify(portText)}`,
       );
     }
     nodeRpcPort = Number(portText);

@@ -293,20 +293,33 @@ describe("public IP detection", () => {
   test("IPv6, a page of text, a time-out and a refusal all fall through to the last service", async () => {
     const v6 = await serve((_req, res) => sendText(res, 200, "2001:db8::1\n"));
     const page = await serve((_req, res) => sendText(res, 200, "your address is 203.0.113.7"));
-    const ok = await serve((_req, res) => sendText(res, 200, "  999.1.2.3  "));
+    const ok = await serve((_req, res) => sendText(res, 200, "  198.51.100.255  "));
     const hang = await serve(() => {});
     const limits = { echoMs: 100 };
     expect(await client(v6.url, { echo: [v6.url, page.url, ok.url], limits }).handlers.detectPublicIp()).toBe(
-      // group values above 255 are not refused
-      "999.1.2.3",
+      "198.51.100.255",
     );
     const refused = await refusedUrl();
     expect(
       await client(v6.url, { echo: [hang.url, refused, ok.url], limits }).handlers.detectPublicIp(),
-    ).toBe("999.1.2.3");
+    ).toBe("198.51.100.255");
     expect(
       await client(v6.url, { echo: [v6.url, page.url, hang.url], limits }).handlers.detectPublicIp(),
     ).toBe(null);
+  });
+
+  test.each([
+    "999.999.999.999",
+    "256.1.2.3",
+    "1.2.3.2555",
+    "1.2.3",
+    "1.2.3.4.5",
+    "1..2.3",
+  ])("an echo of %s is no address: the next service is asked", async (bogus) => {
+    const bad = await serve((_req, res) => sendText(res, 200, `${bogus}\n`));
+    const good = await serve((_req, res) => sendText(res, 200, "203.0.113.7\n"));
+    const c = client(bad.url, { echo: [bad.url, bad.url, good.url] });
+    expect(await c.handlers.detectPublicIp()).toBe("203.0.113.7");
   });
 });
 

@@ -4,7 +4,7 @@
 // callers need.
 import type { HandlerTable, Json, Participation, ProbeResult } from "../bridge/contract";
 import type { Logger } from "../services/deps";
-import { type HttpOptions, httpText, jsonBody } from "../net/http";
+import { HttpError, type HttpOptions, httpText, jsonBody, parseOutsideJson } from "../net/http";
 import type { Settings } from "../settings";
 import { parseHeight, readWholeNumber } from "../core/network";
 import { clipped, isRecord, messageOf } from "../core/errors";
@@ -122,11 +122,18 @@ function hexQuantity(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** Dotted IPv4 text: four groups of one to three digits, each at most 255. */
+export function isIpv4(text: string): boolean {
+  const parts = text.split(".");
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
 /** A body read as JSON; one that is not raises with a text an operator can read. */
 function parseJson(text: string, url: string, status: number): unknown {
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseOutsideJson(text);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     throw new Error(`${new URL(url).pathname} answered HTTP ${status} with a body that is not JSON`);
   }
 }
@@ -295,7 +302,7 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
           const answer = await httpText(url, { timeoutMs: limits.echoMs, maxBytes: limits.echoMaxBytes });
           if (!answer.ok) continue;
           const text = answer.text.trim();
-          if (/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(text)) return text;
+          if (isIpv4(text)) return text;
         } catch {
           // an echo service that cannot be asked is passed over; the next one may answer
         }

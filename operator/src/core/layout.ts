@@ -32,6 +32,10 @@ export const GENESIS_FILE = "genesis-spec.json";
 export const SNAPSHOT_MARKER_FILE = "chain-snapshot.json";
 export const NODE_PID_FILE = "node.pid";
 export const V3_DATA_DIR = "v3";
+/** A snapshot being unpacked: deleted at the next start when a crash left it. */
+export const SNAPSHOT_STAGING_DIR = ".snapshot-staging";
+/** A checked snapshot whose moves into place are under way: finished at the next start. */
+export const SNAPSHOT_READY_DIR = ".snapshot-ready";
 /** The two stores a snapshot holds and a node opens. */
 export const STORE_DIRS = [BLOCKS_DIR, STATE_DIR] as const;
 

@@ -1,11 +1,16 @@
 // The back-end's one HTTP layer: Node's fetch (undici, keep-alive) with a time limit on every
 // request and a cap on the bytes read from any answer, so that a server that never answers, or
 // answers without end, cannot pile up requests or memory.
+import { JSON_LIMITS, jsonLimitBreach } from "@velmora/shared";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 
-export type HttpErrorCode = "TIMEOUT" | "NETWORK" | "TOO_LARGE" | "ABORTED";
+/** The limits every outside answer is measured against before it is parsed. */
+export const MAX_JSON_DEPTH = JSON_LIMITS.maxDepth;
+export const MAX_JSON_ITEMS = JSON_LIMITS.maxItems;
+
+export type HttpErrorCode = "TIMEOUT" | "NETWORK" | "TOO_LARGE" | "ABORTED" | "TOO_DEEP";
 
 export class HttpError extends Error {
   constructor(
@@ -127,13 +132,33 @@ export async function httpText(url: string, opts: HttpOptions = {}): Promise<Htt
   }
 }
 
+/**
+ * JSON.parse for text from outside: a pass over the text first measures nesting and counts
+ * members and elements (outside strings), so a hostile answer is refused before any of it is built.
+ * Raises an HttpError "TOO_DEEP" past the limits, a SyntaxError when the text is not JSON.
+ */
+export function parseOutsideJson(
+  text: string,
+  maxDepth = MAX_JSON_DEPTH,
+  maxItems = MAX_JSON_ITEMS,
+): unknown {
+  const breach = jsonLimitBreach(text, maxDepth, maxItems);
+  if (breach !== null) throw new HttpError("TOO_DEEP", `answer ${breach}`);
+  return JSON.parse(text);
+}
+
 /** Reads an answer and parses it as JSON; a body that is not JSON raises a SyntaxError. */
 export async function httpJson(
   url: string,
   opts: HttpOptions = {},
 ): Promise<{ status: number; ok: boolean; headers: Headers; json: unknown }> {
   const answer = await httpText(url, opts);
-  return { status: answer.status, ok: answer.ok, headers: answer.headers, json: JSON.parse(answer.text) };
+  return {
+    status: answer.status,
+    ok: answer.ok,
+    headers: answer.headers,
+    json: parseOutsideJson(answer.text),
+  };
 }
 
 /** POSTs a JSON body. */

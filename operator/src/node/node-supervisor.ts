@@ -1,39 +1,41 @@
-// The validator node as our child process: one start at a time, a fixed command line and a
-// complete environment, its output watched until it says it is ready, its process id recorded so
-// that a later run can end a child that outlived us, and a clean stop (input closed, then a
-// signal, a kill only after the timeout). A node killed mid-commit can leave its state one block
-// ahead of its block store, after which it rejects every peer block, so the kill is a last resort.
-import { isLockHeld } from "./store-lock";
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+// The validator node as our child process: one start at a time, in one explicit state. A start
+// stops a stray child of an earlier run, checks the key, clears stale store locks, bootstraps the
+// chain data from a snapshot, decides the sync settings and launches the child with its complete
+// environment; the child's own life (its output, readiness, watchdog and stop) is node-child.ts.
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { HandlerTable, StartNodeResult } from "../bridge/contract";
-import type { TimerHandle } from "../core/clock";
 import { readValidatorAddress } from "../keys/key-safety";
 import type { BaseDeps } from "../services/deps";
-import { heapArgs } from "./node-heap";
-import { FATAL_MARK, READY_MARK } from "./node-output";
+import { launchNodeChild, type NodeChild } from "./node-child";
+import { type LaunchCommand, launchCommand, NODE_ENTRY_TAIL, nodeEnvTable } from "./node-env";
 import { createSnapshot, type Snapshot } from "./snapshot";
+import { isLockHeld } from "./store-lock";
+import { removePidFileOf, stopStrayNodeChild, writePidFile } from "./stray-child";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
 import { messageOf } from "../core/errors";
-import { layoutOf, nodeDataLayout } from "../core/layout";
+import { layoutOf, nodeDataLayout, STORE_DIRS } from "../core/layout";
+
+export {
+  KILL_GRACE_MS,
+  SILENCE_LIMIT_MS,
+  SLOW_NOTICE_MS,
+  START_LIMIT_MS,
+  WATCHDOG_TICK_MS,
+} from "./node-child";
+export { buildNodeEnv, type LaunchCommand, nodeEnvTable, SCRIPT_MODE_VARIABLE } from "./node-env";
 
 export const STOP_TIMEOUT_MS = 30_000;
-export const KILL_GRACE_MS = 3_000;
 export const STRAY_STOP_WAIT_MS = 1_500;
-export const WATCHDOG_TICK_MS = 5_000;
-export const SLOW_NOTICE_MS = 30_000;
-export const SILENCE_LIMIT_MS = 5 * 60_000;
-export const START_LIMIT_MS = 15 * 60_000;
-/** The error output kept per run: more than the 500 characters the exit log line shows. */
-const ERROR_BUFFER_CHARS = 4_096;
-/** In an installed application our own executable runs the node's script; this switches it into that mode. */
-export const SCRIPT_MODE_VARIABLE = "VELMORA_OPERATOR_RUN_AS_NODE";
-const NODE_ENTRY_TAIL = ["node", "dist", "bin", "run.js"];
 
 export type KeyCheckResult =
   | { ok: true }
   | { ok: false; error: string; code?: "no-wallet" | "validator-key-missing" };
+
+/** How a start request runs the start: once by default; the automatic repair retries it after a reset. */
+export type StartPolicy = (once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>;
+
+export const startOnce: StartPolicy = (once) => once();
 
 export interface SupervisorDeps extends BaseDeps {
   /** The back-end's own environment; the node's is a copy of it with our table set over it. */
@@ -52,139 +54,67 @@ export interface SupervisorDeps extends BaseDeps {
   pid?: number;
   snapshot?: Snapshot;
   syncConfig?: SyncConfig;
-  /** How the start request runs its starts (the once-per-run repair); default: one start. */
+  /** How a start request runs the start (the automatic repair); default: once. */
   startPolicy?: StartPolicy;
 }
 
-export type StartPolicy = (once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>;
-
-/** The node's command line and where each piece came from, as the log line shows it. */
-export interface LaunchCommand {
-  program: string;
-  args: string[];
-  env: Record<string, string>;
-}
-
 /**
- * The variables set over the back-end's environment, in order. The sync settings' entries come
- * after VELMORA_PEER_RPC and before VELMORA_PUBLIC_TESTNET. VELMORA_CORS_ORIGIN is deliberately not
- * set: "*" would let any web site open in the operator's browser read the node's local RPC. An
- * operator who wants it sets it in their own environment, which reaches the node unchanged.
+ * Where the supervisor stands. `preparing`: a start is before its launch (stray check, key check,
+ * snapshot, sync settings). `running`: a child exists, ready or not. `stopping`: the child is being
+ * stopped; a start asked for meanwhile goes ahead (and finds the old child through node.pid until
+ * it has closed).
  */
-export function nodeEnvTable(opts: {
-  dataDir: string;
-  specPath: string;
-  rpcPort: number;
-  bakedPeers: readonly string[];
-  sync: Pick<SyncSettings, "nodeEnv">;
-  voteWindow: Pick<VoteWindow, "nodeEnv">;
-}): [string, string][] {
-  return [
-    ["VELMORA_DATA_DIR", opts.dataDir],
-    ["VELMORA_CHAIN_ID", "1423"],
-    ["VELMORA_ROLE", "producer"],
-    ["VELMORA_RPC_HOST", "127.0.0.1"],
-    ["VELMORA_RPC_PORT", String(opts.rpcPort)],
-    ["VELMORA_GENERATE_VALIDATOR_KEY", "1"],
-    ["VELMORA_USE_BAKED_VALIDATORS", "1"],
-    ["USE_V3_ENGINE", "1"],
-    ["VELMORA_V3_SPEC", opts.specPath],
-    ["VELMORA_V3_DATA", nodeDataLayout(opts.dataDir).v3Data],
-    ["VELMORA_V3_DISABLE_SLASHING", "1"],
-    ["VELMORA_V3_DYNAMIC_COMMITTEE", "1"],
-    ["VELMORA_TX_REFORWARD", "1"],
-    // The consensus values equal the other validators'; any other value computes another leader
-    // schedule or quorum and rejects live blocks.
-    ["VELMORA_EPOCH_BLOCKS", "300"],
-    ["VELMORA_V3_LEADER_FILTER_FROM_HEIGHT", "300"],
-    ["VELMORA_V3_LEADER_FILTER_BY_PROPOSER", "1"],
-    ["VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH", "30"],
-    ["VELMORA_V3_VOTER_FILTER_FROM_HEIGHT", "300"],
-    ["VELMORA_V3_MAX_COMMITTEE", "9"],
-    ["VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT", "0"],
-    ["VELMORA_V3_MAX_COMMITTEE_RAISED", "100"],
-    ["VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT", "600"],
-    ["VELMORA_V3_LEADER_PROBATION_MAX", "2"],
-    ["VELMORA_V3_LEADER_PROBATION_FROM_EPOCH", "5"],
-    ["VELMORA_ANT_PORT", "9000"],
-    ["VELMORA_PULL_MODE", "1"],
-    ["VELMORA_V3_DIAL_COMMITTEE", "0"],
-    ["VELMORA_PEER_RPC", opts.bakedPeers.join(",")],
-    ...Object.entries(opts.sync.nodeEnv),
-    ...Object.entries(opts.voteWindow.nodeEnv),
-    ["VELMORA_PUBLIC_TESTNET", "1"],
-    ["VELMORA_SHUTDOWN_ON_STDIN_CLOSE", "1"],
-  ];
-}
-
-/** A copy of `base` with the table set over it; our entries follow the inherited ones, in table order. */
-export function buildNodeEnv(
-  base: Readonly<Record<string, string | undefined>>,
-  table: readonly (readonly [string, string])[],
-): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
-  for (const [key] of table) delete env[key];
-  for (const [key, value] of table) env[key] = value;
-  return env;
-}
-
-/** Whether a process with this id exists, without disturbing it. */
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function execText(program: string, args: string[]): Promise<string | null> {
-  return new Promise((resolveText) => {
-    execFile(program, args, { timeout: 5_000, windowsHide: true }, (err, stdout) =>
-      resolveText(err ? null : String(stdout)),
-    );
-  });
-}
-
-/** The command line of a process as one text, or null when it cannot be read. */
-async function commandLineOf(pid: number, platform: NodeJS.Platform): Promise<string | null> {
-  if (platform === "linux") {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
-    } catch {
-      return null;
-    }
-  }
-  if (platform === "win32") {
-    return execText("powershell.exe", [
-      "-NoProfile",
-      "-NonInteractive",
-      "-Command",
-      `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`,
-    ]);
-  }
-  return execText("ps", ["-p", String(pid), "-o", "command="]);
-}
+export type SupervisorState =
+  | { kind: "idle" }
+  | { kind: "preparing"; start: Promise<StartNodeResult> }
+  | { kind: "running"; child: NodeChild; ready: boolean }
+  | { kind: "stopping"; child: NodeChild };
 
 type Listener<T> = (value: T) => void;
 
-export function createNodeSupervisor(deps: SupervisorDeps) {
+export interface NodeSupervisor {
+  readonly handlers: Pick<HandlerTable, "startNode" | "stopNode" | "isNodeRunning">;
+  /** The start request: one start under the start policy, shared by callers while it runs. */
+  readonly startNode: HandlerTable["startNode"];
+  readonly snapshot: Snapshot;
+  readonly syncConfig: SyncConfig;
+  readonly state: SupervisorState;
+  /** The node's local RPC port: the one the running node reported, else the setting. */
+  readonly nodePort: number;
+  readonly nodeProcess: import("node:child_process").ChildProcess | null;
+  /** The child has said it is ready and has not closed since. */
+  readonly nodeRunning: boolean;
+  getNodeDataDir(): string;
+  nodePidFile(): string;
+  getNodeBinPath(): string;
+  getV3SpecPath(): string;
+  /** One start, without the start policy; a call while one prepares waits for that one's answer. */
+  startNodeOnce(): Promise<StartNodeResult>;
+  stopNode(timeoutMs?: number): Promise<void>;
+  stopStrayNodeChild(): Promise<boolean>;
+  /** Readiness of a node run: sync progress and fork detection restart their per-run state. */
+  onReady(listener: Listener<void>): () => void;
+  /** A child has closed, with its exit code (null after a signal). */
+  onExit(listener: Listener<number | null>): () => void;
+  /**
+   * The quit hold: null when no child exists (the quit goes ahead at once), else the stop of the
+   * child, settled once it has exited or been killed (at most the stop timeout plus the kill grace).
+   */
+  stopNodeForQuit(): Promise<void> | null;
+}
+
+export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   const { clock, log, paths, settings, shell } = deps;
   const platform = shell.platform;
-  const nodePort = settings.nodeRpcPort;
   const snapshot = deps.snapshot ?? createSnapshot(deps);
   const syncConfig = deps.syncConfig ?? createSyncConfig(settings);
+  const startPolicy = deps.startPolicy ?? startOnce;
   const ownPid = deps.pid ?? process.pid;
   const nodeLog = (line: string) => deps.notify("onNodeLog", line);
 
-  let nodeProcess: ChildProcess | null = null;
-  let nodeRunning = false;
-  let preparing: Promise<StartNodeResult> | null = null;
+  let state: SupervisorState = { kind: "idle" };
+  /** The start request in flight (with its policy): further requests share its answer. */
   let request: Promise<StartNodeResult> | null = null;
-  let startWrapper: StartPolicy | null = deps.startPolicy ?? null;
-  const closed = new WeakSet<ChildProcess>();
   const readyListeners = new Set<Listener<void>>();
   const exitListeners = new Set<Listener<number | null>>();
 
@@ -192,6 +122,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   const nodePidFile = () => nodeDataLayout(getNodeDataDir()).nodePid;
   const getNodeBinPath = () => join(paths.resources, ...NODE_ENTRY_TAIL);
   const getV3SpecPath = () => join(paths.resources, "node", "v3-genesis.json");
+  const currentChild = (): NodeChild | null => (state.kind === "running" ? state.child : null);
 
   function emit<T>(listeners: Set<Listener<T>>, value: T): void {
     for (const listener of [...listeners]) {
@@ -203,112 +134,31 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     }
   }
 
-  /** Resolves true when `exited` settles within `ms`; the timer never outlives the wait. */
-  async function within(exited: Promise<void>, ms: number): Promise<boolean> {
-    let timer: TimerHandle | null = null;
-    const timeout = new Promise<boolean>((r) => {
-      timer = clock.setTimeout(() => r(false), ms);
-    });
-    try {
-      return await Promise.race([exited.then(() => true), timeout]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
-  }
-
-  function hasExited(child: ChildProcess): boolean {
-    return child.exitCode !== null || child.signalCode !== null;
-  }
-
-  /** Settles once the child has exited and its streams have closed, so that its close handling is done. */
-  function closeOf(child: ChildProcess): Promise<void> {
-    if (closed.has(child)) return Promise.resolve();
-    return new Promise((r) => child.once("close", () => r()));
-  }
-
-  async function stopChild(child: ChildProcess, timeoutMs: number): Promise<void> {
-    const exited = closeOf(child);
-    if (hasExited(child)) {
-      await within(exited, KILL_GRACE_MS);
-      return;
-    }
-    try {
-      // Closing its input is the node's stop request: it finishes the commit in progress first.
-      child.stdin?.end();
-    } catch {
-      /* already closed */
-    }
-    // On Windows a signal ends the process at once, without the clean shutdown: input only.
-    if (platform !== "win32") {
-      try {
-        child.kill("SIGTERM");
-      } catch {
-        /* gone already */
-      }
-    }
-    if (await within(exited, timeoutMs)) return;
-    log.warn("[operator] node did not exit in time; killing");
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      /* gone already */
-    }
-    await within(exited, KILL_GRACE_MS);
-  }
-
   async function stopNode(timeoutMs = STOP_TIMEOUT_MS): Promise<void> {
-    const child = nodeProcess;
-    // Cleared before any waiting: a start asked for during the stop goes ahead, and finds the old
-    // child through node.pid until it has closed.
-    nodeProcess = null;
-    nodeRunning = false;
     // A start request still waiting for this child's readiness is over; a new one starts afresh.
     request = null;
-    if (!child) return;
-    await stopChild(child, timeoutMs);
-  }
-
-  function isOurNodeCommand(commandLine: string): boolean {
-    const entry = resolve(getNodeBinPath());
-    if (commandLine.includes(entry)) return true;
-    // The same program from another installation folder (an update may have moved it).
-    return commandLine.includes(NODE_ENTRY_TAIL.join(sep));
-  }
-
-  async function stopStrayNodeChild(): Promise<boolean> {
-    const file = nodePidFile();
+    if (state.kind !== "running") return;
+    const child = state.child;
+    state = { kind: "stopping", child };
     try {
-      if (!existsSync(file)) return false;
-      const text = readFileSync(file, "utf8").trim();
-      try {
-        unlinkSync(file);
-      } catch {
-        /* best effort */
-      }
-      const pid = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-      if (!Number.isSafeInteger(pid) || pid === 0 || pid === ownPid || pid === nodeProcess?.pid) return false;
-      if (!processExists(pid)) return false;
-      // After a reboot the id may belong to any other program: signal it only when it is our node.
-      const commandLine = await commandLineOf(pid, platform);
-      if (commandLine === null || !isOurNodeCommand(commandLine)) {
-        log.warn(`[operator] pid ${pid} in node.pid is not our node program; leaving it alone`);
-        return false;
-      }
-      log.info(`[operator] stopping stray node child pid ${pid}`);
-      try {
-        process.kill(pid, "SIGTERM");
-      } catch {
-        /* it may have ended in between */
-      }
-      return true;
-    } catch (err) {
-      log.warn(`[operator] stray child check failed: ${messageOf(err)}`);
-      return false;
+      await child.stop(timeoutMs);
+    } finally {
+      if (state.kind === "stopping" && state.child === child) state = { kind: "idle" };
     }
   }
 
+  const strayCheck = () =>
+    stopStrayNodeChild({
+      pidFile: nodePidFile(),
+      entry: getNodeBinPath(),
+      platform,
+      ownPid,
+      currentChildPid: () => currentChild()?.process.pid,
+      log,
+    });
+
   function clearStaleLocks(dataDir: string): void {
-    for (const store of ["blocks", "state"]) {
+    for (const store of STORE_DIRS) {
       const lock = join(dataDir, store, "LOCK");
       if (!existsSync(lock)) continue;
       if (isLockHeld(lock) === true) {
@@ -359,181 +209,71 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     return { sync, voteWindow };
   }
 
-  function launchCommand(dataDir: string, sync: SyncSettings, voteWindow: VoteWindow): LaunchCommand {
+  function commandFor(dataDir: string, sync: SyncSettings, voteWindow: VoteWindow): LaunchCommand {
     const table = nodeEnvTable({
       dataDir,
       specPath: getV3SpecPath(),
-      rpcPort: nodePort,
+      rpcPort: settings.nodeRpcPort,
       bakedPeers: syncConfig.BAKED_PEERS,
       sync,
       voteWindow,
     });
-    const env = buildNodeEnv(deps.env, table);
-    let program = deps.devRuntime ?? "node";
-    if (shell.isPackaged) {
-      program = deps.execPath ?? process.execPath;
-      env[SCRIPT_MODE_VARIABLE] = "1";
-    }
-    return { program, args: [...heapArgs(deps.totalMem(), env), getNodeBinPath()], env };
-  }
-
-  function writePidFile(pid: number): void {
-    try {
-      writeFileSync(nodePidFile(), String(pid));
-    } catch {
-      /* best effort: only a later run's stray check needs it */
-    }
-  }
-
-  function removePidFileOf(pid: number | undefined): void {
-    if (pid === undefined) return;
-    try {
-      if (readFileSync(nodePidFile(), "utf8").trim() === String(pid)) unlinkSync(nodePidFile());
-    } catch {
-      /* missing already, or unreadable: nothing of ours to remove */
-    }
+    return launchCommand({
+      baseEnv: deps.env,
+      table,
+      entry: getNodeBinPath(),
+      totalMem: deps.totalMem(),
+      isPackaged: shell.isPackaged,
+      execPath: deps.execPath ?? process.execPath,
+      devRuntime: deps.devRuntime ?? "node",
+    });
   }
 
   /** Spawns the child and answers a promise of the start's outcome, decided exactly once. */
   function launch(command: LaunchCommand, dataDir: string): Promise<StartNodeResult> {
     log.info(`[operator] spawning node: ${command.program} ${command.args.join(" ")}`);
     log.info(`[operator] data dir: ${dataDir}`);
-
-    let answer!: (result: StartNodeResult) => void;
-    const outcome = new Promise<StartNodeResult>((r) => {
-      answer = r;
-    });
-    let decided = false;
-    let watchdog: TimerHandle | null = null;
-    const decide = (result: StartNodeResult) => {
-      if (decided) return;
-      decided = true;
-      clock.clearInterval(watchdog);
-      answer(result);
-    };
-
-    let child: ChildProcess;
-    try {
-      child = spawn(command.program, command.args, {
-        env: command.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
-      });
-    } catch (err) {
-      return Promise.resolve({
-        ok: false,
-        error: `Could not launch the node (${command.program}): ${messageOf(err)}`,
-      });
-    }
-    nodeProcess = child;
+    const isCurrent = (child: NodeChild) => state.kind === "running" && state.child === child;
+    let self: NodeChild | null = null;
+    const launched = launchNodeChild(
+      command,
+      { clock, log, nodeLog, platform, configuredPort: settings.nodeRpcPort },
+      {
+        ready: () => {
+          if (self && isCurrent(self)) state = { kind: "running", child: self, ready: true };
+          emit(readyListeners, undefined);
+        },
+        launchFailed: () => {
+          if (self && isCurrent(self)) state = { kind: "idle" };
+        },
+        closed: (code) => {
+          // A child that closes after a stop never clears the state or the pid file of a newer child.
+          if (self && isCurrent(self)) state = { kind: "idle" };
+          removePidFileOf(nodePidFile(), self?.process.pid);
+          deps.notify("onNodeStopped", code);
+          emit(exitListeners, code);
+        },
+        gaveUp: () => {
+          const child = self;
+          if (!child) return;
+          const stopping = isCurrent(child) ? stopNode() : child.stop(STOP_TIMEOUT_MS);
+          stopping.catch(() => {});
+        },
+      },
+    );
+    if ("error" in launched) return Promise.resolve(launched.error);
+    self = launched;
     // From here a second start answers "already running" instead of waiting.
-    preparing = null;
-    if (child.pid !== undefined) writePidFile(child.pid);
-
-    const launchedAt = clock.now();
-    let lastOutputAt = launchedAt;
-    let toldSlow = false;
-    let errorBuffer = "";
-    let launchFailed = false;
-    // Only to find the ready mark when a chunk boundary splits it.
-    let stdoutTail = "";
-
-    child.stdin?.on("error", () => {
-      /* the node closed its input; nothing to report */
-    });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      lastOutputAt = clock.now();
-      const raw = chunk.toString("utf8");
-      const line = raw.trim();
-      const ready = !decided && (stdoutTail + raw).includes(READY_MARK);
-      stdoutTail = raw.slice(-READY_MARK.length);
-      if (line !== "") log.info(`[node:out] ${line}`);
-      if (ready) {
-        if (nodeProcess === child) nodeRunning = true;
-        decide({ ok: true, port: nodePort });
-        emit(readyListeners, undefined);
-      }
-      if (line !== "") nodeLog(line);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      lastOutputAt = clock.now();
-      const line = chunk.toString("utf8").trim();
-      if (line === "") return;
-      log.error(`[node:err] ${line}`);
-      // Only the head of the buffer is ever reported, and a node runs for weeks: keep just that.
-      if (errorBuffer.length < ERROR_BUFFER_CHARS)
-        errorBuffer = `${errorBuffer}${line}\n`.slice(0, ERROR_BUFFER_CHARS);
-      nodeLog(`[err] ${line}`);
-      // The child is not stopped here: its exit is handled as any other.
-      if (line.includes(FATAL_MARK)) decide({ ok: false, error: line });
-    });
-    child.on("error", (err) => {
-      if (child.pid === undefined) {
-        launchFailed = true;
-        if (nodeProcess === child) {
-          nodeProcess = null;
-          nodeRunning = false;
-        }
-        log.error(`[operator] could not launch the node: ${err.message}`);
-        decide({
-          ok: false,
-          error: `Could not launch the node program (${command.program}): ${err.message}`,
-        });
-      } else {
-        log.warn(`[operator] node process error: ${err.message}`);
-      }
-    });
-    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
-      closed.add(child);
-      if (launchFailed) return;
-      // A child that closes after a stop never clears the state or the pid file of a newer child.
-      if (nodeProcess === child) {
-        nodeProcess = null;
-        nodeRunning = false;
-      }
-      removePidFileOf(child.pid);
-      const codeText = code === null ? `null (${signal ?? "no code"})` : String(code);
-      log.info(`[operator] node exited with code ${codeText}`);
-      const errors = errorBuffer.trim();
-      if (errors !== "") log.error(`[operator] stderr: ${errors.slice(0, 500)}`);
-      deps.notify("onNodeStopped", code);
-      emit(exitListeners, code);
-      decide({ ok: false, error: `Node exited with code ${codeText}: ${errors.slice(0, 200)}` });
-    });
-
-    watchdog = clock.setInterval(() => {
-      if (decided) {
-        clock.clearInterval(watchdog);
-        return;
-      }
-      const now = clock.now();
-      if (!toldSlow && now - launchedAt > SLOW_NOTICE_MS) {
-        toldSlow = true;
-        nodeLog("[operator] node still starting, loading chain state");
-      }
-      const silent = now - lastOutputAt > SILENCE_LIMIT_MS;
-      const tooLong = now - launchedAt > START_LIMIT_MS;
-      if (!silent && !tooLong) return;
-      decide({
-        ok: false,
-        error: silent
-          ? "Node startup stalled (no output for 5 minutes)"
-          : "Node startup timed out (15 minutes)",
-      });
-      // Stopped so that a retry does not launch a second node beside this one.
-      const stopping = nodeProcess === child ? stopNode() : stopChild(child, STOP_TIMEOUT_MS);
-      stopping.catch(() => {});
-    }, WATCHDOG_TICK_MS);
-
-    return outcome;
+    state = { kind: "running", child: launched, ready: false };
+    if (launched.process.pid !== undefined) writePidFile(nodePidFile(), launched.process.pid);
+    return launched.outcome;
   }
 
   async function prepareAndLaunch(): Promise<StartNodeResult> {
     try {
       const dataDir = getNodeDataDir();
       mkdirSync(dataDir, { recursive: true });
-      if (await stopStrayNodeChild()) await clock.sleep(STRAY_STOP_WAIT_MS);
+      if (await strayCheck()) await clock.sleep(STRAY_STOP_WAIT_MS);
 
       const keys = await deps.ensureValidatorKeyBeforeStart();
       if (!keys.ok) return keys;
@@ -552,7 +292,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
           return { outcome };
         }
         const { sync, voteWindow } = await decideSyncSettings(dataDir);
-        return { outcome: launch(launchCommand(dataDir, sync, voteWindow), dataDir) };
+        return { outcome: launch(commandFor(dataDir, sync, voteWindow), dataDir) };
       });
       return await started.outcome;
     } catch (err) {
@@ -560,24 +300,27 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     }
   }
 
-  /** One start. A second call while a start is still preparing waits for the first one's answer. */
   function startNodeOnce(): Promise<StartNodeResult> {
-    if (nodeProcess) return Promise.resolve({ ok: true, message: "already running" });
-    if (preparing) return preparing;
-    const current = prepareAndLaunch().finally(() => {
-      if (preparing === current) preparing = null;
+    if (state.kind === "running") return Promise.resolve({ ok: true, message: "already running" });
+    if (state.kind === "preparing") return state.start;
+    const current: Promise<StartNodeResult> = prepareAndLaunch().finally(() => {
+      if (state.kind === "preparing" && state.start === current) state = { kind: "idle" };
     });
-    preparing = current;
+    state = { kind: "preparing", start: current };
     return current;
   }
 
-  const handlers: Pick<HandlerTable, "startNode" | "stopNode" | "isNodeRunning"> = {
+  const handlers: NodeSupervisor["handlers"] = {
     startNode: () => {
       // A child that exists answers at once, ready or not; a start still preparing is waited for.
-      if (nodeProcess) return Promise.resolve({ ok: true, message: "already running" });
+      if (state.kind === "running") return Promise.resolve({ ok: true, message: "already running" });
       if (request) return request;
-      // The automatic repair of a database that fails to open wraps the start here.
-      const run = startWrapper ? startWrapper(startNodeOnce) : startNodeOnce();
+      let run: Promise<StartNodeResult>;
+      try {
+        run = startPolicy(startNodeOnce);
+      } catch (err) {
+        run = Promise.reject(err);
+      }
       const current = run
         .catch((err): StartNodeResult => ({ ok: false, error: messageOf(err) }))
         .finally(() => {
@@ -590,7 +333,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       await stopNode().catch(() => {});
       return { ok: true };
     },
-    isNodeRunning: () => nodeRunning,
+    isNodeRunning: () => state.kind === "running" && state.ready,
   };
 
   return {
@@ -599,12 +342,17 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     startNode: handlers.startNode,
     snapshot,
     syncConfig,
-    nodePort,
+    get state() {
+      return state;
+    },
+    get nodePort() {
+      return currentChild()?.port ?? settings.nodeRpcPort;
+    },
     get nodeProcess() {
-      return nodeProcess;
+      return currentChild()?.process ?? null;
     },
     get nodeRunning() {
-      return nodeRunning;
+      return state.kind === "running" && state.ready;
     },
     getNodeDataDir,
     nodePidFile,
@@ -612,30 +360,18 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     getV3SpecPath,
     startNodeOnce,
     stopNode,
-    stopStrayNodeChild,
-    /** Installs the wrapper of the start request (the automatic repair); one at a time. */
-    wrapStart(wrapper: (once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>) {
-      startWrapper = wrapper;
-    },
-    /** Readiness of a node run: sync progress and fork detection restart their per-run state. */
-    onReady(listener: Listener<void>): () => void {
+    stopStrayNodeChild: strayCheck,
+    onReady(listener) {
       readyListeners.add(listener);
       return () => readyListeners.delete(listener);
     },
-    /** A child has closed, with its exit code (null after a signal). */
-    onExit(listener: Listener<number | null>): () => void {
+    onExit(listener) {
       exitListeners.add(listener);
       return () => exitListeners.delete(listener);
     },
-    /**
-     * The quit hold: null when no child exists (the quit goes ahead at once), else the stop of the
-     * child, settled once it has exited or been killed (at most the stop timeout plus the kill grace).
-     */
-    stopNodeForQuit(): Promise<void> | null {
-      if (!nodeProcess) return null;
+    stopNodeForQuit() {
+      if (state.kind !== "running") return null;
       return stopNode().catch(() => {});
     },
   };
 }
-
-export type NodeSupervisor = ReturnType<typeof createNodeSupervisor>;

@@ -2,7 +2,8 @@
 // download server. A sync from block 0 never finishes on this chain, so a node data folder without
 // blocks is always bootstrapped from it, and one far behind the published snapshot is refreshed.
 // The archive streams to a temporary file (never into memory), resumes across drops, is checked
-// against the manifest's digest, and only then replaces the stores.
+// against the manifest's digest and entry by entry, is unpacked aside, and only then replaces the
+// stores (see snapshot-swap.ts).
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -10,27 +11,53 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { BaseDeps } from "../services/deps";
 import { httpJson, httpOpen } from "../net/http";
-import { createFolderGuard, type FolderGuard } from "./folder-guard";
+import {
+  ArchiveFormatError,
+  EXPANSION_FLOOR_BYTES,
+  MAX_ENTRIES,
+  MAX_EXPANSION,
+  readArchiveEntries,
+  refusalOf,
+} from "./archive-entries";
 import { isRecord, messageOf } from "../core/errors";
-import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, STORE_DIRS } from "../core/layout";
-import { writeMarker as writeMarkerFile } from "../core/safe-write";
+import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, SNAPSHOT_STAGING_DIR } from "../core/layout";
+import { createFolderGuard, type FolderGuard } from "./folder-guard";
+import { finishPendingSwap, freshStaging, SnapshotRefused, sealStaging, swapIn } from "./snapshot-swap";
+
+export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
 
 export const SNAPSHOT_STALENESS_THRESHOLD = 5000;
 export const SNAPSHOT_ROUNDS = 4;
 export const MAX_ATTEMPTS = 8;
 export const IDLE_MS = 30_000;
 export const PROGRESS_EVERY_BYTES = 10_000_000;
-export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
-/** Files of the node data folder an archive must never overwrite: the key, its forms, the vote record. */
-export const PROTECTED_FROM_ARCHIVE = [
-  "--exclude=validator.key",
-  "--exclude=validator.key.hex",
-  "--exclude=validator.address",
-  "--exclude=votes.json",
-];
 export const MANIFEST_TIMEOUT_MS = 10_000;
-/** The idle timer, not this, ends a slow download; this only bounds the request's own safety net. */
+/** The idle timer and the attempt's deadline end a slow download; this only bounds the request's own safety net. */
 const DOWNLOAD_REQUEST_LIMIT_MS = 24 * 60 * 60 * 1000;
+/** No light snapshot comes near this; a manifest or an answer announcing more is not believed. */
+export const MAX_ARCHIVE_BYTES = 4 * 1024 * 1024 * 1024;
+/**
+ * The slowest rate an attempt may keep: a server trickling a byte at a time re-arms the idle
+ * timer for ever, so each attempt also has a deadline from the bytes it still has to bring.
+ */
+export const MIN_RATE_BYTES_PER_S = 100_000;
+export const ATTEMPT_GRACE_MS = 60_000;
+/** The deadline of an attempt whose size nobody announced. */
+export const UNSIZED_ATTEMPT_MS = 30 * 60_000;
+
+/** How long an attempt that still has `remainingBytes` to bring may take (0: size unknown). */
+export function attemptDeadlineMs(remainingBytes: number): number {
+  if (!(remainingBytes > 0)) return UNSIZED_ATTEMPT_MS;
+  return ATTEMPT_GRACE_MS + Math.ceil((remainingBytes / MIN_RATE_BYTES_PER_S) * 1000);
+}
+
+/** The manifest's size when it is a believable byte count, else 0 (unknown). */
+function announcedSize(manifest: SnapshotManifest | null): number {
+  const size = manifest?.size;
+  return typeof size === "number" && Number.isSafeInteger(size) && size > 0 && size <= MAX_ARCHIVE_BYTES
+    ? size
+    : 0;
+}
 
 export type SnapshotManifest = Record<string, unknown>;
 
@@ -133,6 +160,14 @@ export function createSnapshot(deps: SnapshotDeps) {
     }
   }
 
+  function rmQuietly(path: string): void {
+    try {
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      /* the next start drops a staging folder left behind */
+    }
+  }
+
   function removeQuietly(path: string): void {
     try {
       rmSync(path, { force: true });
@@ -159,17 +194,13 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
       };
       // Started directly, never through a shell: the paths go to tar as arguments, not as a command line.
-      // The archive is unpacked over the folder that holds the operator's key and the node's record
-      // of what it signed: whatever an archive carries, it never replaces those.
-      const child = spawn(
-        tarProgram,
-        ["-xzf", archive, "-C", dataDir, "--strip-components=1", ...PROTECTED_FROM_ARCHIVE],
-        {
-          stdio: ["ignore", "ignore", "pipe"],
-          shell: false,
-          windowsHide: true,
-        },
-      );
+      // Into the staging folder only: what is moved from there into the folder that holds the
+      // operator's key is chosen by name afterwards (snapshot-swap.ts).
+      const child = spawn(tarProgram, ["-xzf", archive, "-C", dataDir, "--strip-components=1"], {
+        stdio: ["ignore", "ignore", "pipe"],
+        shell: false,
+        windowsHide: true,
+      });
       child.stderr?.on("data", (chunk: Buffer) => {
         if (stderr.length < 4096) stderr += chunk.toString("utf8");
       });
@@ -184,21 +215,13 @@ export function createSnapshot(deps: SnapshotDeps) {
     });
   }
 
-  function writeMarker(dataDir: string, manifest: SnapshotManifest): void {
-    const target = join(dataDir, MARKER_FILE);
-    try {
-      writeMarkerFile(target, JSON.stringify(manifest, null, 2));
-    } catch {
-      // The previous marker stays; at worst the next start downloads once more.
-    }
-  }
-
-  /** Download, verify, replace the stores, unpack, mark. Guarded per folder. */
+  /** Download, verify, unpack aside, check, swap the stores in, mark. Guarded per folder. */
   function downloadSnapshot(dataDir: string): Promise<DownloadAnswer> {
     return folderGuard.run(dataDir, async () => {
       let temp: string | null = null;
       try {
         mkdirSync(dataDir, { recursive: true });
+        settlePendingSwap(dataDir);
         temp = tempPath();
         return await downloadInto(dataDir, temp);
       } catch (err) {
@@ -210,11 +233,42 @@ export function createSnapshot(deps: SnapshotDeps) {
     });
   }
 
+  /** Finishes or drops what a run that ended mid-swap left in the folder. */
+  function settlePendingSwap(dataDir: string): void {
+    const did = finishPendingSwap(dataDir);
+    if (did === "finished") log.info("[snapshot] finished the swap of a snapshot an earlier run had checked");
+    else if (did === "dropped") log.info("[snapshot] dropped the unpacking an earlier run left unfinished");
+  }
+
+  /** The pre-check of every entry: refuses links, special files and names outside the folder. */
+  async function checkArchive(archive: string, archiveBytes: number): Promise<DownloadAnswer> {
+    let entries = 0;
+    let unpacked = 0;
+    const limit = archiveBytes * MAX_EXPANSION + EXPANSION_FLOOR_BYTES;
+    try {
+      await readArchiveEntries(archive, (entry) => {
+        const refusal = refusalOf(entry);
+        if (refusal) throw new SnapshotRefused(`the archive holds ${refusal}`);
+        if (++entries > MAX_ENTRIES)
+          throw new SnapshotRefused(`the archive holds more than ${MAX_ENTRIES} entries`);
+        unpacked += entry.size;
+        if (unpacked > limit) throw new SnapshotRefused(`the archive unpacks to more than ${limit} bytes`);
+      });
+    } catch (err) {
+      if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
+      // Not a readable gzip tar: tar itself reports it in its own words.
+      if (err instanceof ArchiveFormatError) return { ok: true };
+      throw err;
+    }
+    return { ok: true };
+  }
+
   async function downloadInto(dataDir: string, temp: string): Promise<DownloadAnswer> {
-    const manifest = await fetchSnapshotManifest();
+    // The manifest the archive is verified against; the marker is written from this same one.
+    let manifest = await fetchSnapshotManifest();
+    let announced = announcedSize(manifest);
     let received = 0;
-    const size = manifest && typeof manifest.size === "number" ? manifest.size : 0;
-    let total = size > 0 ? size : 0;
+    let total = announced;
     let lastError = "";
     let version: string | null = null;
     let complete = false;
@@ -227,18 +281,33 @@ export function createSnapshot(deps: SnapshotDeps) {
       }
       const controller = new AbortController();
       let idle: ReturnType<typeof clock.setTimeout> | null = null;
-      let idleFired = false;
+      let deadline: ReturnType<typeof clock.setTimeout> | null = null;
+      let ended: string | null = null;
+      const endAttempt = (why: string) => {
+        ended ??= why;
+        controller.abort();
+      };
       const arm = () => {
         clock.clearTimeout(idle);
-        idle = clock.setTimeout(() => {
-          idleFired = true;
-          controller.abort();
-        }, IDLE_MS);
+        idle = clock.setTimeout(() => endAttempt(`no data for ${IDLE_MS / 1000}s`), IDLE_MS);
+      };
+      const armDeadline = (remaining: number) => {
+        clock.clearTimeout(deadline);
+        const ms = attemptDeadlineMs(remaining);
+        deadline = clock.setTimeout(
+          () =>
+            endAttempt(
+              `slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s, attempt ended after ${Math.round(ms / 1000)}s`,
+            ),
+          ms,
+        );
       };
       let file: Awaited<ReturnType<typeof open>> | null = null;
       let opened: Awaited<ReturnType<typeof httpOpen>> | null = null;
+      let tooLarge: string | null = null;
       try {
         arm();
+        armDeadline(total > 0 ? total - received : 0);
         opened = await httpOpen(SNAPSHOT_URL, {
           headers,
           noCache: true,
@@ -251,6 +320,14 @@ export function createSnapshot(deps: SnapshotDeps) {
           received = 0;
           removeQuietly(temp);
           if (!response.ok) throw new Error(`snapshot download HTTP ${response.status}`);
+          // A whole file where a tail was asked for may be a new archive: verify it against the
+          // manifest published now, not the one read before the first attempt.
+          const fresh = await fetchSnapshotManifest();
+          if (fresh) {
+            manifest = fresh;
+            announced = announcedSize(fresh);
+            total = announced;
+          }
         } else if (!response.ok) {
           throw new Error(`snapshot download HTTP ${response.status}`);
         }
@@ -261,6 +338,17 @@ export function createSnapshot(deps: SnapshotDeps) {
           if (contentLength > 0 && attempt > 1) total = contentLength;
         }
         if (total === 0 && contentLength > 0) total = contentLength + received;
+        // Never more than was announced: the manifest's size first, else what the answer declares,
+        // and a ceiling when neither says anything.
+        const cap = Math.min(
+          MAX_ARCHIVE_BYTES,
+          announced > 0 ? announced : contentLength > 0 ? contentLength + received : MAX_ARCHIVE_BYTES,
+        );
+        if (contentLength > 0 && received + contentLength > cap) {
+          tooLarge = `snapshot larger than announced (${received + contentLength} of at most ${cap} bytes)`;
+          throw new Error(tooLarge);
+        }
+        armDeadline(total > 0 ? total - received : 0);
 
         file = await open(temp, received > 0 ? "a" : "w");
         let progressFrom = received;
@@ -270,6 +358,10 @@ export function createSnapshot(deps: SnapshotDeps) {
             const { done, value } = await reader.read();
             if (done) break;
             arm();
+            if (received + value.byteLength > cap) {
+              tooLarge = `snapshot larger than announced (more than ${cap} bytes)`;
+              throw new Error(tooLarge);
+            }
             // Awaiting each write is the back-pressure: no more is read than the disk has taken.
             await file.write(value);
             received += value.byteLength;
@@ -281,6 +373,7 @@ export function createSnapshot(deps: SnapshotDeps) {
           }
         }
         clock.clearTimeout(idle);
+        clock.clearTimeout(deadline);
         await file.close();
         file = null;
         if (total > 0 && received < total) {
@@ -288,18 +381,21 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
         complete = true;
       } catch (err) {
-        lastError = idleFired ? `no data for ${IDLE_MS / 1000}s` : messageOf(err);
+        lastError = ended ?? messageOf(err);
         log.warn(`[snapshot] attempt ${attempt}/${MAX_ATTEMPTS} failed at ${received} bytes: ${lastError}`);
         nodeLog(
           `[snapshot] download interrupted at ${toMb(received)} MB, resuming (${attempt}/${MAX_ATTEMPTS})`,
         );
       } finally {
         clock.clearTimeout(idle);
+        clock.clearTimeout(deadline);
         // Aborted while the request still listens to our signal: an unread body is released at once.
         if (!complete) controller.abort();
         opened?.done();
         if (file) await file.close().catch(() => {});
       }
+      // A server that sends more than it announced is not resumed from: its bytes are not the archive.
+      if (tooLarge !== null) return { ok: false, error: tooLarge };
       if (!complete && attempt < MAX_ATTEMPTS) await clock.sleep(Math.min(30_000, 2_000 * attempt));
     }
 
@@ -314,19 +410,23 @@ export function createSnapshot(deps: SnapshotDeps) {
       }
     }
 
-    // Unpacking over existing stores would leave stale table files that corrupt the next open.
-    for (const store of STORE_DIRS) {
-      try {
-        rmSync(join(dataDir, store), { recursive: true, force: true });
-      } catch {
-        /* tar overwrites what is left */
-      }
+    const checked = await checkArchive(temp, received);
+    if (!checked.ok) return checked;
+    // Unpacked aside: the stores in use are not touched until the whole archive has been checked.
+    freshStaging(dataDir);
+    const unpacked = await untar(temp, join(dataDir, SNAPSHOT_STAGING_DIR));
+    if (!unpacked.ok) {
+      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
+      return unpacked;
     }
-    const unpacked = await untar(temp, dataDir);
-    if (!unpacked.ok) return unpacked;
-
-    const marker = await fetchSnapshotManifest();
-    if (marker) writeMarker(dataDir, marker);
+    try {
+      sealStaging(dataDir, JSON.stringify(manifest ?? {}, null, 2));
+    } catch (err) {
+      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
+      if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
+      throw err;
+    }
+    swapIn(dataDir);
     removeQuietly(temp);
     return { ok: true };
   }
@@ -334,6 +434,7 @@ export function createSnapshot(deps: SnapshotDeps) {
   /** The start's bootstrap step: may end the start when a first start has no snapshot. */
   function bootstrap(dataDir: string): Promise<BootstrapAnswer> {
     return folderGuard.run(dataDir, async () => {
+      settlePendingSwap(dataDir);
       const empty = isDataFolderEmpty(dataDir);
       let reason: string | null = null;
       if (empty) {

@@ -4,7 +4,7 @@
 // operators can switch every installed copy without a release), then the built-in defaults.
 import { createHash } from "node:crypto";
 import type { Settings } from "../settings";
-import { httpText } from "../net/http";
+import { httpText, parseOutsideJson } from "../net/http";
 
 /** The most URLs kept from any one list. */
 export const MAX_URLS = 8;
@@ -164,7 +164,7 @@ export async function fetchSyncConfig(url: string): Promise<PublishedSyncConfig 
       maxBytes: 256 * 1024,
     });
     if (!answer.ok) return null;
-    const value: unknown = JSON.parse(answer.text);
+    const value: unknown = parseOutsideJson(answer.text);
     if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
     return value as PublishedSyncConfig;
   } catch {

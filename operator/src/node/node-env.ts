@@ -1,0 +1,120 @@
+// The node's command line and environment, decided from plain values: no file, process or clock
+// here, so every rule is checked with a table.
+import { nodeDataLayout } from "../core/layout";
+import { heapArgs } from "./node-heap";
+import type { SyncSettings, VoteWindow } from "./sync-config";
+
+/** In an installed application our own executable runs the node's script; this switches it into that mode. */
+export const SCRIPT_MODE_VARIABLE = "VELMORA_OPERATOR_RUN_AS_NODE";
+export const NODE_ENTRY_TAIL = ["node", "dist", "bin", "run.js"] as const;
+
+/** The node's command line and where each piece came from, as the log line shows it. */
+export interface LaunchCommand {
+  program: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/**
+ * The variables set over the back-end's environment, in order. The sync settings' entries come
+ * after VELMORA_PEER_RPC and before VELMORA_PUBLIC_TESTNET. VELMORA_CORS_ORIGIN is deliberately not
+ * set: "*" would let any web site open in the operator's browser read the node's local RPC. An
+ * operator who wants it sets it in their own environment, which reaches the node unchanged.
+ */
+export function nodeEnvTable(opts: {
+  dataDir: string;
+  specPath: string;
+  rpcPort: number;
+  bakedPeers: readonly string[];
+  sync: Pick<SyncSettings, "nodeEnv">;
+  voteWindow: Pick<VoteWindow, "nodeEnv">;
+}): [string, string][] {
+  return [
+    ["VELMORA_DATA_DIR", opts.dataDir],
+    ["VELMORA_CHAIN_ID", "1423"],
+    ["VELMORA_ROLE", "producer"],
+    ["VELMORA_RPC_HOST", "127.0.0.1"],
+    ["VELMORA_RPC_PORT", String(opts.rpcPort)],
+    ["VELMORA_GENERATE_VALIDATOR_KEY", "1"],
+    ["VELMORA_USE_BAKED_VALIDATORS", "1"],
+    ["USE_V3_ENGINE", "1"],
+    ["VELMORA_V3_SPEC", opts.specPath],
+    ["VELMORA_V3_DATA", nodeDataLayout(opts.dataDir).v3Data],
+    ["VELMORA_V3_DISABLE_SLASHING", "1"],
+    ["VELMORA_V3_DYNAMIC_COMMITTEE", "1"],
+    ["VELMORA_TX_REFORWARD", "1"],
+    // The consensus values equal the other validators'; any other value computes another leader
+    // schedule or quorum and rejects live blocks.
+    ["VELMORA_EPOCH_BLOCKS", "300"],
+    ["VELMORA_V3_LEADER_FILTER_FROM_HEIGHT", "300"],
+    ["VELMORA_V3_LEADER_FILTER_BY_PROPOSER", "1"],
+    ["VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH", "30"],
+    ["VELMORA_V3_VOTER_FILTER_FROM_HEIGHT", "300"],
+    ["VELMORA_V3_MAX_COMMITTEE", "9"],
+    ["VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT", "0"],
+    ["VELMORA_V3_MAX_COMMITTEE_RAISED", "100"],
+    ["VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT", "600"],
+    ["VELMORA_V3_LEADER_PROBATION_MAX", "2"],
+    ["VELMORA_V3_LEADER_PROBATION_FROM_EPOCH", "5"],
+    ["VELMORA_ANT_PORT", "9000"],
+    ["VELMORA_PULL_MODE", "1"],
+    ["VELMORA_V3_DIAL_COMMITTEE", "0"],
+    ["VELMORA_PEER_RPC", opts.bakedPeers.join(",")],
+    ...Object.entries(opts.sync.nodeEnv),
+    ...Object.entries(opts.voteWindow.nodeEnv),
+    ["VELMORA_PUBLIC_TESTNET", "1"],
+    ["VELMORA_SHUTDOWN_ON_STDIN_CLOSE", "1"],
+  ];
+}
+
+/**
+ * The application's own credentials: the node needs none of them, and a child's environment can
+ * be read by anything that reads its process details.
+ */
+export function isOwnCredential(name: string): boolean {
+  return /^VELMORA_OPERATOR_(?:.*_)?(?:TOKEN|SECRET|PASSWORD|PASSPHRASE|CREDENTIALS?|KEY)$/i.test(name);
+}
+
+/**
+ * A copy of `base` with the table set over it; our entries follow the inherited ones, in table
+ * order. Everything else the operator set reaches the node, except our own credentials.
+ */
+export function buildNodeEnv(
+  base: Readonly<Record<string, string | undefined>>,
+  table: readonly (readonly [string, string])[],
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base)) {
+    if (value !== undefined && !isOwnCredential(key)) env[key] = value;
+  }
+  for (const [key] of table) delete env[key];
+  for (const [key, value] of table) env[key] = value;
+  return env;
+}
+
+/** The program that runs the entry script: our executable when installed, else the script runtime. */
+export function launchCommand(opts: {
+  baseEnv: Readonly<Record<string, string | undefined>>;
+  table: readonly (readonly [string, string])[];
+  entry: string;
+  totalMem: number;
+  isPackaged: boolean;
+  execPath: string;
+  devRuntime: string;
+}): LaunchCommand {
+  const env = buildNodeEnv(opts.baseEnv, opts.table);
+  let program = opts.devRuntime;
+  if (opts.isPackaged) {
+    program = opts.execPath;
+    env[SCRIPT_MODE_VARIABLE] = "1";
+  }
+  return { program, args: [...heapArgs(opts.totalMem, env), opts.entry], env };
+}
+
+/** The port in the node's readiness line ("[rpc] listening on http://127.0.0.1:9545"), or null. */
+export function reportedPort(line: string): number | null {
+  const m = /listening on https?:\/\/[^\s/]*:(\d{1,5})(?!\d)/.exec(line);
+  if (!m) return null;
+  const port = Number(m[1]);
+  return port >= 1 && port <= 65535 ? port : null;
+}

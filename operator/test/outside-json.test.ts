@@ -1,0 +1,60 @@
+// Answers from outside are parsed only after their nesting and size are measured: a deeply nested
+// answer under the byte cap must be refused before it is built, not after it has blown a stack.
+import { afterEach, describe, expect, test } from "vitest";
+import { createRpcClient } from "../src/chain/rpc-client";
+import { HttpError, httpJson, MAX_JSON_DEPTH, parseOutsideJson } from "../src/net/http";
+import { type LoopbackServer, sendJson, sendText, startLoopback } from "./helpers/loopback-server";
+
+const servers: LoopbackServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+describe("parseOutsideJson", () => {
+  test.each([
+    ["at the depth limit", nested(MAX_JSON_DEPTH), true],
+    ["one past it", nested(MAX_JSON_DEPTH + 1), false],
+    [
+      "objects count like arrays",
+      `${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${"}".repeat(MAX_JSON_DEPTH + 1)}`,
+      false,
+    ],
+    ["brackets inside strings do not count", JSON.stringify({ text: nested(500), quote: 'a\\"[[[' }), true],
+    ["a million-and-one elements", `[${"0,".repeat(1_000_001)}0]`, false],
+  ])("%s", (_name, text, accepted) => {
+    if (accepted) expect(parseOutsideJson(text)).toEqual(JSON.parse(text));
+    else expect(() => parseOutsideJson(text)).toThrow(HttpError);
+  });
+
+  test("text that is not JSON still raises a SyntaxError", () => {
+    expect(() => parseOutsideJson('{"a": tru')).toThrow(SyntaxError);
+    expect(() => parseOutsideJson("]]]]")).toThrow(SyntaxError);
+  });
+});
+
+describe("answers from servers", () => {
+  test("httpJson refuses a nested answer far under the byte cap, with the TOO_DEEP code", async () => {
+    const s = await startLoopback((_req, res) => sendText(res, 200, nested(2_000_000)));
+    servers.push(s);
+    const failure = await httpJson(s.url).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).code).toBe("TOO_DEEP");
+  });
+
+  test("a nested chain answer is a failure of that request, not of the back-end", async () => {
+    const s = await startLoopback((req, res) => {
+      if (req.method === "POST") sendText(res, 200, `{"result":${nested(1_000_000)}}`);
+      else sendJson(res, 200, { ok: true });
+    });
+    servers.push(s);
+    const quiet = () => {};
+    const rpc = createRpcClient({
+      settings: { rpcUrl: s.url, ipEchoUrls: [s.url, s.url, s.url], faucetToken: "loopback-token-1" },
+      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
+    });
+    const answer = await rpc.handlers.getBlockNumber();
+    expect(answer).toMatchObject({ error: expect.stringMatching(/nested deeper/) });
+  });
+});

@@ -1,0 +1,199 @@
+// Crash injection into the snapshot swap: a child process runs the download and kills itself at
+// one file system call after another (SIGKILL, nothing flushed, nothing cleaned up). After each
+// kill the next start must recognise what was left, redo or drop it, and end with the whole new
+// snapshot in place, never a mix of two, with the operator's key files untouched.
+// Every call is a kill point; VELMORA_CRASH_FULL=1 (npm run faults:snapshot) adds kills at random
+// moments of the whole run, which land inside the download and the unpacking as well.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Devnet, startDevnet } from "@velmora/devnet";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { systemClock } from "../src/core/clock";
+import { createSnapshot } from "../src/node/snapshot";
+import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
+import { loadSettings } from "../src/settings";
+import { recorder, tempDir } from "./helpers/node-fixtures";
+
+const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
+const CHILD = fileURLToPath(new URL("./helpers/snapshot-crash-child.ts", import.meta.url));
+const FULL = process.env.VELMORA_CRASH_FULL === "1";
+const TIMED_KILLS = FULL ? 60 : 6;
+
+let devnet: Devnet;
+let work: string;
+let template: string;
+
+const KEY_FILES: Record<string, Buffer> = {
+  "validator.key": Buffer.from("5e".repeat(32)),
+  "validator.address": Buffer.from("vlm1qcrashinjectionoperator\n"),
+  "votes.json": Buffer.from('{"lastSigned":{"height":4321}}\n'),
+};
+
+function tree(dir: string, prefix = ""): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) Object.assign(out, tree(path, `${prefix}${name}/`));
+    else out[`${prefix}${name}`] = createHash("sha256").update(readFileSync(path)).digest("hex");
+  }
+  return out;
+}
+
+/** What the node would start from: both stores, the genesis file and the marker. */
+const startingPoint = (dataDir: string) => ({
+  blocks: tree(join(dataDir, "blocks")),
+  state: tree(join(dataDir, "state")),
+  genesis: existsSync(join(dataDir, "genesis-spec.json"))
+    ? readFileSync(join(dataDir, "genesis-spec.json"), "utf8")
+    : null,
+  marker: existsSync(join(dataDir, "chain-snapshot.json"))
+    ? readFileSync(join(dataDir, "chain-snapshot.json"), "utf8")
+    : null,
+});
+
+/** A copy of the template: a folder whose stores a reset has just deleted, with a marker that still looks fresh. */
+function freshCase(name: string) {
+  const root = join(work, name);
+  cpSync(template, root, { recursive: true });
+  return { dataDir: join(root, "chain-data"), temp: join(root, "temp") };
+}
+
+/** Runs the child to its kill at call `crashAt`, or (with `killAfterMs`) kills it from here then. */
+function runChild(crashAt: number, dataDir: string, temp: string, killAfterMs?: number) {
+  return new Promise<{ signal: NodeJS.Signals | null; out: string }>((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dataDir, temp, devnet.urls.download], {
+      cwd: WORKSPACE,
+      env: { ...process.env, CRASH_AT: String(crashAt) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.on("data", (c: Buffer) => {
+      out += c.toString("utf8");
+      // Timed from the start of the download, not from the child's own start-up.
+      if (killAfterMs !== undefined && timer === undefined && out.includes("armed\n")) {
+        timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      }
+    });
+    child.on("close", () => clearTimeout(timer));
+    child.stderr.on("data", (c: Buffer) => {
+      err += c.toString("utf8");
+    });
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      if (signal === null && code !== 0)
+        reject(new Error(`the child failed (${code}): ${err.slice(0, 500)}`));
+      else resolve({ signal, out: out.replace("armed\n", "") });
+    });
+  });
+}
+
+/** The next start's bootstrap, in this process. */
+async function nextStart(dataDir: string, temp: string) {
+  const rec = recorder();
+  const snapshot = createSnapshot({
+    settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: devnet.urls.download }),
+    paths: {
+      userData: dataDir,
+      home: temp,
+      desktop: temp,
+      temp,
+      appData: temp,
+      defaultLogs: temp,
+      resources: temp,
+    },
+    clock: systemClock,
+    log: rec.log,
+    notify: rec.notify,
+  });
+  return { answer: await snapshot.bootstrap(dataDir), rec };
+}
+
+beforeAll(async () => {
+  devnet = await startDevnet({ blockMs: 0, snapshotIntervalMs: 0, snapshotExtraBytes: 200_000 });
+  for (let i = 0; i < 40; i++) devnet.chain.produceBlock();
+  await devnet.downloads.regenerateSnapshot();
+  work = tempDir("snap-crash");
+  template = join(work, "template");
+  const dataDir = join(template, "chain-data");
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(join(template, "temp"));
+  for (const [name, bytes] of Object.entries(KEY_FILES)) writeFileSync(join(dataDir, name), bytes);
+  const height = devnet.downloads.snapshot().manifest.approximateHeight;
+  writeFileSync(join(dataDir, "chain-snapshot.json"), JSON.stringify({ approximateHeight: height }));
+});
+
+afterAll(async () => {
+  await devnet?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe("crash injection during the snapshot swap", () => {
+  test(
+    "after a kill at any file system call, the next start ends with the whole snapshot and the key files untouched",
+    async () => {
+      const reference = freshCase("reference");
+      const finished = await runChild(0, reference.dataDir, reference.temp);
+      const { answer, calls, ms } = JSON.parse(finished.out) as {
+        answer: unknown;
+        calls: number;
+        ms: number;
+      };
+      expect(answer).toEqual({ ok: true });
+      expect(finished.signal).toBeNull();
+      const expected = startingPoint(reference.dataDir);
+      expect(Object.keys(expected.blocks).length).toBeGreaterThan(0);
+      expect(calls).toBeGreaterThan(5);
+
+      // Every file system call, then kills at moments spread over a whole run's duration.
+      const points: { call: number; afterMs?: number }[] = Array.from({ length: calls }, (_, i) => ({
+        call: i + 1,
+      }));
+      for (let i = 0; i < TIMED_KILLS; i++) {
+        points.push({ call: 0, afterMs: Math.round(((i + Math.random()) / TIMED_KILLS) * ms) });
+      }
+      const results: string[] = [];
+      let killed = 0;
+      for (const [index, p] of points.entries()) {
+        const point = p.afterMs === undefined ? `call ${p.call}` : `${p.afterMs} ms`;
+        const c = freshCase(`crash-${index}`);
+        const run = await runChild(p.call, c.dataDir, c.temp, p.afterMs);
+        if (p.afterMs === undefined) expect(run.signal, `the child was killed at ${point}`).toBe("SIGKILL");
+        if (run.signal === "SIGKILL") killed++;
+        const next = await nextStart(c.dataDir, c.temp);
+        expect(next.answer, `the start after a kill at ${point}`).toEqual({ ok: true });
+        for (const [name, bytes] of Object.entries(KEY_FILES)) {
+          expect(readFileSync(join(c.dataDir, name)), `${name} after a kill at ${point}`).toEqual(bytes);
+        }
+        expect(startingPoint(c.dataDir), `the stores after a kill at ${point}`).toEqual(expected);
+        expect(existsSync(join(c.dataDir, STAGING_FOLDER))).toBe(false);
+        expect(existsSync(join(c.dataDir, READY_FOLDER))).toBe(false);
+        const did = next.rec.logged("finished the swap").length
+          ? "finished"
+          : next.rec.logged("dropped").length
+            ? "dropped"
+            : "-";
+        results.push(`${point}:${did}`);
+        rmSync(join(work, `crash-${index}`), { recursive: true, force: true });
+      }
+      console.info(
+        `[crash] ${killed} kills (${calls} call points, ${TIMED_KILLS} timed): ${results.join(", ")}`,
+      );
+    },
+    FULL ? 1_800_000 : 240_000,
+  );
+});
