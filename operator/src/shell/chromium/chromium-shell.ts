@@ -33,7 +33,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../shell";
-import { SniTray } from "../tray/sni-tray";
+import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
 import { MenuLayer } from "./menu-layer";
@@ -64,7 +64,14 @@ export interface ChromiumShellOptions {
   beforeExit?: () => void;
   /** Where the shell reports its own failures (default: standard error). */
   report?: (text: string) => void;
+  /** The timers of the tray's wait for a panel (tests move time themselves). */
+  timers?: TrayTimers;
+  /** How long a panel may take to appear before the tray counts as missing (default 10 s). */
+  trayGraceMs?: number;
 }
+
+/** At a login the panel often comes up after the application: this long it may take. */
+export const TRAY_GRACE_MS = 10_000;
 
 // The window starts on a black page of its own, so nothing white flashes before the UI page paints.
 const BLANK = "data:text/html,<title>Velmora Operator</title><body style='background:%23000'></body>";
@@ -826,6 +833,8 @@ export class ChromiumShell implements Shell {
         busAddress: bus,
         title: "Velmora Operator",
         report: (text) => this.report("tray", text),
+        graceMs: this.opts.trayGraceMs ?? TRAY_GRACE_MS,
+        ...(this.opts.timers ? { timers: this.opts.timers } : {}),
       });
     }
     // macOS and Windows need a native helper for their tray; this is where it plugs in.
