@@ -282,11 +282,12 @@ describe.skipIf(missing !== null)("a panel that comes late or restarts", () => {
       expect(answer()).toBeUndefined();
       await clock.advance(1);
       expect(answer()).toMatch(/^no status-notifier watcher/);
-      watcher = await startWatcher(bus.address);
-      await expect.poll(() => watcher.items).toEqual(["org.kde.StatusNotifierItem-12-1"]);
+      const late = await startWatcher(bus.address);
+      watcher = late;
+      await expect.poll(() => late.items).toEqual(["org.kde.StatusNotifierItem-12-1"]);
       await expect.poll(() => tray.isRegistered()).toBe(true);
       expect(reports).toContain("a status-notifier watcher appeared: the tray icon is shown now");
-      const { root } = await watcher.layout(watcher.items[0] ?? "");
+      const { root } = await late.layout(late.items[0] ?? "");
       expect(root.id).toBe(0);
     } finally {
       tray.destroy();
