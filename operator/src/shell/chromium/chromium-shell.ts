@@ -64,6 +64,8 @@ export interface ChromiumShellOptions {
   beforeExit?: () => void;
   /** Where the shell reports its own failures (default: standard error). */
   report?: (text: string) => void;
+  /** Where the shell tells the terminal what the operator should know (the window is up). */
+  announce?: (text: string) => void;
   /** The timers of the tray's wait for a panel (tests move time themselves). */
   timers?: TrayTimers;
   /** How long a panel may take to appear before the tray counts as missing (default 10 s). */
@@ -210,6 +212,7 @@ export class ChromiumWindow implements AppWindow {
     await page.goto(PAGE_URL, { waitUntil: "load" });
     this.loaded = true;
     this.pushShortcuts();
+    shell.announceWindow();
     this.events.emit("ready-to-show");
   }
 
@@ -642,6 +645,15 @@ export class ChromiumShell implements Shell {
   }
 
   /** @internal */
+  announceWindow(): void {
+    try {
+      this.opts.announce?.(`[operator] the window is up (${this.headless ? "headless" : "on the display"})`);
+    } catch {
+      /* no console */
+    }
+  }
+
+  /** @internal */
   noteBrowserVersion(product: string): void {
     if (product) this.browserVersion = product;
   }
@@ -701,6 +713,10 @@ export class ChromiumShell implements Shell {
     const w = new ChromiumWindow(this, options);
     this.windows.push(w);
     return w;
+  }
+  /** True while a window shows its page (minimised or hidden by the page's ×, but not closed from its frame). */
+  hasOpenPage(): boolean {
+    return this.windows.some((w) => !w.isDestroyed() && w.currentPage() !== null);
   }
   /** @internal */
   windowDestroyed(_w: ChromiumWindow): void {
