@@ -33,6 +33,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../shell";
+import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
@@ -76,7 +77,13 @@ export interface ChromiumShellOptions {
 export const TRAY_GRACE_MS = 10_000;
 
 // The window starts on a black page of its own, so nothing white flashes before the UI page paints.
-const BLANK = "data:text/html,<title>Velmora Operator</title><body style='background:%23000'></body>";
+const BLANK = "<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>";
+/**
+ * The address the app window opens with. Chromium names an app window's X11 class after it (its
+ * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
+ * StartupWMClass matches; the request interception answers it with the black page above.
+ */
+export const START_URL = `https://${WINDOW_CLASS}/`;
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -133,7 +140,9 @@ export class ChromiumWindow implements AppWindow {
     await this.teardown;
     const isRoot = process.getuid?.() === 0;
     const args = [
-      `--app=${BLANK}`,
+      `--app=${START_URL}`,
+      // The other half of the window's class (the name comes from the start address).
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${this.options.width},${this.options.height}`,
       // Without this, Chromium puts an "unsupported command-line flag" bar over the page for --no-sandbox.
       "--test-type",
@@ -168,6 +177,19 @@ export class ChromiumWindow implements AppWindow {
     this.context = context;
     await context.route(/.*/, async (route) => {
       const request = route.request();
+      if (request.url() === START_URL && request.isNavigationRequest() && !this.loaded) {
+        await route
+          .fulfill({
+            status: 200,
+            headers: {
+              "content-type": "text/html; charset=utf-8",
+              "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+            },
+            body: BLANK,
+          })
+          .catch(() => {});
+        return;
+      }
       const answer = pageResponse(request.url(), request.method(), shell.rendererDir, shell.iconPath);
       if (answer === null) await route.abort("blockedbyclient").catch(() => {});
       else
