@@ -83,7 +83,7 @@ function askToShow(socket: string, timeoutMs: number): Promise<Answer> {
 function listen(
   socket: string,
   platform: NodeJS.Platform,
-  onShow: () => ShowOutcome | undefined | void,
+  onShow: () => unknown,
 ): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((conn) => {
@@ -94,14 +94,14 @@ function listen(
         text += chunk;
         if (text.length > 64) conn.destroy();
         else if (text === SHOW) {
-          let how: ShowOutcome | undefined | void;
+          let how: unknown;
           try {
             how = onShow();
           } catch {
             conn.destroy();
             return;
           }
-          conn.end(how ? `ok ${how}\n` : OK);
+          conn.end(OUTCOMES.includes(how as ShowOutcome) ? `ok ${how}\n` : OK);
         }
       });
       conn.on("error", () => {});
@@ -122,11 +122,12 @@ function listen(
 
 /**
  * Becomes the one running copy for `userData`, or asks the running copy to show its window.
- * `onShow` runs in the primary each time a later copy starts.
+ * `onShow` runs in the primary each time a later copy starts; what it returns ("front", "opened")
+ * is told to that copy.
  */
 export async function acquireSingleInstance(
   userData: string,
-  onShow: () => ShowOutcome | undefined | void,
+  onShow: () => unknown,
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceResult> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
