@@ -37,6 +37,7 @@ import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
+import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
 import { MenuLayer } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
@@ -151,9 +152,12 @@ export class ChromiumWindow implements AppWindow {
       "--no-default-browser-check",
       // Nothing from the browser itself goes out either; the page's requests never reach the network.
       "--host-resolver-rules=MAP * ~NOTFOUND",
+      ...LOCKDOWN_SWITCHES,
       ...(shell.dark ? ["--force-dark-mode"] : []),
     ];
-    const context = await chromium.launchPersistentContext(join(shell.userData, "browser-profile"), {
+    const profile = join(shell.userData, "browser-profile");
+    writeLockdownPreferences(profile);
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: shell.browserPath(),
       headless: shell.headless,
       // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
@@ -200,6 +204,7 @@ export class ChromiumWindow implements AppWindow {
     await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
       this.onMessage(source.page, source.frame, text),
     );
+    await context.addInitScript({ content: LOCKDOWN_SCRIPT });
     await context.addInitScript({ content: pageBridgeSource(shell.bridgeValues) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;

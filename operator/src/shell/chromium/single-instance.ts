@@ -80,11 +80,7 @@ function askToShow(socket: string, timeoutMs: number): Promise<Answer> {
   });
 }
 
-function listen(
-  socket: string,
-  platform: NodeJS.Platform,
-  onShow: () => unknown,
-): Promise<Server> {
+function listen(socket: string, platform: NodeJS.Platform, onShow: () => unknown): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((conn) => {
       let text = "";
