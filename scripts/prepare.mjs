@@ -53,14 +53,17 @@ function hasBrowser() {
 
 /**
  * Debian packages the project needs: a Chromium for the window and the browser tests, Xvfb without
- * a display, and for the tests a D-Bus daemon (the tray icon's session bus).
+ * a display, and for the tests a D-Bus daemon (the tray icon's session bus) and a window manager.
  */
-export function ensureSystemPackages({ needDisplay = false, needBus = false } = {}) {
+export function ensureSystemPackages({ needDisplay = false, needBus = false, needDesktop = false } = {}) {
   if (process.platform !== "linux") return;
   const missing = [];
   if (!hasBrowser()) missing.push("chromium");
   if (needDisplay && !process.env.DISPLAY && !onPath("Xvfb")) missing.push("xvfb");
   if (needBus && !onPath("dbus-daemon")) missing.push("dbus");
+  // The window tests run a small window manager on the virtual display and read window properties.
+  if (needDesktop && !onPath("openbox")) missing.push("openbox");
+  if (needDesktop && !onPath("xprop")) missing.push("x11-utils");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath("apt-get")) {

@@ -3,7 +3,7 @@
 // address and token, dev accounts) goes to standard error, so standard output stays parseable.
 import { fstatSync } from "node:fs";
 import { generateKeypair, addressFromPublicKey } from "@velmora/crypto";
-import { bytesToHex } from "./address";
+import { bytesToHex, toVlm1 } from "./address";
 import { DEV_ACCOUNT_COUNT, WEI_PER_VLM } from "./chain";
 import { type DevnetOptions, devAccountSeed, startDevnet } from "./index";
 
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     const seed = devAccountSeed(i, devnet.chain.genesisLabel);
     const address = addressFromPublicKey(generateKeypair(seed).publicKey);
     console.error(
-      `[devnet] dev account ${address} seed ${bytesToHex(seed)} (${devnet.chain.balanceOf(address).balance / WEI_PER_VLM} VLM)`,
+      `[devnet] dev account ${toVlm1(address)} (${address}) seed ${bytesToHex(seed)} (${devnet.chain.balanceOf(address).balance / WEI_PER_VLM} VLM)`,
     );
   }
   console.log("devnet ready");

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { parseAddress } from "./address";
 import { BadRequest, type PathFaults, type Route, type StartedServer, jsonObject, startServer } from "./http";
+import { webSiteRoutes } from "./web-site";
 
 export const MAX_MESSAGE_CHARS = 6000;
 const MAX_LOG_ENTRIES = 500;
@@ -308,5 +309,10 @@ export function startWebApi(
   api: WebApi,
   options: { faults?: PathFaults; host?: string; port?: number },
 ): Promise<StartedServer> {
-  return startServer({ name: "api", routes: api.routes(), maxBodyBytes: API_MAX_BODY_BYTES, ...options });
+  return startServer({
+    name: "api",
+    routes: [...api.routes(), ...webSiteRoutes()],
+    maxBodyBytes: API_MAX_BODY_BYTES,
+    ...options,
+  });
 }

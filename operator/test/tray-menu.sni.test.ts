@@ -16,6 +16,7 @@ import {
   startWatcher,
   variant,
 } from "./helpers/session-bus";
+import { fakeClock } from "./helpers/fake-clock";
 
 const missing = sessionBusMissing();
 if (missing) console.warn(`[tray-menu.sni] skipped: ${missing}`);
@@ -220,5 +221,97 @@ describe.skipIf(missing !== null)("on a session bus", () => {
       report: () => {},
     });
     expect(await tray.unavailable).toMatch(/ENOENT|connect/);
+  });
+});
+
+// At a login the application often starts before the panel, and a panel may restart later: the
+// tray keeps its bus connection and registers with every watcher that appears.
+describe.skipIf(missing !== null)("a panel that comes late or restarts", () => {
+  let bus: SessionBus;
+  beforeAll(async () => {
+    bus = await startSessionBus();
+  });
+  afterAll(async () => {
+    await bus?.close();
+  });
+
+  const lateTray = (instance: number, reports: string[] = []) => {
+    const clock = fakeClock();
+    const tray = new SniTray({
+      iconPath: ICON_PATH,
+      busAddress: bus.address,
+      title: "Velmora Operator",
+      report: (text) => reports.push(text),
+      instance,
+      graceMs: 10_000,
+      timers: clock,
+    });
+    let answer: string | null | undefined;
+    void tray.unavailable.then((a) => {
+      answer = a;
+    });
+    return { tray, clock, answer: () => answer };
+  };
+
+  test("a watcher that starts within the grace period takes the icon; nothing is reported missing", async () => {
+    const { tray, clock, answer } = lateTray(11);
+    await clock.advance(9_000);
+    expect(answer()).toBeUndefined();
+    expect(tray.isRegistered()).toBe(false);
+    const watcher = await startWatcher(bus.address);
+    try {
+      await expect.poll(() => watcher.items).toEqual(["org.kde.StatusNotifierItem-11-1"]);
+      await expect.poll(() => answer()).toBeNull();
+      expect(tray.isRegistered()).toBe(true);
+      // The host reads the icon through the connection the tray kept.
+      expect((await watcher.properties(watcher.items[0] ?? "")).Title).toBe("Velmora Operator");
+      await clock.advance(10_000);
+      expect(answer()).toBeNull();
+    } finally {
+      tray.destroy();
+      watcher.close();
+    }
+  });
+
+  test("no watcher within the grace period: the tray says so, and still registers when one comes", async () => {
+    const reports: string[] = [];
+    const { tray, clock, answer } = lateTray(12, reports);
+    let watcher: Awaited<ReturnType<typeof startWatcher>> | null = null;
+    try {
+      await clock.advance(9_999);
+      expect(answer()).toBeUndefined();
+      await clock.advance(1);
+      expect(answer()).toMatch(/^no status-notifier watcher/);
+      const late = await startWatcher(bus.address);
+      watcher = late;
+      await expect.poll(() => late.items).toEqual(["org.kde.StatusNotifierItem-12-1"]);
+      await expect.poll(() => tray.isRegistered()).toBe(true);
+      expect(reports).toContain("a status-notifier watcher appeared: the tray icon is shown now");
+      const { root } = await late.layout(late.items[0] ?? "");
+      expect(root.id).toBe(0);
+    } finally {
+      tray.destroy();
+      watcher?.close();
+    }
+  });
+
+  test("a panel that restarts gets the icon again, with its menu", async () => {
+    const first = await startWatcher(bus.address);
+    const { tray, answer } = lateTray(13);
+    tray.setContextMenu([{ label: "Open Window", click: () => {} }]);
+    await expect.poll(() => answer()).toBeNull();
+    expect(first.items).toEqual(["org.kde.StatusNotifierItem-13-1"]);
+    first.close();
+    await expect.poll(() => tray.isRegistered()).toBe(false);
+    const second = await startWatcher(bus.address);
+    try {
+      await expect.poll(() => second.items).toEqual(["org.kde.StatusNotifierItem-13-1"]);
+      await expect.poll(() => tray.isRegistered()).toBe(true);
+      const { root } = await second.layout(second.items[0] ?? "");
+      expect(labels(root)).toEqual(["Open Window"]);
+    } finally {
+      tray.destroy();
+      second.close();
+    }
   });
 });

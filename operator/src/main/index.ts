@@ -4,7 +4,7 @@ import { createBackend } from "./backend";
 import { loadSettings, SettingsError } from "../settings";
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { findBrowser } from "../shell/chromium/find-browser";
-import { acquireSingleInstance } from "../shell/chromium/single-instance";
+import { acquireSingleInstance, type ShowOutcome } from "../shell/chromium/single-instance";
 import { HIDDEN_FLAG } from "../shell/tray/autostart";
 import { ICON_PATH, RENDERER_DIR } from "./resources";
 
@@ -26,13 +26,15 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  let showRunning: () => void = () => {};
+  let showRunning: () => ShowOutcome | undefined = () => undefined;
   const instance = await acquireSingleInstance(settings.userData, () => showRunning());
   if (!instance.primary) {
     console.log(
-      instance.shown
-        ? "[operator] already running for this data folder; its window was brought to the front"
-        : "[operator] already running for this data folder, but it did not answer",
+      !instance.shown
+        ? "[operator] already running for this data folder, but it did not answer"
+        : instance.how === "opened"
+          ? "[operator] already running for this data folder; it opened a new window"
+          : "[operator] already running for this data folder; its window was brought to the front",
     );
     process.exit(instance.shown ? 0 : 1);
   }
@@ -45,9 +47,15 @@ async function main(): Promise<void> {
     // Started at login (the tray menu's autostart entry): the window waits for the tray.
     startHidden: process.argv.includes(HIDDEN_FLAG),
     beforeExit: () => instance.release(),
+    announce: (text) => console.log(text),
   });
   const backend = createBackend({ shell, settings, console, process });
-  showRunning = () => backend.app.showWindow();
+  showRunning = () => {
+    // Whether a window with its page is there decides the message the later copy prints.
+    const how = shell.hasOpenPage() ? "front" : "opened";
+    backend.app.showWindow();
+    return how;
+  };
   // The system asking us to end (logout, a terminal's Ctrl+C, a service manager) is a quit like any
   // other: it waits for the node to stop. A second signal while that is held goes ahead at once.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {

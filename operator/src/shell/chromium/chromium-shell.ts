@@ -33,9 +33,11 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../shell";
-import { SniTray } from "../tray/sni-tray";
+import { WINDOW_CLASS } from "../tray/autostart";
+import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
+import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
 import { MenuLayer } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
@@ -64,10 +66,25 @@ export interface ChromiumShellOptions {
   beforeExit?: () => void;
   /** Where the shell reports its own failures (default: standard error). */
   report?: (text: string) => void;
+  /** Where the shell tells the terminal what the operator should know (the window is up). */
+  announce?: (text: string) => void;
+  /** The timers of the tray's wait for a panel (tests move time themselves). */
+  timers?: TrayTimers;
+  /** How long a panel may take to appear before the tray counts as missing (default 10 s). */
+  trayGraceMs?: number;
 }
 
+/** At a login the panel often comes up after the application: this long it may take. */
+export const TRAY_GRACE_MS = 10_000;
+
 // The window starts on a black page of its own, so nothing white flashes before the UI page paints.
-const BLANK = "data:text/html,<title>Velmora Operator</title><body style='background:%23000'></body>";
+const BLANK = "<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>";
+/**
+ * The address the app window opens with. Chromium names an app window's X11 class after it (its
+ * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
+ * StartupWMClass matches; the request interception answers it with the black page above.
+ */
+export const START_URL = `https://${WINDOW_CLASS}/`;
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -124,7 +141,9 @@ export class ChromiumWindow implements AppWindow {
     await this.teardown;
     const isRoot = process.getuid?.() === 0;
     const args = [
-      `--app=${BLANK}`,
+      `--app=${START_URL}`,
+      // The other half of the window's class (the name comes from the start address).
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${this.options.width},${this.options.height}`,
       // Without this, Chromium puts an "unsupported command-line flag" bar over the page for --no-sandbox.
       "--test-type",
@@ -133,9 +152,12 @@ export class ChromiumWindow implements AppWindow {
       "--no-default-browser-check",
       // Nothing from the browser itself goes out either; the page's requests never reach the network.
       "--host-resolver-rules=MAP * ~NOTFOUND",
+      ...LOCKDOWN_SWITCHES,
       ...(shell.dark ? ["--force-dark-mode"] : []),
     ];
-    const context = await chromium.launchPersistentContext(join(shell.userData, "browser-profile"), {
+    const profile = join(shell.userData, "browser-profile");
+    writeLockdownPreferences(profile);
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: shell.browserPath(),
       headless: shell.headless,
       // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
@@ -159,6 +181,19 @@ export class ChromiumWindow implements AppWindow {
     this.context = context;
     await context.route(/.*/, async (route) => {
       const request = route.request();
+      if (request.url() === START_URL && request.isNavigationRequest() && !this.loaded) {
+        await route
+          .fulfill({
+            status: 200,
+            headers: {
+              "content-type": "text/html; charset=utf-8",
+              "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+            },
+            body: BLANK,
+          })
+          .catch(() => {});
+        return;
+      }
       const answer = pageResponse(request.url(), request.method(), shell.rendererDir, shell.iconPath);
       if (answer === null) await route.abort("blockedbyclient").catch(() => {});
       else
@@ -169,6 +204,7 @@ export class ChromiumWindow implements AppWindow {
     await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
       this.onMessage(source.page, source.frame, text),
     );
+    await context.addInitScript({ content: LOCKDOWN_SCRIPT });
     await context.addInitScript({ content: pageBridgeSource(shell.bridgeValues) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
@@ -203,6 +239,7 @@ export class ChromiumWindow implements AppWindow {
     await page.goto(PAGE_URL, { waitUntil: "load" });
     this.loaded = true;
     this.pushShortcuts();
+    shell.announceWindow();
     this.events.emit("ready-to-show");
   }
 
@@ -635,6 +672,15 @@ export class ChromiumShell implements Shell {
   }
 
   /** @internal */
+  announceWindow(): void {
+    try {
+      this.opts.announce?.(`[operator] the window is up (${this.headless ? "headless" : "on the display"})`);
+    } catch {
+      /* no console */
+    }
+  }
+
+  /** @internal */
   noteBrowserVersion(product: string): void {
     if (product) this.browserVersion = product;
   }
@@ -694,6 +740,10 @@ export class ChromiumShell implements Shell {
     const w = new ChromiumWindow(this, options);
     this.windows.push(w);
     return w;
+  }
+  /** True while a window shows its page (minimised or hidden by the page's ×, but not closed from its frame). */
+  hasOpenPage(): boolean {
+    return this.windows.some((w) => !w.isDestroyed() && w.currentPage() !== null);
   }
   /** @internal */
   windowDestroyed(_w: ChromiumWindow): void {
@@ -826,6 +876,8 @@ export class ChromiumShell implements Shell {
         busAddress: bus,
         title: "Velmora Operator",
         report: (text) => this.report("tray", text),
+        graceMs: this.opts.trayGraceMs ?? TRAY_GRACE_MS,
+        ...(this.opts.timers ? { timers: this.opts.timers } : {}),
       });
     }
     // macOS and Windows need a native helper for their tray; this is where it plugs in.

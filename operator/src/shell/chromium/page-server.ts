@@ -55,6 +55,23 @@ const notFound = (): PageResponse => ({
 });
 
 /**
+ * The window's frame and task bar show the page's icon; the page names none of its own, so the
+ * application's icon is named for it (without it the browser draws its generic globe).
+ */
+const ICON_LINKS = [16, 32, 48, 64, 128, 256]
+  .map((size) => `<link rel="icon" type="image/png" sizes="${size}x${size}" href="/icon.png">`)
+  .join("");
+
+function withWindowIcon(html: Buffer): Buffer {
+  const text = html.toString("utf8");
+  if (/<link[^>]+rel=["']?icon/i.test(text)) return html;
+  const head = /<head[^>]*>/i.exec(text);
+  if (!head) return html;
+  const at = head.index + head[0].length;
+  return Buffer.from(text.slice(0, at) + ICON_LINKS + text.slice(at), "utf8");
+}
+
+/**
  * The answer for a request to the page's origin, or null when the request must be refused
  * (another origin or scheme, a method other than GET). Files come from `rootDir` only; the icon
  * doubles as the favicon, which is what the window's frame shows.
@@ -99,8 +116,9 @@ export function pageResponse(
   }
   try {
     if (!statSync(file).isFile()) return notFound();
-    const body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    if (path === "/index.html") body = withWindowIcon(body);
     const headers: Record<string, string> = {
       "content-type": type,
       "cache-control": "no-store",

@@ -12,6 +12,10 @@ const SOCKET_NAME = "instance.sock";
 const SHOW = "show\n";
 const OK = "ok\n";
 
+/** What the running copy did when asked to show itself: its window came to the front, or a new one opened. */
+export type ShowOutcome = "front" | "opened";
+const OUTCOMES: readonly ShowOutcome[] = ["front", "opened"];
+
 export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === "win32") {
     const id = createHash("sha256").update(userData.toLowerCase()).digest("hex").slice(0, 16);
@@ -22,7 +26,18 @@ export function instanceSocketPath(userData: string, platform: NodeJS.Platform =
 
 export type InstanceResult =
   | { primary: true; release(): void }
-  | { primary: false /** the running copy confirmed that it shows its window */; shown: boolean };
+  | {
+      primary: false;
+      /** the running copy confirmed that it shows its window */
+      shown: boolean;
+      /** how, when the running copy said */
+      how?: ShowOutcome;
+    };
+
+interface Answer {
+  shown: boolean;
+  how?: ShowOutcome;
+}
 
 function alive(pid: number): boolean {
   try {
@@ -33,28 +48,39 @@ function alive(pid: number): boolean {
   }
 }
 
-function askToShow(socket: string, timeoutMs: number): Promise<boolean> {
+/** "ok\n", or "ok <outcome>\n" from a copy that says what it did. */
+function readAnswer(text: string): Answer {
+  if (text === OK) return { shown: true };
+  const how = /^ok ([a-z]+)\n$/.exec(text)?.[1] as ShowOutcome | undefined;
+  return how && OUTCOMES.includes(how) ? { shown: true, how } : { shown: false };
+}
+
+function askToShow(socket: string, timeoutMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const conn = createConnection(socket);
     let answer = "";
-    const finish = (shown: boolean) => {
+    let done = false;
+    const finish = (result: Answer) => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
       conn.destroy();
-      resolve(shown);
+      resolve(result);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
+    const timer = setTimeout(() => finish({ shown: false }), timeoutMs);
     conn.on("connect", () => conn.write(SHOW));
     conn.setEncoding("utf8");
     conn.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\n")) finish(answer === OK);
+      if (answer.length > 64) finish({ shown: false });
+      else if (answer.includes("\n")) finish(readAnswer(answer));
     });
-    conn.on("error", () => finish(false));
-    conn.on("close", () => finish(answer === OK));
+    conn.on("error", () => finish({ shown: false }));
+    conn.on("close", () => finish(readAnswer(answer)));
   });
 }
 
-function listen(socket: string, platform: NodeJS.Platform, onShow: () => void): Promise<Server> {
+function listen(socket: string, platform: NodeJS.Platform, onShow: () => unknown): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((conn) => {
       let text = "";
@@ -64,8 +90,14 @@ function listen(socket: string, platform: NodeJS.Platform, onShow: () => void): 
         text += chunk;
         if (text.length > 64) conn.destroy();
         else if (text === SHOW) {
-          onShow();
-          conn.end(OK);
+          let how: unknown;
+          try {
+            how = onShow();
+          } catch {
+            conn.destroy();
+            return;
+          }
+          conn.end(OUTCOMES.includes(how as ShowOutcome) ? `ok ${how}\n` : OK);
         }
       });
       conn.on("error", () => {});
@@ -86,11 +118,12 @@ function listen(socket: string, platform: NodeJS.Platform, onShow: () => void): 
 
 /**
  * Becomes the one running copy for `userData`, or asks the running copy to show its window.
- * `onShow` runs in the primary each time a later copy starts.
+ * `onShow` runs in the primary each time a later copy starts; what it returns ("front", "opened")
+ * is told to that copy.
  */
 export async function acquireSingleInstance(
   userData: string,
-  onShow: () => void,
+  onShow: () => unknown,
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceResult> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -107,7 +140,8 @@ export async function acquireSingleInstance(
         // The running copy may still be setting up its socket: ask a few times. A copy that ends
         // meanwhile (the one that relaunched us) leaves the lock to us.
         for (let i = 0; i < 10 && alive(pid); i++) {
-          if (await askToShow(socket, 2_000)) return { primary: false, shown: true };
+          const answer = await askToShow(socket, 2_000);
+          if (answer.shown) return { primary: false, ...answer };
           await new Promise((r) => setTimeout(r, 200));
         }
         if (alive(pid)) return { primary: false, shown: false };

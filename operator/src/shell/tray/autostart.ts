@@ -4,8 +4,11 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { defaultUserDataDir, loadSettings, SETTING_VARIABLES, type Settings } from "../../settings";
 
 export const HIDDEN_FLAG = "--hidden";
+/** The window's class and the desktop entry's name, so a desktop can match one to the other. */
+export const WINDOW_CLASS = "velmora-operator";
 const ENTRY_NAME = "velmora-operator";
 const MAC_LABEL = "network.velmora.operator";
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -25,6 +28,11 @@ export interface AutostartOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** The program and arguments that start this application; --hidden is added. */
   command: readonly string[];
+  /**
+   * The settings the login copy must run with (see `autostartEnvironment`); by default those of
+   * `env`, read against `home`.
+   */
+  environment?: Readonly<Record<string, string>>;
   /** Runs reg.exe on Windows (tests give their own). */
   reg?: (args: string[]) => { status: number; stdout: string };
 }
@@ -39,6 +47,57 @@ function refuseControl(args: readonly string[]): void {
   if (args.some((a) => /[\0\r\n]/.test(a))) throw new Error("the program path holds a line break");
 }
 
+/** Credentials never go into an entry: it is a plain file (or registry value) any program may read. */
+const NOT_RECORDED: ReadonlySet<string> = new Set([SETTING_VARIABLES.faucetToken]);
+/** The back-end's own variables beside the settings (the node's sync pool and vote window overrides). */
+const PASSED_ON = ["VELMORA_SYNC_URLS", "VELMORA_PULL_VOTE_WINDOW"] as const;
+
+/**
+ * The settings this copy runs with that differ from their defaults, as variables: a copy started at
+ * login gets none of the terminal's environment, and without them would open another user-data
+ * folder against the public servers.
+ */
+export function autostartEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform,
+  home: string,
+): Record<string, string> {
+  let current: Settings;
+  let defaults: Settings;
+  try {
+    current = loadSettings(env, platform, home);
+    defaults = loadSettings({}, platform, home);
+  } catch {
+    // A malformed setting stops start-up, so a running copy has none; recorded as it is otherwise.
+    return {};
+  }
+  const out: Record<string, string> = {};
+  for (const [key, name] of Object.entries(SETTING_VARIABLES) as [keyof Settings, string][]) {
+    if (NOT_RECORDED.has(name)) continue;
+    const value = env[name]?.trim();
+    if (!value) continue;
+    if (JSON.stringify(current[key]) !== JSON.stringify(defaults[key])) out[name] = value;
+  }
+  // The user-data folder is recorded whenever it is not the platform's usual one, also when it came
+  // from XDG_CONFIG_HOME, which a login session may not set the same way.
+  if (current.userData !== defaultUserDataDir(platform, {}, home))
+    out[SETTING_VARIABLES.userData] = current.userData;
+  for (const name of PASSED_ON) {
+    const value = env[name];
+    if (value !== undefined && value.trim() !== "") out[name] = value;
+  }
+  return out;
+}
+
+function checkEnvironment(environment: Readonly<Record<string, string>>): [string, string][] {
+  const entries = Object.entries(environment);
+  for (const [name, value] of entries) {
+    if (!/^[A-Z_][A-Z0-9_]*$/.test(name)) throw new Error(`not a variable name: ${JSON.stringify(name)}`);
+    refuseControl([value]);
+  }
+  return entries;
+}
+
 /** One Exec argument of a desktop entry: quoted, with the entry's own escapes on top. */
 export function desktopExecArg(arg: string): string {
   const quoted = `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
@@ -46,14 +105,23 @@ export function desktopExecArg(arg: string): string {
   return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
-export function desktopEntry(command: readonly string[]): string {
+export function desktopEntry(
+  command: readonly string[],
+  environment: Readonly<Record<string, string>> = {},
+): string {
   refuseControl(command);
+  const assignments = checkEnvironment(environment).map(([name, value]) => `${name}=${value}`);
+  // `env` takes every leading word with a "=" as an assignment: a program path holding one would
+  // be read as a setting and the entry would start something else.
+  if (assignments.length > 0 && command[0]?.includes("=")) throw new Error('the program path holds a "="');
+  const words = assignments.length > 0 ? ["env", ...assignments, ...command] : [...command];
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Velmora Operator",
     "Comment=Runs your Velmora validator in the tray",
-    `Exec=${[...command, HIDDEN_FLAG].map(desktopExecArg).join(" ")}`,
+    `Exec=${[...words, HIDDEN_FLAG].map(desktopExecArg).join(" ")}`,
+    `StartupWMClass=${WINDOW_CLASS}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
     "",
@@ -63,9 +131,21 @@ export function desktopEntry(command: readonly string[]): string {
 const xml = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
-export function launchAgent(command: readonly string[]): string {
+export function launchAgent(
+  command: readonly string[],
+  environment: Readonly<Record<string, string>> = {},
+): string {
   refuseControl(command);
   const args = [...command, HIDDEN_FLAG].map((a) => `    <string>${xml(a)}</string>`).join("\n");
+  const variables = checkEnvironment(environment);
+  const envBlock =
+    variables.length === 0
+      ? ""
+      : `  <key>EnvironmentVariables</key>
+  <dict>
+${variables.map(([n, v]) => `    <key>${xml(n)}</key>\n    <string>${xml(v)}</string>`).join("\n")}
+  </dict>
+`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
@@ -76,7 +156,7 @@ export function launchAgent(command: readonly string[]): string {
   <array>
 ${args}
   </array>
-  <key>RunAtLoad</key>
+${envBlock}  <key>RunAtLoad</key>
   <true/>
   <key>ProcessType</key>
   <string>Interactive</string>
@@ -126,13 +206,17 @@ function defaultReg(args: string[]): { status: number; stdout: string } {
 export function createAutostart(options: AutostartOptions): Autostart | null {
   const { platform, home, command } = options;
   const env = options.env ?? process.env;
+  // Read when the entry is written, so that it holds the settings of the copy that wrote it.
+  const environment = () => options.environment ?? autostartEnvironment(env, platform, home);
   if (platform === "linux" || platform === "freebsd" || platform === "openbsd") {
     const config = env.XDG_CONFIG_HOME || join(home, ".config");
-    return fileAutostart(join(config, "autostart", `${ENTRY_NAME}.desktop`), () => desktopEntry(command));
+    return fileAutostart(join(config, "autostart", `${ENTRY_NAME}.desktop`), () =>
+      desktopEntry(command, environment()),
+    );
   }
   if (platform === "darwin") {
     return fileAutostart(join(home, "Library", "LaunchAgents", `${MAC_LABEL}.plist`), () =>
-      launchAgent(command),
+      launchAgent(command, environment()),
     );
   }
   if (platform === "win32") {

@@ -155,6 +155,17 @@ function layoutOf(node: MenuNode, depth: number): Layout {
   return [node.id, nodeProperties(node), children];
 }
 
+/** The timers the tray waits with; injected so that a test can move time itself. */
+export interface TrayTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: never): void;
+}
+
+const systemTimers: TrayTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
 export interface SniTrayOptions {
   iconPath: string;
   /** The session bus address (DBUS_SESSION_BUS_ADDRESS). */
@@ -164,9 +175,19 @@ export interface SniTrayOptions {
   report: (text: string) => void;
   /** Unique part of the bus name; the process id by default. */
   instance?: number;
+  /**
+   * How long a desktop may take to bring up its panel before the tray counts as unavailable. At a
+   * login the application often starts before the panel; 0 answers at the first look.
+   */
+  graceMs?: number;
+  timers?: TrayTimers;
 }
 
 export class SniTray implements Tray {
+  /**
+   * Null once a watcher has taken the icon; the reason when none did within the grace period. The
+   * tray keeps its bus connection either way, and registers with any watcher that appears later.
+   */
   readonly unavailable: Promise<string | null>;
   private bus: DbusBus | null = null;
   private tooltip: string;
@@ -175,19 +196,47 @@ export class SniTray implements Tray {
   private readonly clicks: (() => void)[] = [];
   private readonly pixmaps: [number, number, Buffer][];
   private readonly serviceName: string;
+  private readonly timers: TrayTimers;
   private destroyed = false;
+  private registered = false;
+  private settle: (reason: string | null) => void = () => {};
+  private graceTimer: unknown = null;
+  /** The answer `unavailable` settled with, once it has. */
+  private outcome: string | null | undefined = undefined;
+  private noWatcherText = "no status-notifier watcher appeared on the session bus";
 
   constructor(private readonly options: SniTrayOptions) {
     this.tooltip = options.title;
     this.serviceName = `org.kde.StatusNotifierItem-${options.instance ?? process.pid}-1`;
+    this.timers = options.timers ?? systemTimers;
     this.pixmaps = SniTray.loadPixmaps(options.iconPath, options.report);
-    this.unavailable = this.connect().then(
-      () => null,
-      (err: unknown) => {
-        this.close();
-        return this.describe(err);
-      },
-    );
+    this.unavailable = new Promise<string | null>((resolve) => {
+      this.settle = (reason) => {
+        if (this.outcome !== undefined) return;
+        this.outcome = reason;
+        if (this.graceTimer !== null) this.timers.clearTimeout(this.graceTimer as never);
+        this.graceTimer = null;
+        resolve(reason);
+      };
+    });
+    // The grace period runs from the application's start, however long the bus takes to answer.
+    const grace = options.graceMs ?? 0;
+    if (grace > 0) {
+      this.graceTimer = this.timers.setTimeout(() => {
+        this.graceTimer = null;
+        if (!this.registered) this.settle(this.noWatcherText);
+      }, grace);
+    }
+    this.connect().catch((err: unknown) => {
+      // No bus at all: nothing will ever show the icon, so there is nothing to wait for.
+      this.close();
+      this.settle(this.destroyed ? "the tray was closed" : this.describe(err));
+    });
+  }
+
+  /** True while a watcher holds the icon (tests and the log). */
+  isRegistered(): boolean {
+    return this.registered;
   }
 
   private static loadPixmaps(iconPath: string, report: (text: string) => void): [number, number, Buffer][] {
@@ -212,19 +261,29 @@ export class SniTray implements Tray {
       bus.connection.on("end", () => reject(new Error("the session bus closed the connection")));
     });
     failed.catch(() => {});
+    // A bus that goes away later takes the icon with it; there is no watcher to wait for then.
+    failed.catch((err: unknown) => {
+      if (this.bus !== bus) return;
+      this.registered = false;
+      this.settle(this.describe(err));
+    });
     this.exportItem(bus);
     this.exportMenu(bus);
     await Promise.race([failed, this.call(bus, (cb) => bus.requestName(this.serviceName, 4, cb))]);
-    // A panel that starts (or restarts) after us brings a new watcher: tell it about the icon too.
+    // The watcher belongs to the panel, which may start after us (at a login it usually does), or
+    // restart: each new owner of its name is told about the icon.
     bus.connection.on("message", (msg: DbusMessage) => {
       if (
-        msg.member === "NameOwnerChanged" &&
-        msg.interface === "org.freedesktop.DBus" &&
-        msg.body?.[0] === WATCHER &&
-        msg.body?.[2]
-      ) {
-        this.register(bus).catch(() => {});
-      }
+        msg.member !== "NameOwnerChanged" ||
+        msg.interface !== "org.freedesktop.DBus" ||
+        msg.sender !== "org.freedesktop.DBus" ||
+        msg.body?.[0] !== WATCHER
+      )
+        return;
+      const owner = typeof msg.body?.[2] === "string" ? msg.body[2] : "";
+      // An empty new owner is a panel that went away: the icon is gone until the next one comes.
+      if (owner) this.tryRegister(bus, owner);
+      else this.registered = false;
     });
     await Promise.race([
       failed,
@@ -236,11 +295,20 @@ export class SniTray implements Tray {
       ),
     ]);
     try {
-      await Promise.race([failed, this.register(bus)]);
+      await Promise.race([failed, this.register(bus, null)]);
     } catch (err) {
       if (this.destroyed) throw new Error("the tray was closed");
-      throw new Error(`no status-notifier watcher on the session bus (${this.describe(err)})`);
+      this.noWatcherText = `no status-notifier watcher on the session bus (${this.describe(err)})`;
+      // The panel may still come: the connection stays, and the grace period decides.
+      if ((this.options.graceMs ?? 0) <= 0) this.settle(this.noWatcherText);
     }
+  }
+
+  private tryRegister(bus: DbusBus, owner: string) {
+    if (this.bus !== bus || this.destroyed) return;
+    this.register(bus, owner).catch((err: unknown) => {
+      this.options.report(`tray: the panel's watcher refused the icon: ${this.describe(err)}`);
+    });
   }
 
   /**
@@ -281,11 +349,11 @@ export class SniTray implements Tray {
     return new Promise((resolve, reject) => start((err) => (err ? reject(err) : resolve())));
   }
 
-  private register(bus: DbusBus): Promise<void> {
-    return this.call(bus, (cb) =>
+  private async register(bus: DbusBus, owner: string | null): Promise<void> {
+    await this.call(bus, (cb) =>
       bus.invoke(
         {
-          destination: WATCHER,
+          destination: owner ?? WATCHER,
           path: WATCHER_PATH,
           interface: WATCHER,
           member: "RegisterStatusNotifierItem",
@@ -295,6 +363,11 @@ export class SniTray implements Tray {
         cb,
       ),
     );
+    if (this.bus !== bus || this.destroyed) return;
+    if (!this.registered && typeof this.outcome === "string")
+      this.options.report("a status-notifier watcher appeared: the tray icon is shown now");
+    this.registered = true;
+    this.settle(null);
   }
 
   private exportItem(bus: DbusBus) {
@@ -471,6 +544,8 @@ export class SniTray implements Tray {
   }
   destroy(): void {
     this.destroyed = true;
+    if (this.graceTimer !== null) this.timers.clearTimeout(this.graceTimer as never);
+    this.graceTimer = null;
     this.close();
   }
   private close() {
