@@ -1,15 +1,21 @@
-// Entering the application shell, and what that starts. The screens of the shell plug in through
-// `hooks`; this module only keeps the order and the once-per-page-life rule.
+// Entering the application shell, and what that starts, in its fixed order: the wallet chip, the
+// home poll, announcements, the controls of every screen, the support poll and the metrics. Each
+// screen is imported by name, so a screen that is not wired fails to compile instead of staying
+// silently dark.
+import { refreshAnnouncements } from "./announcements";
 import { optional } from "./bridge";
 import { byId, hide, show } from "./dom";
-import { hooks } from "./hooks";
+import { pollTick, updateMetrics } from "./home";
+import { bindSettings } from "./settings";
+import { bindBondMore, bindClaim, bindUnbond } from "./staking-dialogs";
+import { bindChat, bindSupportForm, startSupportPoll } from "./support";
+import { bindWalletModal, refreshWalletChip } from "./wallet-dialog";
 
 export const HOME_POLL_MS = 5000;
 
 let entered = false;
 
-function guarded(run: (() => unknown) | undefined): void {
-  if (!run) return;
+function guarded(run: () => unknown): void {
   try {
     const result = run();
     if (result instanceof Promise) result.catch((err) => console.error(err));
@@ -20,8 +26,9 @@ function guarded(run: (() => unknown) | undefined): void {
 
 /** The home poll: once at once, then every 5 s for the rest of the page's life. */
 export function startPolling(): void {
-  guarded(hooks.pollOnce);
-  setInterval(() => guarded(hooks.pollOnce), HOME_POLL_MS);
+  // A timer's run is skipped while the previous one is still going.
+  guarded(pollTick);
+  setInterval(() => guarded(pollTick), HOME_POLL_MS);
 }
 
 export function enterApp(): void {
@@ -31,28 +38,28 @@ export function enterApp(): void {
   show(byId("app-shell"));
   // The control that had the focus has just gone; keyboard users start at the tab strip.
   byId("tab-home")?.focus({ preventScroll: true });
-  guarded(hooks.refreshWalletChip);
+  guarded(refreshWalletChip);
   startPolling();
-  guarded(hooks.refreshAnnouncements);
+  guarded(refreshAnnouncements);
   for (const wire of [
-    hooks.wireBondMore,
-    hooks.wireUnbond,
-    hooks.wireClaim,
-    hooks.wireSupportForm,
-    hooks.wireWalletModal,
-    hooks.wireSettings,
-    hooks.wireChat,
+    bindBondMore,
+    bindUnbond,
+    bindClaim,
+    bindSupportForm,
+    bindWalletModal,
+    bindSettings,
+    bindChat,
   ]) {
     guarded(wire);
   }
-  guarded(hooks.startSupportPoll);
+  guarded(startSupportPoll);
   const onMetricsTick = optional("onMetricsTick");
-  onMetricsTick?.((metrics) => guarded(() => hooks.updateMetrics?.(metrics)));
+  onMetricsTick?.((metrics) => guarded(() => updateMetrics(metrics)));
   const getMetrics = optional("getMetrics");
   if (getMetrics) {
     getMetrics()
       .then((metrics) => {
-        if (metrics) guarded(() => hooks.updateMetrics?.(metrics));
+        if (metrics) guarded(() => updateMetrics(metrics));
       })
       .catch(() => undefined);
   }
@@ -75,7 +82,7 @@ export function wireTabs(): void {
     for (const pane of document.querySelectorAll<HTMLElement>("[data-pane]")) {
       pane.hidden = pane.dataset.pane !== key;
     }
-    if (key === "updates") guarded(hooks.refreshAnnouncements);
+    if (key === "updates") guarded(refreshAnnouncements);
   };
   tabs.forEach((tab, index) => {
     tab.addEventListener("click", () => select(tab.dataset.tab ?? "home"));

@@ -8,13 +8,11 @@ import { op, optional } from "./bridge";
 import { byId, show } from "./dom";
 import { fmtVlmCompact } from "./format";
 import {
-  type CommitteeCache,
   DONUT_DASH,
   type MetricKey,
   balanceFrom,
   bondedAtText,
   committeeContext,
-  createBalanceGate,
   createPollRunner,
   donutOffset,
   donutPercent,
@@ -32,7 +30,8 @@ import {
   trackRewardCredit,
 } from "./home-logic";
 import { loadKeyInfo } from "./key-info";
-import { MIN_BOND_WEI, committee, committeeStatusModule, state } from "./state";
+import { MIN_BOND_WEI, committeeStatusModule } from "./state";
+import { store } from "./store";
 
 type Rec = Record<string, unknown>;
 type CommitteeApi = typeof CommitteeStatusApi;
@@ -47,26 +46,23 @@ function committeeApi(): CommitteeApi | null {
   return mod as CommitteeApi;
 }
 
-/** Guards the balance against older answers landing after newer ones (shared with the dialogs). */
-export const balanceGate = createBalanceGate();
-
 /** Asks for the balance and stores it, unless a newer answer was stored meanwhile. */
 export async function readBalance(
   before?: (balance: bigint) => void,
   live: () => boolean = () => true,
 ): Promise<{ stored: boolean; balance: bigint | null }> {
-  const address = state.wallet?.address;
+  const address = store.ui.wallet?.address;
   if (!address) return { stored: false, balance: null };
-  const ticket = balanceGate.ticket();
+  const ticket = store.balanceGate.ticket();
   let balance: bigint | null = null;
   try {
     balance = balanceFrom(await op().getBalance(address));
   } catch {
     balance = null;
   }
-  if (balance === null || !live() || !balanceGate.accept(ticket)) return { stored: false, balance };
+  if (balance === null || !live() || !store.balanceGate.accept(ticket)) return { stored: false, balance };
   before?.(balance);
-  state.balance = balance;
+  store.ui.balance = balance;
   return { stored: true, balance };
 }
 
@@ -81,7 +77,7 @@ async function paintSyncTile(live: () => boolean): Promise<void> {
   }
   if (!live()) return;
   const view = syncTileView(answer);
-  if (view.chainHead !== undefined) state.chainHead = view.chainHead;
+  if (view.chainHead !== undefined) store.ui.chainHead = view.chainHead;
   const ring = byId("sync-ring");
   if (ring) {
     ring.classList.remove("offline", "syncing", "synced");
@@ -100,8 +96,8 @@ async function paintSyncTile(live: () => boolean): Promise<void> {
 // ---------- Bonded figures ----------
 
 function paintBonded(): void {
-  const figure = fmtVlmCompact(state.bonded);
-  const at = bondedAtText(state.bondedAtBlock);
+  const figure = fmtVlmCompact(store.ui.bonded);
+  const at = bondedAtText(store.ui.bondedAtBlock);
   for (const id of ["bonded-amount", "summary-bonded"]) {
     const el = byId(id);
     if (el) el.textContent = figure;
@@ -131,7 +127,7 @@ async function paintClaimRow(address: string, live: () => boolean): Promise<void
 export function renderRewards(): void {
   const area = byId("rewards-stream");
   if (!area) return;
-  const view = rewardsView(state, Date.now());
+  const view = rewardsView(store.ui, Date.now());
   area.replaceChildren();
   area.classList.toggle("is-empty", view.empty);
   if (view.empty) {
@@ -166,10 +162,8 @@ export function renderRewards(): void {
 
 // ---------- Committee panel ----------
 
-export const committeeCache: CommitteeCache<Parsed> = { epoch: null, at: 0, parsed: null };
-
 export function loadCommittee(epoch: number | null): Promise<Parsed | null> {
-  return loadCommitteeWith(committeeCache, epoch, Date.now(), async (e) => {
+  return loadCommitteeWith(store.committee.cache, epoch, Date.now(), async (e) => {
     const api = committeeApi();
     const getCommittee = optional("getCommittee");
     if (!api || !getCommittee) return null;
@@ -193,7 +187,7 @@ export async function renderCommitteeEntry(
     show(panel, false);
     return;
   }
-  const ctx = committeeContext(epochMeta, state.chainHead);
+  const ctx = committeeContext(epochMeta, store.ui.chainHead);
   const parsed = await loadCommittee(ctx.epoch);
   const keyMismatch = keyMismatchFrom(await loadKeyInfo());
   // A run overtaken meanwhile would feed the stabilizer an older sighting than the newer run's.
@@ -202,12 +196,12 @@ export async function renderCommitteeEntry(
     mine: entry,
     epochMeta,
     committee: parsed,
-    addresses: [state.wallet?.address, state.wallet?.addressBech32],
+    addresses: [store.ui.wallet?.address, store.ui.wallet?.addressBech32],
     participation: participation ?? null,
     head: ctx.head,
     keyMismatch,
   });
-  const stabilizer = committee.stabilizer as CommitteeStatusApi.StatusStabilizer | null;
+  const stabilizer = store.committee.stabilizer;
   const shown = stabilizer
     ? stabilizer(status, { now: Date.now(), head: ctx.head, blocksPerEpoch: ctx.bpe })
     : status;
@@ -229,7 +223,7 @@ export async function renderCommitteeEntry(
 // ---------- View switch and bonding flow ----------
 
 export function refreshBondingFlow(): void {
-  const canBond = state.balance >= MIN_BOND_WEI;
+  const canBond = store.ui.balance >= MIN_BOND_WEI;
   const step1 = byId("flow-step-1");
   step1?.classList.toggle("done", canBond);
   step1?.classList.toggle("active", !canBond);
@@ -237,7 +231,7 @@ export function refreshBondingFlow(): void {
   if (num1) num1.textContent = canBond ? "✓" : "1";
   byId("flow-step-2")?.classList.toggle("active", canBond);
   const balance = byId("flow-balance");
-  if (balance) balance.textContent = `balance: ${fmtVlmCompact(state.balance)} VLM`;
+  if (balance) balance.textContent = `balance: ${fmtVlmCompact(store.ui.balance)} VLM`;
   const bond500 = byId<HTMLButtonElement>("bond-500-btn");
   if (bond500) {
     bond500.disabled = !canBond;
@@ -275,14 +269,14 @@ async function runPoll(live: () => boolean): Promise<void> {
     if (read.list) {
       listed = true;
       epochMeta = read.epochMeta;
-      entry = findValidatorEntry(read.list, state.wallet);
+      entry = findValidatorEntry(read.list, store.ui.wallet);
     }
     if (entry) {
       bonded = true;
-      state.bonded = entryStake(entry);
-      state.bondedAtBlock = entryBondedAt(entry, state.chainHead);
+      store.ui.bonded = entryStake(entry);
+      store.ui.bondedAtBlock = entryBondedAt(entry, store.ui.chainHead);
       paintBonded();
-      if (state.wallet?.address) await paintClaimRow(state.wallet.address, live);
+      if (store.ui.wallet?.address) await paintClaimRow(store.ui.wallet.address, live);
     }
   } catch {
     // counts as not bonded for this run
@@ -292,7 +286,7 @@ async function runPoll(live: () => boolean): Promise<void> {
 
   try {
     await readBalance((balance) => {
-      if (bonded) trackRewardCredit(state, balance, state.chainHead, Date.now());
+      if (bonded) trackRewardCredit(store.ui, balance, store.ui.chainHead, Date.now());
     }, live);
   } catch {
     // balance unchanged
@@ -301,12 +295,12 @@ async function runPoll(live: () => boolean): Promise<void> {
 
   let participation: unknown = null;
   const getMyParticipation = optional("getMyParticipation");
-  if (bonded && state.wallet?.address && getMyParticipation) {
+  if (bonded && store.ui.wallet?.address && getMyParticipation) {
     try {
-      participation = await getMyParticipation(state.wallet.address);
+      participation = await getMyParticipation(store.ui.wallet.address);
       if (!live()) return;
       const last = (participation as { lastSignedBlock?: unknown } | null)?.lastSignedBlock;
-      recordSigned(state, last, Date.now());
+      recordSigned(store.ui, last, Date.now());
     } catch {
       participation = null;
     }

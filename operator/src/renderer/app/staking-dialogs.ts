@@ -14,9 +14,10 @@ import {
   unbondAllText,
 } from "./dialogs-logic";
 import { byId, setBusy, setError, setIdle, setStatus, wait } from "./dom";
-import { esc, fmtVlmCompact } from "./format";
+import { fmtVlmCompact } from "./format";
 import { pollOnce, readBalance, refreshBondingFlow } from "./home";
-import { MIN_BOND_WEI, state } from "./state";
+import { MIN_BOND_WEI } from "./state";
+import { store } from "./store";
 import { toast } from "./toast";
 
 export const SUBMITTING_TEXT = "Submitting tx — waiting for receipt (up to 30s)";
@@ -48,7 +49,7 @@ async function send(request: () => Promise<TxResult>): Promise<TxResult> {
 }
 
 function txToast(prefix: string, txHash: unknown): void {
-  toast(`${prefix} — tx <span class="mono">${esc(shortTx(txHash))}</span>`, "success");
+  toast([`${prefix} — tx `, { mono: shortTx(txHash) }], "success");
 }
 
 /** After success the submit button keeps its label but stays disabled until the next opening. */
@@ -111,22 +112,22 @@ export async function requestFaucet(): Promise<void> {
   const btn = button("faucet-btn");
   setBusy(btn, "Requesting…");
   try {
-    const answer = await op().requestFaucet(state.wallet?.address ?? "");
+    const answer = await op().requestFaucet(store.ui.wallet?.address ?? "");
     if (isRecord(answer) && answer.accepted === true) {
       toast("Faucet drip accepted — 600 VLM on the way. Refreshing balance…", "success");
       for (let i = 0; i < FAUCET_TRIES; i++) {
         await wait(FAUCET_WAIT_MS);
         await readBalance();
         refreshBondingFlow();
-        if (state.balance >= MIN_BOND_WEI) break;
+        if (store.ui.balance >= MIN_BOND_WEI) break;
       }
     } else {
       const reason =
         isRecord(answer) && typeof answer.reason === "string" && answer.reason ? answer.reason : "";
-      toast(`Faucet declined: ${esc(reason || "rate-limited or unknown")}`, "warn");
+      toast(`Faucet declined: ${reason || "rate-limited or unknown"}`, "warn");
     }
   } catch (err) {
-    toast(`Faucet error: ${esc(errorMessage(err))}`, "error");
+    toast(`Faucet error: ${errorMessage(err)}`, "error");
   } finally {
     setIdle(btn, FAUCET_LABEL);
   }
@@ -218,7 +219,7 @@ export function openUnbond(): void {
   const hint = byId("unbond-hint");
   if (hint)
     hint.textContent =
-      state.bonded > 0n ? `· bonded: ${fmtVlmCompact(state.bonded)} VLM` : "· no bond on record";
+      store.ui.bonded > 0n ? `· bonded: ${fmtVlmCompact(store.ui.bonded)} VLM` : "· no bond on record";
   openDialog("unbond-modal");
   amount?.focus();
 }
@@ -257,7 +258,7 @@ export function bindUnbond(): void {
   button("unbond-cancel")?.addEventListener("click", () => closeDialog("unbond-modal"));
   button("unbond-all")?.addEventListener("click", () => {
     const amount = input("unbond-amount");
-    if (amount) amount.value = unbondAllText(state.bonded);
+    if (amount) amount.value = unbondAllText(store.ui.bonded);
   });
   byId("unbond-form")?.addEventListener("submit", (event) => {
     event.preventDefault();

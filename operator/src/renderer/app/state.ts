@@ -1,4 +1,4 @@
-// The UI state record and the other page-wide values. One per page life: a reload starts afresh.
+// The UI state record's shape and its constructor; the page's one instance lives in the store.
 // Pure data: importing this module touches neither the DOM nor the bridge.
 
 export const WEI_PER_VLM = 10n ** 18n;
@@ -60,8 +60,6 @@ export function createState(): UiState {
   };
 }
 
-export const state: UiState = createState();
-
 /** Appends one node log text and trims the buffer to its cap, so a chatty node cannot grow the page. */
 export function appendNodeLog(log: NodeLogEntry[], max: number, entry: NodeLogEntry): void {
   log.push(entry);
@@ -82,6 +80,3 @@ export function committeeStatusModule(): CommitteeStatusModule | undefined {
   const mod = (globalThis as { CommitteeStatus?: CommitteeStatusModule }).CommitteeStatus;
   return mod && typeof mod.createStatusStabilizer === "function" ? mod : undefined;
 }
-
-/** The page's one stabilizer (created at boot; absent when the committee-status module is missing). */
-export const committee: { stabilizer: StatusStabilizer | null } = { stabilizer: null };
