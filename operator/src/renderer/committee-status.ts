@@ -238,13 +238,17 @@ function shortfallVlm(stake: bigint): bigint {
   return (MIN_BOND_WEI - stake + WEI - 1n) / WEI;
 }
 
+/** The countdown line to the next epoch; empty when the head is unknown. */
+function epochEta(position: EpochPosition): string {
+  return position.nextBoundary !== null && position.head !== null
+    ? `Next epoch starts at block #${grouped(position.nextBoundary)} (${grouped(position.nextBoundary - position.head)} blocks)`
+    : "";
+}
+
 /** The committee panel's state, from the first rule that applies. */
 export function computeCommitteeStatus(input: StatusInput): StatusResult {
   const position = epochInfo(input.epochMeta ?? null, input.head);
-  const eta =
-    position.nextBoundary !== null && position.head !== null
-      ? `Next epoch starts at block #${grouped(position.nextBoundary)} (${grouped(position.nextBoundary - position.head)} blocks)`
-      : "";
+  const eta = epochEta(position);
   const { mine, keyMismatch } = input;
 
   if (mine === undefined || mine === null) {
@@ -395,6 +399,10 @@ export function createStatusStabilizer(options?: StabilizerOptions | null): Stat
     if (now - firstSeen >= needed) {
       shown = candidate;
       candidate = null;
+    } else if (shown.eta !== "" && head !== null) {
+      // The state is held, but the chain is not: its countdown follows today's head, so it never
+      // counts down to a block already passed.
+      shown = { ...shown, eta: epochEta(epochInfo({ blocksPerEpoch: bpe }, head)) };
     }
     return shown;
   };

@@ -6,7 +6,7 @@ import { refreshAnnouncements } from "./announcements";
 import { optional } from "./bridge";
 import { byId, hide, show } from "./dom";
 import { pollTick, updateMetrics } from "./home";
-import { bindSettings } from "./settings";
+import { bindSettings, paintUnbondingPeriod } from "./settings";
 import { bindBondMore, bindClaim, bindUnbond } from "./staking-dialogs";
 import { bindChat, bindSupportForm, startSupportPoll } from "./support";
 import { bindWalletModal, refreshWalletChip } from "./wallet-dialog";
@@ -83,6 +83,7 @@ export function wireTabs(): void {
       pane.hidden = pane.dataset.pane !== key;
     }
     if (key === "updates") guarded(refreshAnnouncements);
+    if (key === "settings") guarded(paintUnbondingPeriod);
   };
   tabs.forEach((tab, index) => {
     tab.addEventListener("click", () => select(tab.dataset.tab ?? "home"));

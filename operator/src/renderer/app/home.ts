@@ -27,10 +27,14 @@ import {
   recordSigned,
   rewardsView,
   syncTileView,
+  readWithdrawable,
+  takeCausedGrowth,
   trackRewardCredit,
+  unbondingText,
 } from "./home-logic";
 import { loadKeyInfo } from "./key-info";
-import { MIN_BOND_WEI, committeeStatusModule } from "./state";
+import { MIN_BOND_WEI, networkFigures } from "./network";
+import { committeeStatusModule } from "./state";
 import { store } from "./store";
 
 type Rec = Record<string, unknown>;
@@ -48,7 +52,7 @@ function committeeApi(): CommitteeApi | null {
 
 /** Asks for the balance and stores it, unless a newer answer was stored meanwhile. */
 export async function readBalance(
-  before?: (balance: bigint) => void,
+  before?: (balance: bigint, caused: bigint) => void,
   live: () => boolean = () => true,
 ): Promise<{ stored: boolean; balance: bigint | null }> {
   const address = store.ui.wallet?.address;
@@ -61,7 +65,8 @@ export async function readBalance(
     balance = null;
   }
   if (balance === null || !live() || !store.balanceGate.accept(ticket)) return { stored: false, balance };
-  before?.(balance);
+  const caused = takeCausedGrowth(store.ui, balance);
+  before?.(balance, caused);
   store.ui.balance = balance;
   return { stored: true, balance };
 }
@@ -97,7 +102,7 @@ async function paintSyncTile(live: () => boolean): Promise<void> {
 
 function paintBonded(): void {
   const figure = fmtVlmCompact(store.ui.bonded);
-  const at = bondedAtText(store.ui.bondedAtBlock);
+  const at = bondedAtText(store.ui.bondedAtBlock, store.ui.bonded);
   for (const id of ["bonded-amount", "summary-bonded"]) {
     const el = byId(id);
     if (el) el.textContent = figure;
@@ -106,7 +111,18 @@ function paintBonded(): void {
     const el = byId(id);
     if (el) el.textContent = at;
   }
-  byId("bonding-dot")?.classList.add("ok");
+  byId("bonding-dot")?.classList.toggle("ok", store.ui.bonded > 0n);
+  // Nothing left to unbond: the button says so instead of opening a dialog the chain must refuse.
+  const unbond = byId<HTMLButtonElement>("unbond-btn");
+  if (unbond) unbond.disabled = store.ui.bonded <= 0n;
+}
+
+function paintUnbonding(): void {
+  const line = byId("unbonding-line");
+  if (!line) return;
+  const text = unbondingText(store.ui.unbonding, store.ui.chainHead, store.network.blockTimeMs);
+  line.textContent = text ?? "";
+  show(line, text !== null);
 }
 
 async function paintClaimRow(address: string, live: () => boolean): Promise<void> {
@@ -119,7 +135,22 @@ async function paintClaimRow(address: string, live: () => boolean): Promise<void
     answer = null;
   }
   if (!live()) return;
+  store.ui.unbonding = readWithdrawable(answer);
   show(byId("claim-row"), hasMatured(answer));
+  paintUnbonding();
+}
+
+/** The network's own figures (block time, unbonding window), asked until the chain has answered once. */
+export async function loadNetworkFigures(): Promise<void> {
+  if (store.network.fromChain) return;
+  let answer: unknown = null;
+  try {
+    answer = await op().getChainInfo();
+  } catch {
+    return;
+  }
+  if (answer === null || typeof answer !== "object" || "error" in answer) return;
+  store.network = { ...networkFigures(answer), fromChain: true };
 }
 
 // ---------- Rewards stream ----------
@@ -257,6 +288,8 @@ async function runPoll(live: () => boolean): Promise<void> {
     // the tile stays as it was
   }
   if (!live()) return;
+  await loadNetworkFigures();
+  if (!live()) return;
 
   let bonded = false;
   let entry: Rec | null = null;
@@ -285,8 +318,8 @@ async function runPoll(live: () => boolean): Promise<void> {
   if (!live()) return;
 
   try {
-    await readBalance((balance) => {
-      if (bonded) trackRewardCredit(store.ui, balance, store.ui.chainHead, Date.now());
+    await readBalance((balance, caused) => {
+      if (bonded) trackRewardCredit(store.ui, balance, store.ui.chainHead, Date.now(), caused);
     }, live);
   } catch {
     // balance unchanged

@@ -4,6 +4,8 @@
 import { op } from "./bridge";
 import { byId, reloadPage } from "./dom";
 import { downloadsUrl } from "./links";
+import { shortDurationText } from "./network";
+import { store } from "./store";
 import { toast } from "./toast";
 
 /** After Start over the page reloads this much later, which boots it again into onboarding. */
@@ -123,9 +125,17 @@ export function isStartOverKey(event: KeyboardEvent): boolean {
   );
 }
 
+/** The danger zone's unbonding period, from the network's window and block time. */
+export function paintUnbondingPeriod(): void {
+  const period = byId("settings-unbonding-period");
+  const { unbondingBlocks, blockTimeMs } = store.network;
+  if (period) period.textContent = shortDurationText(unbondingBlocks * blockTimeMs);
+}
+
 export function bindSettings(): void {
   if (wired) return;
   wired = true;
+  paintUnbondingPeriod();
   const shortcut = byId("reset-shortcut");
   if (shortcut) shortcut.textContent = op().platform === "darwin" ? "⌘+Shift+R" : "Ctrl+Shift+R";
   const updateSub = byId("settings-update-sub");

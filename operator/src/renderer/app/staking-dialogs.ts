@@ -3,20 +3,22 @@
 // back-end's error text as it comes. A hidden dialog does not cancel its submission: a late answer
 // still lands in its lines, and the next opening resets them.
 import type { TxResult } from "../../bridge/contract";
-import { op } from "./bridge";
 import { closeDialog, errorMessage, openDialog, registerDialog } from "./dialogs";
 import {
   AMOUNT_ERROR,
   blockText,
   isPublicRpcUrl,
   parseBondAmount,
+  partialUnbondProblem,
   shortTx,
   unbondAllText,
 } from "./dialogs-logic";
+import { op, optional } from "./bridge";
 import { byId, setBusy, setError, setIdle, setStatus, wait } from "./dom";
-import { fmtVlmCompact } from "./format";
+import { fmtNumber, fmtVlmCompact } from "./format";
 import { pollOnce, readBalance, refreshBondingFlow } from "./home";
-import { MIN_BOND_WEI } from "./state";
+import { expectCausedChange, readAmount, readWithdrawable } from "./home-logic";
+import { MIN_BOND_WEI, WEI_PER_VLM, durationText } from "./network";
 import { store } from "./store";
 import { toast } from "./toast";
 
@@ -26,6 +28,7 @@ export const URL_REQUIRED =
   "Public RPC URL is required (http://host:port). Other validators use this to reach your node.";
 
 export const FAUCET_LABEL = "Request 600 VLM";
+const FAUCET_DRIP_WEI = 600n * WEI_PER_VLM;
 export const FAUCET_TRIES = 4;
 export const FAUCET_WAIT_MS = 2500;
 export const BOND_CLOSE_MS = 900;
@@ -114,6 +117,8 @@ export async function requestFaucet(): Promise<void> {
   try {
     const answer = await op().requestFaucet(store.ui.wallet?.address ?? "");
     if (isRecord(answer) && answer.accepted === true) {
+      // The drip is the faucet's VLM, not earnings, whichever balance reader sees it arrive.
+      expectCausedChange(store.ui, readAmount(answer.amount) ?? FAUCET_DRIP_WEI);
       toast("Faucet drip accepted — 600 VLM on the way. Refreshing balance…", "success");
       for (let i = 0; i < FAUCET_TRIES; i++) {
         await wait(FAUCET_WAIT_MS);
@@ -180,6 +185,7 @@ async function submitBond(): Promise<void> {
   setStatus(status, SUBMITTING_TEXT);
   const result = await submitOnce(bondFlow, () => op().stakeAndValidate(password, wei.toString(), url));
   if (result.ok) {
+    expectCausedChange(store.ui, -wei);
     setSpent(submit, "Bond");
     setStatus(status, `✓ Bonded at block #${blockText(result.blockNumber)}`, true);
     txToast("Bond accepted", result.txHash);
@@ -208,6 +214,12 @@ export function bindBondMore(): void {
 
 // ---------- Unbond ----------
 
+/** The unbonding window as the network states it, with what it means in time at its block speed. */
+export function unbondingWindowText(): string {
+  const { unbondingBlocks, blockTimeMs } = store.network;
+  return `${fmtNumber(unbondingBlocks)} blocks (about ${durationText(unbondingBlocks * blockTimeMs)} at the network's block time)`;
+}
+
 export function openUnbond(): void {
   setError(byId("unbond-error"), "");
   setStatus(byId("unbond-status"), "");
@@ -215,7 +227,10 @@ export function openUnbond(): void {
   reopened(unbondFlow, button("unbond-submit"), byId("unbond-status"));
   const amount = input("unbond-amount");
   if (amount) amount.value = "";
+  unbondAll = null;
   clearPassword("unbond-password")();
+  const windowLine = byId("unbond-window");
+  if (windowLine) windowLine.textContent = unbondingWindowText();
   const hint = byId("unbond-hint");
   if (hint)
     hint.textContent =
@@ -224,12 +239,26 @@ export function openUnbond(): void {
   amount?.focus();
 }
 
+/**
+ * "Unbond all" shows the bond cut to a few decimals, but what it unbonds is the whole bond: a
+ * remainder of a few wei would be below the minimum, and the chain would refuse it.
+ */
+let unbondAll: { text: string; wei: bigint } | null = null;
+
+function unbondAmount(text: string): bigint | null {
+  if (unbondAll !== null && text.trim() === unbondAll.text && unbondAll.wei > 0n) return unbondAll.wei;
+  return parseBondAmount(text);
+}
+
 async function submitUnbond(): Promise<void> {
   const error = byId("unbond-error");
   const status = byId("unbond-status");
   const submit = button("unbond-submit");
-  const wei = parseBondAmount(input("unbond-amount")?.value ?? "");
+  const wei = unbondAmount(input("unbond-amount")?.value ?? "");
   if (wei === null) return setError(error, AMOUNT_ERROR);
+  // The chain refuses a remainder between nothing and the minimum, after the fee is spent.
+  const problem = partialUnbondProblem(store.ui.bonded, wei);
+  if (problem !== null) return setError(error, problem);
   const password = input("unbond-password")?.value ?? "";
   if (password === "") return setError(error, PASSWORD_REQUIRED);
   setError(error, "");
@@ -240,7 +269,7 @@ async function submitUnbond(): Promise<void> {
     setSpent(submit, "Unbond");
     setStatus(
       status,
-      `✓ Unbond queued at block #${blockText(result.blockNumber)}, withdrawable after the unbonding window (1,296,000 blocks)`,
+      `✓ Unbond queued at block #${blockText(result.blockNumber)}, withdrawable after the unbonding window (${fmtNumber(store.network.unbondingBlocks)} blocks)`,
       true,
     );
     txToast("Unbond accepted", result.txHash);
@@ -258,7 +287,9 @@ export function bindUnbond(): void {
   button("unbond-cancel")?.addEventListener("click", () => closeDialog("unbond-modal"));
   button("unbond-all")?.addEventListener("click", () => {
     const amount = input("unbond-amount");
-    if (amount) amount.value = unbondAllText(store.ui.bonded);
+    if (!amount) return;
+    amount.value = unbondAllText(store.ui.bonded);
+    unbondAll = { text: amount.value, wei: store.ui.bonded };
   });
   byId("unbond-form")?.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -288,8 +319,11 @@ async function submitClaim(): Promise<void> {
   setError(error, "");
   setBusy(submit, claimFlow.busyLabel);
   setStatus(status, SUBMITTING_TEXT);
+  const claiming = await maturedNow();
   const result = await submitOnce(claimFlow, () => op().withdrawMatured(password));
   if (result.ok) {
+    // The stake coming back is the operator's own, not earnings.
+    expectCausedChange(store.ui, claiming);
     setSpent(submit, "Claim");
     setStatus(
       status,
@@ -303,6 +337,21 @@ async function submitClaim(): Promise<void> {
   setStatus(status, "");
   setError(error, result.error || "Claim failed.");
   setIdle(submit, "Claim");
+}
+
+/** What a claim sent now brings back: the chain's matured sum, asked afresh, else the last one read. */
+async function maturedNow(): Promise<bigint> {
+  const address = store.ui.wallet?.address;
+  const getWithdrawable = optional("getWithdrawable");
+  if (address && getWithdrawable) {
+    try {
+      const fresh = readWithdrawable(await getWithdrawable(address));
+      if (fresh) return fresh.maturedWei;
+    } catch {
+      // the last reading below
+    }
+  }
+  return store.ui.unbonding?.maturedWei ?? 0n;
 }
 
 export function bindClaim(): void {

@@ -1,9 +1,6 @@
 // The UI state record's shape and its constructor; the page's one instance lives in the store.
 // Pure data: importing this module touches neither the DOM nor the bridge.
 
-export const WEI_PER_VLM = 10n ** 18n;
-export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
-
 /** The wallet in use: a `loadWallet` answer, or the addresses of a create/import/restore answer. */
 export interface WalletInfo {
   ok?: boolean;
@@ -21,6 +18,19 @@ export interface ActivityEvent {
   amountWei?: bigint;
 }
 
+export interface UnbondEntry {
+  amountWei: bigint;
+  maturesAt: number;
+  matured: boolean;
+}
+
+/** A `getWithdrawable` answer, read. */
+export interface Withdrawable {
+  maturedWei: bigint;
+  pendingWei: bigint;
+  entries: UnbondEntry[];
+}
+
 export interface NodeLogEntry {
   ts: number;
   line: string;
@@ -35,9 +45,16 @@ export interface UiState {
   readonly REWARDS_EVENT_MAX: number;
   rewardsBaselineWei: bigint | null;
   rewardsBaselineAtBlock: number | null;
+  /**
+   * Growth of the balance that the page itself has caused and not yet seen arrive (a claim's
+   * stake coming back, a faucet drip): it is not a reward when it shows up.
+   */
+  causedInflowWei: bigint;
   lastRewardAtBlock: number | null;
   lastSignedBlock: number | null;
   chainHead: number | null;
+  /** The unbond entries as the chain last listed them; null before the first answer. */
+  unbonding: Withdrawable | null;
   nodeLog: NodeLogEntry[];
   readonly NODE_LOG_MAX: number;
 }
@@ -52,9 +69,11 @@ export function createState(): UiState {
     REWARDS_EVENT_MAX: 24,
     rewardsBaselineWei: null,
     rewardsBaselineAtBlock: null,
+    causedInflowWei: 0n,
     lastRewardAtBlock: null,
     lastSignedBlock: null,
     chainHead: null,
+    unbonding: null,
     nodeLog: [],
     NODE_LOG_MAX: 400,
   };

@@ -6,6 +6,7 @@ import type { FoundKey, FoundWallet } from "../../bridge/contract";
 import type * as CommitteeStatusApi from "../committee-status";
 import { type CommitteeCache, createBalanceGate } from "./home-logic";
 import type { KeyInfoRecord } from "./key-info";
+import { type NetworkFigures, networkFigures } from "./network";
 import { type UiState, createState } from "./state";
 import type { SyncTracker } from "./sync-logic";
 import type { Ticket } from "./support-logic";
@@ -64,6 +65,8 @@ export interface PageStore {
   sync: SyncStore;
   previous: PreviousStore;
   chat: ChatStore;
+  /** The network's figures: the chain's own once it has said them, the constants until then. */
+  network: NetworkFigures & { fromChain: boolean };
 }
 
 export function createStore(): PageStore {
@@ -94,6 +97,7 @@ export function createStore(): PageStore {
       scansStarted: 0,
       scansApplied: 0,
     },
+    network: { ...networkFigures(null), fromChain: false },
     chat: { active: null, timer: null, paintedThread: "", pollsStarted: 0, pollApplied: 0, sending: false },
   };
 }

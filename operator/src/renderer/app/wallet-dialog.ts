@@ -16,6 +16,7 @@ import { avatarBackground, isRecipient, vlmToWei } from "./dialogs-logic";
 import { byId, hide, setBusy, setError, setIdle, show } from "./dom";
 import { displayAddr, fmtVlm, shorten } from "./format";
 import { readBalance } from "./home";
+import { expectCausedChange } from "./home-logic";
 import { store } from "./store";
 import { toast } from "./toast";
 
@@ -108,6 +109,8 @@ async function submitSend(): Promise<void> {
     sending = false;
   }
   if (result.ok) {
+    // Sent VLM leaves the balance; it takes nothing from what the validator earned.
+    expectCausedChange(store.ui, -BigInt(wei));
     toast(`Sent ${fmtVlm(wei, 4)} VLM.`, "success", true);
     for (const id of ["send-to", "send-amount", "send-password"]) {
       const field = input(id);
