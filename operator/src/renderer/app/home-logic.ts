@@ -186,7 +186,7 @@ export function unbondingText(
   const when = (block: number) => {
     if (head === null) return `block #${fmtNumber(block)}`;
     if (block <= head) return `block #${fmtNumber(block)} (due now)`;
-    return `block #${fmtNumber(block)} (about ${durationText((block - head) * blockTimeMs)})`;
+    return `block #${fmtNumber(block)} (${durationText((block - head) * blockTimeMs)})`;
   };
   const lead = `${fmtVlm(amount, 2)} VLM unbonding, claimable at ${when(first)}`;
   return first === last ? lead : `${lead}; the last part at ${when(last)}`;

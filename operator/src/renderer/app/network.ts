@@ -31,14 +31,14 @@ export function networkFigures(chainInfo: unknown): NetworkFigures {
   };
 }
 
-/** A span of time as the page states an estimate: "under a minute", "10 min", "5 h", "30 days". */
+/** A span of time as the page states an estimate: "under a minute", "about 10 min", "about 30 days". */
 export function durationText(ms: number): string {
   if (!Number.isFinite(ms) || ms < 60_000) return "under a minute";
   const minutes = Math.round(ms / 60_000);
-  if (minutes < 90) return `${minutes} min`;
+  if (minutes < 90) return `about ${minutes} min`;
   const hours = Math.round(ms / 3_600_000);
-  if (hours < 48) return `${hours} h`;
-  return `${Math.round(ms / 86_400_000)} days`;
+  if (hours < 48) return `about ${hours} h`;
+  return `about ${Math.round(ms / 86_400_000)} days`;
 }
 
 /** The same span in the settings' short form: "~30d", "~5h", "~10m". */

@@ -217,7 +217,7 @@ export function bindBondMore(): void {
 /** The unbonding window as the network states it, with what it means in time at its block speed. */
 export function unbondingWindowText(): string {
   const { unbondingBlocks, blockTimeMs } = store.network;
-  return `${fmtNumber(unbondingBlocks)} blocks (about ${durationText(unbondingBlocks * blockTimeMs)} at the network's block time)`;
+  return `${fmtNumber(unbondingBlocks)} blocks (${durationText(unbondingBlocks * blockTimeMs)} at the network's block time)`;
 }
 
 export function openUnbond(): void {
