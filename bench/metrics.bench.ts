@@ -2,8 +2,8 @@
 // application takes one every 5 s all day beside a node, so it has to stay cheap.
 import os from "node:os";
 import { performance } from "node:perf_hooks";
-import { systemClock } from "../operator/src/main/clock";
-import type { Logger } from "../operator/src/main/deps";
+import { systemClock } from "../operator/src/core/clock";
+import type { Logger } from "../operator/src/services/deps";
 import { createMetrics, loadMetricsFacility } from "../operator/src/services/metrics";
 
 const quiet: Logger = { log() {}, info() {}, warn() {}, error() {} };

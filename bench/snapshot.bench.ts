@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevnet } from "../devnet/src/index";
-import { systemClock } from "../operator/src/main/clock";
+import { systemClock } from "../operator/src/core/clock";
 import { createSnapshot } from "../operator/src/node/snapshot";
 import { loadSettings } from "../operator/src/settings";
 import { median, report } from "./report";

@@ -13,9 +13,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import type { Logger } from "./main/deps";
+import type { Logger } from "./services/deps";
+import { LOG_FILE } from "./core/layout";
 
-export const LOG_NAME = "operator.log";
+export const LOG_NAME = LOG_FILE;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_KEEP = 3;
 

@@ -7,13 +7,14 @@ import { arch, homedir } from "node:os";
 import { join } from "node:path";
 import type { App } from "./main/app";
 import type { Subsystem, SubsystemContext } from "./main/backend";
-import type { Logger } from "./main/deps";
+import type { Logger } from "./services/deps";
 import { ICON_PATH } from "./main/resources";
 import { CHAIN_DATA_DIR } from "./main/window-requests";
 import { compareSemver } from "./services/updater";
 import { APP_NAME } from "./settings";
 import type { AppWindow, MenuItem, MessageBoxOptions, Shell, Tray } from "./shell/shell";
 import { type Autostart, createAutostart, currentCommand } from "./shell/tray/autostart";
+import { messageOf } from "./core/errors";
 
 export const TRAY_TOOLTIP = APP_NAME;
 export const STATUS_VALIDATING = "● Validating";
@@ -85,7 +86,6 @@ export interface TrayMenuDeps {
   autostart?: Autostart | null;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const separator: MenuItem = { type: "separator" };
 
 /** "https://velmora.network/x" → "velmora.network" (the text itself when it is no address). */

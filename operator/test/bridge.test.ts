@@ -7,9 +7,12 @@ import {
   notAvailableAnswer,
   REQUEST_NAMES,
 } from "../src/bridge/contract";
-import { createDispatcher } from "../src/bridge/dispatcher";
+import { createDispatcher, MAX_ANSWER_DEPTH } from "../src/bridge/dispatcher";
+import { createSupport } from "../src/services/support";
+import { fakeClock } from "./helpers/fake-clock";
+import { startLoopback } from "./helpers/loopback-server";
 import { acceleratorCombo, BINDING_NAME, DELIVER_NAME, pageBridgeSource } from "../src/bridge/page-bridge";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 
 const errors: unknown[][] = [];
 const log: Logger = { log: () => {}, info: () => {}, warn: () => {}, error: (...v) => errors.push(v) };
@@ -88,6 +91,76 @@ describe("dispatcher", () => {
     ["stakeAndValidate", ["pw", undefined, 7], null],
   ] as const)("checkArgs(%s, %j)", (name, args, message) => {
     expect(checkArgs(name, args)).toBe(message);
+  });
+});
+
+describe("answers of any shape", () => {
+  const nested = (depth: number) => {
+    let v: unknown = "leaf";
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  test("an answer nested past the limit or cyclic is refused in its failure form, without exhausting the stack", async () => {
+    const answers: Record<string, unknown> = {};
+    const dispatch = createDispatcher(
+      table({
+        getValidators: async () => answers.getValidators as never,
+        getChainInfo: async () => answers.getChainInfo as never,
+      }),
+      log,
+    );
+    answers.getValidators = nested(500_000);
+    expect(await dispatch("getValidators", [])).toEqual({
+      error: "an answer is nested too deeply to cross the bridge",
+    });
+    answers.getValidators = nested(MAX_ANSWER_DEPTH - 1);
+    expect(await dispatch("getValidators", [])).toEqual(nested(MAX_ANSWER_DEPTH - 1));
+    answers.getChainInfo = cyclic;
+    expect(await dispatch("getChainInfo", [])).toEqual({
+      error: "an answer is nested too deeply to cross the bridge",
+    });
+  });
+});
+
+describe("support tickets without an address", () => {
+  test.each([
+    [[]],
+    [[null]],
+    [[""]],
+  ])("listSupport(%j) is an empty list, and no server is asked", async (args) => {
+    let asked = 0;
+    const server = await startLoopback((_req, res) => {
+      asked++;
+      res.end('{"ok":true,"items":[{"_id":"someone else"}]}');
+    });
+    try {
+      const support = createSupport({
+        apiUrl: server.url,
+        clock: fakeClock(0),
+        version: "0.9.0",
+        getKeyInfo: async () => ({ error: "none" }),
+        keyBackupDirs: () => [],
+        nodeRunning: () => false,
+        dataDir: () => "/nowhere",
+        logDir: () => "/nowhere",
+        logTail: () => [],
+        walletAddress: () => null,
+        secrets: () => [],
+      });
+      const dispatch = createDispatcher(table({ listSupport: support.handlers.listSupport }), log);
+      expect(await dispatch("listSupport", args)).toEqual({ ok: true, items: [] });
+      expect(await dispatch("listSupport", [42])).toEqual({
+        ok: false,
+        items: [],
+        error: "listSupport: address must be a text, got a number",
+      });
+      expect(asked).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { ForkDetected, NotificationName } from "../src/bridge/contract";
 import { createRpcClient } from "../src/chain/rpc-client";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 import { BOOT_GRACE_MS, createForkDetector } from "../src/recovery/fork-detect";
 import { loadSettings } from "../src/settings";
 import { fakeClock } from "./helpers/fake-clock";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Metrics } from "../src/bridge/contract";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 import {
   createMetrics,
   loadMetricsFacility,

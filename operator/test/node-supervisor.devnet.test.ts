@@ -8,7 +8,7 @@ import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createCryptoLoader } from "../src/keys/crypto-module";
 import { createWalletOps } from "../src/keys/wallet-ops";
-import { systemClock } from "../src/main/clock";
+import { systemClock } from "../src/core/clock";
 import { createNodeSupervisor, type NodeSupervisor } from "../src/node/node-supervisor";
 import { createSyncProgress } from "../src/node/sync-progress";
 import { loadSettings } from "../src/settings";

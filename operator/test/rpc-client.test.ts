@@ -1,9 +1,9 @@
 // The RPC client against tiny loopback servers, for the single odd answers a real chain server
 // does not give: bodies that are not JSON, refused connections, servers that never answer.
 import { afterEach, describe, expect, test } from "vitest";
-import { parseHeight } from "../src/chain/amounts";
+import { parseHeight } from "../src/core/network";
 import { type RpcClient, type RpcLimits, createRpcClient } from "../src/chain/rpc-client";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 import {
   type LoopbackServer,
   type Route,

@@ -2,7 +2,7 @@
 // real signed transactions; a fake clock drives the receipt wait while the test makes the blocks.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { MIN_BOND_WEI } from "../src/chain/amounts";
+import { MIN_BOND_WEI } from "../src/core/network";
 import { createRpcClient } from "../src/chain/rpc-client";
 import { BROADCAST_URL_ERROR, createStaking } from "../src/chain/transactions";
 import { KEY_FILE, readKeyFile, safeWriteValidatorKey } from "../src/keys/key-safety";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { NotificationName } from "../src/bridge/contract";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 import { createAutoUpdater, parseManifest } from "../src/services/auto-updater";
 import { compareSemver, createUpdater } from "../src/services/updater";
 

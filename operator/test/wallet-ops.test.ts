@@ -27,6 +27,7 @@ import { type CryptoLoader, type CryptoModule, createCryptoLoader } from "../src
 import { fingerprint, stamp } from "../src/keys/key-safety";
 import { createMutex, createWalletFile, encryptSecret, OLD_FORMAT } from "../src/keys/wallet-file";
 import {
+  CRYPTO_MISSING,
   createWalletOps,
   EXISTING_INSTALL_FOUND,
   IMPORT_KEY_EXISTS,
@@ -36,9 +37,10 @@ import {
   OPTIONS_INVALID,
   PASSWORD_TOO_SHORT,
   SEED_NOT_TEXT,
+  WALLET_DAMAGED,
   WALLET_FILE_GONE,
 } from "../src/keys/wallet-ops";
-import type { Logger } from "../src/main/deps";
+import type { Logger } from "../src/services/deps";
 import { fakeClock } from "./helpers/fake-clock";
 import { type LoopbackServer, refusedUrl, sendJson, startLoopback } from "./helpers/loopback-server";
 
@@ -556,6 +558,51 @@ describe("loadWallet, unlockWallet, deleteWallet", () => {
     expect(w.keyOnDisk()?.equals(seedOf(4))).toBe(true);
     rmSync(w.walletPath);
     expect(await w.h.unlockWallet(PASSWORD)).toEqual({ ok: false, error: "wrong password" });
+  });
+
+  test("a damaged wallet file, a missing crypto module and a wrong password are three answers", async () => {
+    const w = world();
+    const seed = seedOf(5);
+    await w.h.importWallet(PASSWORD, seed.toString("hex"));
+    const good = JSON.parse(readFileSync(w.walletPath, "utf8")) as Record<string, unknown>;
+    expect(await w.h.unlockWallet("not the password")).toEqual({ ok: false, error: "wrong password" });
+    for (const damaged of [
+      "{ broken",
+      "[]",
+      JSON.stringify({ ...good, encrypted: { ...(good.encrypted as object), salt: "zz" } }),
+      JSON.stringify({ ...good, encrypted: "none" }),
+    ]) {
+      writeFileSync(w.walletPath, damaged);
+      expect(await w.h.unlockWallet(PASSWORD)).toEqual({ ok: false, error: WALLET_DAMAGED });
+    }
+    // A wallet whose address must be derived needs the crypto module; without it the unlock says so.
+    const { address: _a, publicKey: _p, addressBech32: _b, ...bare } = good;
+    writeFileSync(w.walletPath, JSON.stringify(bare));
+    const broken = createCryptoLoader(join(w.root, "no-resources"));
+    const without = createWalletOps({
+      paths: w.paths,
+      crypto: broken,
+      fetchValidators: async () => [],
+      notify: () => {},
+      log: { log() {}, info() {}, warn() {}, error() {} },
+      clock: fakeClock(0),
+      scryptCost: FAST,
+    });
+    expect(await without.handlers.unlockWallet(PASSWORD)).toEqual({ ok: false, error: CRYPTO_MISSING });
+  });
+
+  test.each([
+    [""],
+    ["x"],
+    ["1234567"],
+  ])("createWallet refuses the password %j like import and restore", async (pw) => {
+    const w = world();
+    expect(await w.bridge("createWallet", [pw])).toEqual({ ok: false, error: PASSWORD_TOO_SHORT });
+    expect(await w.bridge("importWallet", [pw, seedOf(1).toString("hex")])).toEqual({
+      ok: false,
+      error: PASSWORD_TOO_SHORT,
+    });
+    expect(existsSync(w.walletPath)).toBe(false);
   });
 
   test("an old-format wallet is told apart from a wrong password", async () => {

@@ -213,7 +213,7 @@ export interface Requests {
   probeReachable: { args: [broadcastUrl: string]; answer: ProbeResult };
 
   startNode: { args: []; answer: StartNodeResult };
-  stopNode: { args: []; answer: OkResult };
+  stopNode: { args: []; answer: OkResult | FailResult };
   isNodeRunning: { args: []; answer: boolean };
   getSyncProgress: { args: []; answer: SyncProgress };
   getValidatorAddress: { args: []; answer: ValidatorAddressResult };
@@ -227,7 +227,7 @@ export interface Requests {
   installUpdate: { args: []; answer: null };
   getMetrics: { args: []; answer: Metrics };
   submitSupport: { args: [payload: SupportPayload]; answer: SupportSubmitResult };
-  listSupport: { args: [address: string]; answer: SupportListResult };
+  listSupport: { args: [address?: string | null]; answer: SupportListResult };
   replySupport: { args: [payload: SupportReplyPayload]; answer: { ok: boolean; error?: string } };
   listAnnouncements: { args: []; answer: AnnouncementsResult };
 
@@ -274,6 +274,9 @@ export type NotificationName = keyof Notifications;
 export type Args<K extends RequestName> = Requests[K]["args"];
 export type Answer<K extends RequestName> = Requests[K]["answer"];
 
+/** The back-end sends a notification to the page; dropped while no window exists. */
+export type Notify = <K extends NotificationName>(name: K, payload: Notifications[K]) => void;
+
 /** The back-end side: one handler per request. Arguments arrive unchecked from the page. */
 export type Handler<K extends RequestName> = (...args: Args<K>) => Promise<Answer<K>> | Answer<K>;
 export type HandlerTable = { [K in RequestName]: Handler<K> };
@@ -291,73 +294,141 @@ export type OperatorBridge = {
   readonly downloadUrl?: string;
 };
 
-/**
- * How each request answers when its handler fails unexpectedly: the one place that knows each
- * request's failure convention, so that the dispatcher never lets a failure escape as a call error.
- */
-export type FailureForm =
-  | "ok-false" // { ok: false, error }
-  | "error-only" // { error }
-  | "null" // null
-  | "false" // false
-  | "faucet" // { accepted: false, reason }
-  | "probe" // { reachable: false, error }
-  | "sync" // { synced: false, error }
-  | "preflight" // { ok: false, error, keys: [], wallets: [] }
-  | "list" // { ok: false, items: [], error }
-  | "metrics" // a zero reading
-  | "void"; // null, nothing to say
+// ---------------------------------------------------------------------------------------------
+// The one declaration of every request: what kind of value each argument must be, and the form
+// its answer takes when it fails. The compiler holds it to the types above (an argument declared
+// as text must be a text in `Requests`, a failure form must be one of the request's answers), so
+// the argument check, the failure answers and the types cannot disagree.
 
-export const FAILURE_FORMS: { readonly [K in RequestName]: FailureForm } = {
-  getChainInfo: "error-only",
-  getBlockNumber: "error-only",
-  getValidators: "error-only",
-  getGovernanceProposals: "error-only",
-  getBalance: "error-only",
-  getMyParticipation: "null",
-  getWithdrawable: "null",
-  getCommittee: "null",
-  walletExists: "false",
-  createWallet: "ok-false",
-  importWallet: "ok-false",
-  walletPreflight: "preflight",
-  restoreKey: "ok-false",
-  restoreWalletFile: "ok-false",
-  loadWallet: "ok-false",
-  unlockWallet: "ok-false",
-  deleteWallet: "ok-false",
-  requestFaucet: "faucet",
-  stakeAndValidate: "ok-false",
-  unbond: "ok-false",
-  transfer: "ok-false",
-  withdrawMatured: "ok-false",
-  detectPublicIp: "null",
-  probeReachable: "probe",
-  startNode: "ok-false",
-  stopNode: "ok-false",
-  isNodeRunning: "false",
-  getSyncProgress: "sync",
-  getValidatorAddress: "ok-false",
-  getKeyInfo: "error-only",
-  resetChainData: "ok-false",
-  resetChainDataSilent: "ok-false",
-  resetEverything: "ok-false",
-  checkForUpdate: "ok-false",
-  installUpdate: "void",
-  getMetrics: "metrics",
-  submitSupport: "ok-false",
-  listSupport: "list",
-  replySupport: "ok-false",
-  listAnnouncements: "list",
-  windowClose: "void",
-  windowMinimize: "void",
-  windowMaximize: "void",
-  openDataFolder: "ok-false",
-  openLogs: "ok-false",
-  openExternal: "ok-false",
-};
+/** What the dispatcher checks of one argument before the handler runs. */
+export type ArgKind =
+  | "text"
+  | "number"
+  | "record"
+  // the handler answers its own defined text for a wrong kind of value (the reason is noted where declared)
+  | "own";
+export interface ArgDecl<K extends ArgKind = ArgKind> {
+  readonly name: string;
+  readonly kind: K;
+  /** May be absent. */
+  readonly optional?: boolean;
+  /** May be null. */
+  readonly nullable?: boolean;
+}
 
-export const REQUEST_NAMES = Object.keys(FAILURE_FORMS) as RequestName[];
+/** How a request answers when its handler fails unexpectedly (or its arguments are refused). */
+export type FailureForm = keyof FailureValues;
+interface FailureValues {
+  "ok-false": FailResult;
+  "error-only": ErrorOnly;
+  null: null;
+  false: false;
+  faucet: { accepted: false; reason: string };
+  probe: { reachable: false; error: string };
+  sync: { synced: false; error: string };
+  preflight: { ok: false; error: string; keys: []; wallets: [] };
+  list: { ok: false; items: []; error: string };
+  metrics: Metrics;
+  void: null;
+}
+
+type KindFor<T> = [NonNullable<T>] extends [string]
+  ? "text" | "own"
+  : [NonNullable<T>] extends [number]
+    ? "number" | "own"
+    : [NonNullable<T>] extends [object]
+      ? "record" | "own"
+      : "own";
+type ArgDecls<A extends readonly unknown[]> = { readonly [I in keyof A]: ArgDecl<KindFor<A[I]>> };
+type FormsFor<A> = { [F in FailureForm]: FailureValues[F] extends A ? F : never }[FailureForm];
+export interface RequestDecl<K extends RequestName> {
+  readonly args: ArgDecls<Args<K>>;
+  readonly failure: FormsFor<Answer<K>>;
+}
+export type RequestTable = { readonly [K in RequestName]: RequestDecl<K> };
+
+const text = (name: string) => ({ name, kind: "text" }) as const;
+const own = (name: string) => ({ name, kind: "own", optional: true }) as const;
+const record = (name: string) => ({ name, kind: "record" }) as const;
+const optionalRecord = (name: string) => ({ name, kind: "record", optional: true, nullable: true }) as const;
+
+export const REQUESTS = {
+  getChainInfo: { args: [], failure: "error-only" },
+  getBlockNumber: { args: [], failure: "error-only" },
+  getValidators: { args: [], failure: "error-only" },
+  getGovernanceProposals: { args: [], failure: "error-only" },
+  getBalance: { args: [text("address")], failure: "error-only" },
+  getMyParticipation: { args: [text("address")], failure: "null" },
+  getWithdrawable: { args: [text("address")], failure: "null" },
+  // The epoch is sent to the server only when it is a number; anything else means "current".
+  getCommittee: { args: [own("epoch")], failure: "null" },
+
+  walletExists: { args: [], failure: "false" },
+  createWallet: { args: [text("password"), optionalRecord("options")], failure: "ok-false" },
+  // The wallet requests answer their own texts for these, in their own order: a password absent or
+  // too short, a seed that is not text, a key id or file path the scan did not list, and for an
+  // unlock nothing but "wrong password".
+  importWallet: { args: [own("password"), own("seed"), own("options")], failure: "ok-false" },
+  walletPreflight: { args: [], failure: "preflight" },
+  restoreKey: { args: [own("password"), own("key id")], failure: "ok-false" },
+  restoreWalletFile: { args: [own("file path")], failure: "ok-false" },
+  loadWallet: { args: [], failure: "ok-false" },
+  unlockWallet: { args: [own("password")], failure: "ok-false" },
+  deleteWallet: { args: [], failure: "ok-false" },
+
+  requestFaucet: { args: [text("address")], failure: "faucet" },
+  // The transactions answer their own texts for these: an absent bond amount means 500 VLM, a bad
+  // broadcast URL fails only after the key sync, an unbond amount is refused before anything else
+  // (so the unbond's password is its own too: the amount's text comes first).
+  stakeAndValidate: {
+    args: [text("password"), own("amount"), own("broadcast URL")],
+    failure: "ok-false",
+  },
+  unbond: { args: [own("password"), own("amount")], failure: "ok-false" },
+  transfer: { args: [text("password"), own("recipient"), own("amount")], failure: "ok-false" },
+  withdrawMatured: { args: [text("password")], failure: "ok-false" },
+  detectPublicIp: { args: [], failure: "null" },
+  // Answers "no broadcastUrl provided" itself for anything that is not a text.
+  probeReachable: { args: [own("broadcast URL")], failure: "probe" },
+
+  startNode: { args: [], failure: "ok-false" },
+  stopNode: { args: [], failure: "ok-false" },
+  isNodeRunning: { args: [], failure: "false" },
+  getSyncProgress: { args: [], failure: "sync" },
+  getValidatorAddress: { args: [], failure: "ok-false" },
+  getKeyInfo: { args: [], failure: "error-only" },
+
+  resetChainData: { args: [], failure: "ok-false" },
+  resetChainDataSilent: { args: [], failure: "ok-false" },
+  resetEverything: { args: [], failure: "ok-false" },
+
+  checkForUpdate: { args: [], failure: "ok-false" },
+  installUpdate: { args: [], failure: "void" },
+  getMetrics: { args: [], failure: "metrics" },
+  submitSupport: { args: [record("payload")], failure: "ok-false" },
+  // No address yet (absent, null or empty) is an empty list, asked of no server.
+  listSupport: {
+    args: [{ name: "address", kind: "text", optional: true, nullable: true }],
+    failure: "list",
+  },
+  replySupport: { args: [record("payload")], failure: "ok-false" },
+  listAnnouncements: { args: [], failure: "list" },
+
+  windowClose: { args: [], failure: "void" },
+  windowMinimize: { args: [], failure: "void" },
+  windowMaximize: { args: [], failure: "void" },
+  openDataFolder: { args: [], failure: "ok-false" },
+  openLogs: { args: [], failure: "ok-false" },
+  // openExternal answers its own refusal text for anything that is not an http(s) address.
+  openExternal: { args: [own("URL")], failure: "ok-false" },
+} as const satisfies RequestTable;
+
+/** Each request's failure form, as read from its declaration. */
+export const FAILURE_FORMS: { readonly [K in RequestName]: FailureForm } = Object.fromEntries(
+  Object.entries(REQUESTS).map(([name, decl]) => [name, decl.failure]),
+) as { [K in RequestName]: FailureForm };
+
+export const REQUEST_NAMES = Object.keys(REQUESTS) as RequestName[];
 
 export const NOTIFICATION_NAMES: readonly NotificationName[] = [
   "onNodeLog",
@@ -373,7 +444,7 @@ export const NOTIFICATION_NAMES: readonly NotificationName[] = [
 
 /** The failure record of a request whose handler failed with `message`. */
 export function failureAnswer(name: RequestName, message: string): Json {
-  switch (FAILURE_FORMS[name]) {
+  switch (REQUESTS[name].failure as FailureForm) {
     case "ok-false":
       return { ok: false, error: message };
     case "error-only":
@@ -398,7 +469,7 @@ export function failureAnswer(name: RequestName, message: string): Json {
   }
 }
 
-/** A request whose subsystem is not in this build answers honestly that it is not available. */
+/** A request whose capability is not in this build answers honestly that it is not available. */
 export function notAvailableAnswer(name: RequestName): Json {
   return failureAnswer(name, `${name} is not available in this build`);
 }

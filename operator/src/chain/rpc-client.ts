@@ -3,10 +3,11 @@
 // requests used by transactions, sync progress and fork detection raise or answer null as their
 // callers need.
 import type { HandlerTable, Json, Participation, ProbeResult } from "../bridge/contract";
-import type { Logger } from "../main/deps";
+import type { Logger } from "../services/deps";
 import { type HttpOptions, httpText, jsonBody } from "../net/http";
 import type { Settings } from "../settings";
-import { parseHeight, readWholeNumber } from "./amounts";
+import { parseHeight, readWholeNumber } from "../core/network";
+import { isRecord, messageOf } from "../core/errors";
 
 export type RpcQueryName =
   | "getChainInfo"
@@ -97,14 +98,6 @@ export interface RpcDeps {
 }
 
 type Body = { [key: string]: unknown };
-
-function isRecord(value: unknown): value is Body {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isProbeResult(value: unknown): value is ProbeResult {
   if (!isRecord(value) || typeof value.reachable !== "boolean") return false;

@@ -3,13 +3,14 @@
 // unbonds and withdrawals (transfers.ts) reuse the same pieces with their own values.
 import type { HandlerTable, TxResult } from "../bridge/contract";
 import type { CryptoKeypair, CryptoModule } from "../keys/crypto-module";
-import type { Clock } from "../main/clock";
-import type { Logger, Notify } from "../main/deps";
-import { MIN_BOND_WEI } from "./amounts";
+import type { Clock } from "../core/clock";
+import type { Logger, Notify } from "../services/deps";
+import { MIN_BOND_WEI, CHAIN_ID as NETWORK_CHAIN_ID } from "../core/network";
 import type { AccountState, RpcClient, SubmitAnswer } from "./rpc-client";
 import type { TxBodyRecord, TxTypesModule } from "./tx-types-module";
+import { messageOf } from "../core/errors";
 
-export const CHAIN_ID = 1423n;
+export const CHAIN_ID = BigInt(NETWORK_CHAIN_ID);
 export const CONTRACT_GAS_LIMIT = 5_000_000n;
 /** The staking contract: 19 zero bytes, then 0x01. */
 export const STAKING_CONTRACT_BYTES: Uint8Array = Uint8Array.from({ length: 20 }, (_, i) =>
@@ -56,10 +57,6 @@ export interface WalletSession {
   keys: CryptoKeypair;
   /** The wallet's stored hex address, as public RPC paths use it. */
   address: string;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -18,16 +18,13 @@ import {
   waitForReceipt,
   withWalletSession,
 } from "./transactions";
+import { messageOf } from "../core/errors";
 
 export const TRANSFER_GAS_LIMIT = 100_000n;
 export const UNBOND_RECEIPT_LIMIT_MS = 120_000;
 export const WITHDRAW_RECEIPT_LIMIT_MS = 30_000;
 
 export const UNBOND_AMOUNT_ERROR = "amountWei must be a positive integer string";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Whether a text is sound bech32 under the "vlm" prefix but carries other than 20 bytes. The crypto

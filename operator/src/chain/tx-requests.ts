@@ -4,7 +4,7 @@
 import type { HandlerTable } from "../bridge/contract";
 import { createCryptoLoader } from "../keys/crypto-module";
 import type { WalletOps } from "../keys/wallet-ops";
-import type { BaseDeps } from "../main/deps";
+import type { BaseDeps } from "../services/deps";
 import { type RpcClient, createRpcClient } from "./rpc-client";
 import { createStaking } from "./transactions";
 import { createTransfers } from "./transfers";

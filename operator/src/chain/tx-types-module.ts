@@ -2,7 +2,8 @@
 // loaded at each transaction request rather than once, so a module replaced by an update is the one
 // used; an unchanged file is served from the module cache.
 import { join } from "node:path";
-import { importResourceModule, messageOf } from "../keys/crypto-module";
+import { messageOf } from "../core/errors";
+import { importResourceModule } from "../keys/crypto-module";
 
 /** The body record that is serialised, digested and signed. Integers are wei-exact bigints. */
 export interface TxBodyRecord {

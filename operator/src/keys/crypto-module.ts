@@ -4,6 +4,10 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { CodedError, messageOf } from "../core/errors";
+
+/** The code of a crypto module that could not be loaded (missing, broken, or lacking members). */
+export const CRYPTO_MODULE_MISSING = "CRYPTO_MODULE_MISSING";
 
 export interface CryptoKeypair {
   publicKey: Uint8Array;
@@ -37,15 +41,6 @@ export const CRYPTO_MODULE_MEMBERS = [
   "sign",
   "verify",
 ] as const satisfies readonly (keyof CryptoModule)[];
-
-/** The message of anything thrown, including errors made in another realm by a module loader. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "object" && err !== null && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
 
 function isCryptoModule(ns: Record<string, unknown>): ns is Record<string, unknown> & CryptoModule {
   return CRYPTO_MODULE_MEMBERS.every((name) => typeof ns[name] === "function");
@@ -91,11 +86,17 @@ export function createCryptoLoader(resourcesDir: string): CryptoLoader {
     try {
       ns = await importResourceModule(file);
     } catch (err) {
-      throw new Error(`Could not load the crypto module (${file}): ${messageOf(err)}`);
+      throw new CodedError(
+        CRYPTO_MODULE_MISSING,
+        `Could not load the crypto module (${file}): ${messageOf(err)}`,
+      );
     }
     if (!isCryptoModule(ns)) {
       const missing = CRYPTO_MODULE_MEMBERS.filter((name) => typeof ns[name] !== "function");
-      throw new Error(`Could not load the crypto module (${file}): it lacks ${missing.join(", ")}`);
+      throw new CodedError(
+        CRYPTO_MODULE_MISSING,
+        `Could not load the crypto module (${file}): it lacks ${missing.join(", ")}`,
+      );
     }
     return ns;
   }

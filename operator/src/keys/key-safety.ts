@@ -6,24 +6,34 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import * as fs from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { isRecord } from "../core/errors";
 
-export const KEY_FILE = "validator.key";
-export const ADDRESS_FILE = "validator.address";
-export const KEY_HEX_FILE = "validator.key.hex";
-export const WALLET_FILE = "wallet.json";
-/** The node data folder inside a user-data folder. */
-export const CHAIN_DATA_DIR = "chain-data";
-/** The key backup folder inside the user-data folder; survives both resets. */
-export const KEY_BACKUPS_DIR = "key-backups";
-/** The key backup folder in the home folder; survives deleting the whole user-data folder. */
-export const HOME_BACKUPS_DIR = ".velmora-operator-backups";
-/** Desktop folders written by the full reset. */
-export const STARTOVER_PREFIX = "velmora-startover-backup-";
-/**
- * The user-data folder name the desktop shell falls back to for an application that runs without a
- * product name (development runs). The shell must use this same name for such runs.
- */
-export const UNNAMED_APP_FOLDER = "velmora-shell";
+import {
+  ADDRESS_FILE,
+  CHAIN_DATA_DIR,
+  KEY_BACKUPS_DIR,
+  KEY_FILE,
+  KEY_HEX_FILE,
+  STARTOVER_PREFIX,
+  UNNAMED_APP_FOLDER,
+  WALLET_FILE,
+} from "../core/layout";
+import { writeFileAtomic } from "../core/safe-write";
+
+// The names callers of the key functions use; the layout owns them.
+export {
+  ADDRESS_FILE,
+  CHAIN_DATA_DIR,
+  HOME_BACKUPS_DIR,
+  KEY_BACKUPS_DIR,
+  KEY_FILE,
+  KEY_HEX_FILE,
+  keyBackupDirsFor,
+  STARTOVER_PREFIX,
+  UNNAMED_APP_FOLDER,
+  WALLET_FILE,
+} from "../core/layout";
+export { type FileIo, realFileIo, writeFileAtomic } from "../core/safe-write";
 
 export type KeySource = "chain data" | "key backup" | "Start Over backup";
 export type WalletSource = "app data" | "wallet backup" | "Start Over backup";
@@ -136,72 +146,12 @@ function cleanReason(reason: string | undefined): string {
 // ---------------------------------------------------------------------------------------------
 // Writing files that hold a key or a secret
 
-/** The file operations of an atomic write; tests pass one that fails at a chosen step. */
-export interface FileIo {
-  openSync(path: string, flags: string, mode: number): number;
-  writeSync(fd: number, data: Uint8Array, offset: number, length: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
-}
-
-export const realFileIo: FileIo = {
-  openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
-  writeSync: (fd, data, offset, length) => fs.writeSync(fd, data, offset, length),
-  fsyncSync: (fd) => fs.fsyncSync(fd),
-  closeSync: (fd) => fs.closeSync(fd),
-  renameSync: (from, to) => fs.renameSync(from, to),
-  unlinkSync: (path) => fs.unlinkSync(path),
-};
-
 function quietly(fn: () => void): void {
   try {
     fn();
   } catch {
     // best effort by design
   }
-}
-
-function syncFolder(dir: string): void {
-  // Makes the rename itself durable. Some platforms cannot open a folder; the rename stands anyway.
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(dir, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // not supported here
-  } finally {
-    if (fd !== null) quietly(() => fs.closeSync(fd as number));
-  }
-}
-
-/**
- * Writes `data` to `target` so that a crash or a full disk at any moment leaves either the old
- * file or the new one, never a part: an owner-only temporary file beside it, flushed, then
- * renamed over the target, then the folder flushed.
- */
-export function writeFileAtomic(target: string, data: Uint8Array, io: FileIo = realFileIo): void {
-  const tmp = `${target}.tmp-${process.pid}`;
-  // A temporary file left by a crash of an earlier run with the same process id.
-  quietly(() => io.unlinkSync(tmp));
-  const fd = io.openSync(tmp, "wx", 0o600);
-  try {
-    for (let off = 0; off < data.length; ) off += io.writeSync(fd, data, off, data.length - off);
-    io.fsyncSync(fd);
-  } catch (err) {
-    quietly(() => io.closeSync(fd));
-    quietly(() => io.unlinkSync(tmp));
-    throw err;
-  }
-  try {
-    io.closeSync(fd);
-    io.renameSync(tmp, target);
-  } catch (err) {
-    quietly(() => io.unlinkSync(tmp));
-    throw err;
-  }
-  syncFolder(dirname(target));
 }
 
 function ensureDir(dir: string): void {
@@ -447,10 +397,6 @@ export function findExistingKeys(
   return found;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Every encrypted wallet file on this computer, one per wallet; public fields only, nothing decrypted. */
 export function findWalletFiles(
   candidates: string[],
@@ -521,9 +467,4 @@ export function toVlm1(address: string | null | undefined, encoder?: AddressEnco
     }
   }
   return text;
-}
-
-/** The two key backup folders, in their fixed order. */
-export function keyBackupDirsFor(userData: string, home: string): string[] {
-  return [join(userData, KEY_BACKUPS_DIR), join(home, HOME_BACKUPS_DIR)];
 }

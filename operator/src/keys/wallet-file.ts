@@ -15,6 +15,8 @@ import {
   WALLET_FILE,
   writeFileAtomic,
 } from "./key-safety";
+import { CodedError, isRecord, messageOf } from "../core/errors";
+import type { Mutex } from "../core/safe-write";
 
 /** scrypt cost: 2^17 × 8 × 128 bytes = 128 MiB of working memory per derivation. */
 export const SCRYPT_N = 2 ** 17;
@@ -32,6 +34,13 @@ export const OLD_FORMAT_PLAINTEXT_BYTES = 4032;
 export const NO_WALLET = "no wallet";
 export const WRONG_PASSWORD =
   "Wrong wallet password. Enter the password you chose when you created this wallet.";
+/** The codes a wallet file's read and unlock fail with; callers decide on these, never on the texts. */
+export const WALLET_CODES = {
+  noWallet: "NO_WALLET",
+  damaged: "WALLET_DAMAGED",
+  wrongPassword: "WRONG_PASSWORD",
+  oldFormat: "WALLET_OLD_FORMAT",
+} as const;
 export const OLD_FORMAT =
   "This wallet was created in an old format that cannot be used for validating. Open Tools → Start Over to reset, then create a fresh wallet.";
 
@@ -75,21 +84,7 @@ export interface SaveOptions {
 // ---------------------------------------------------------------------------------------------
 // Serialising the file steps of different requests
 
-export interface Mutex {
-  /** Runs `fn` once every earlier holder has finished, so file steps never interleave. */
-  run<T>(fn: () => T | Promise<T>): Promise<T>;
-}
-
-export function createMutex(): Mutex {
-  let tail: Promise<unknown> = Promise.resolve();
-  return {
-    run<T>(fn: () => T | Promise<T>): Promise<T> {
-      const result = tail.then(fn);
-      tail = result.catch(() => undefined);
-      return result;
-    },
-  };
-}
+export { createMutex, type Mutex } from "../core/safe-write";
 
 // ---------------------------------------------------------------------------------------------
 // Encryption
@@ -136,7 +131,10 @@ export async function encryptSecret(
 function hexField(encrypted: Record<string, unknown>, name: keyof EncryptedSeed, minBytes: number): Buffer {
   const value = encrypted[name];
   if (typeof value !== "string" || !/^(?:[0-9a-fA-F]{2})*$/.test(value) || value.length < minBytes * 2) {
-    throw new Error(`wallet.json is damaged: encrypted.${name} is not valid hex text`);
+    throw new CodedError(
+      WALLET_CODES.damaged,
+      `wallet.json is damaged: encrypted.${name} is not valid hex text`,
+    );
   }
   return Buffer.from(value, "hex");
 }
@@ -144,7 +142,7 @@ function hexField(encrypted: Record<string, unknown>, name: keyof EncryptedSeed,
 /** Decrypts the `encrypted` record; a failed verification is the wrong-password message, nothing else. */
 export async function decryptSecret(password: string, encrypted: unknown, cost = SCRYPT_N): Promise<Buffer> {
   if (typeof encrypted !== "object" || encrypted === null || Array.isArray(encrypted)) {
-    throw new Error("wallet.json holds no encrypted seed");
+    throw new CodedError(WALLET_CODES.damaged, "wallet.json holds no encrypted seed");
   }
   const enc = encrypted as Record<string, unknown>;
   const salt = hexField(enc, "salt", 1);
@@ -163,7 +161,7 @@ export async function decryptSecret(password: string, encrypted: unknown, cost =
     } catch {
       head.fill(0);
       // The cipher library's own text says nothing an operator can act on.
-      throw new Error(WRONG_PASSWORD);
+      throw new CodedError(WALLET_CODES.wrongPassword, WRONG_PASSWORD);
     }
   } finally {
     key.fill(0);
@@ -212,10 +210,6 @@ export function walletVlm1With(
   const derived = mod ? vlm1OfPublicKeyHex(mod, record.publicKey) : null;
   if (derived) return derived;
   return addrToVlm1With(mod, typeof record.address === "string" ? record.address : null);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,19 +306,25 @@ export function createWalletFile(deps: WalletFileDeps): WalletFile {
       try {
         text = fs.readFileSync(walletPath, "utf8");
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(NO_WALLET);
+        if ((err as NodeJS.ErrnoException).code === "ENOENT")
+          throw new CodedError(WALLET_CODES.noWallet, NO_WALLET);
         throw err;
       }
-      const data: unknown = JSON.parse(text);
-      if (!isRecord(data)) throw new Error("wallet.json holds no wallet record");
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch (err) {
+        throw new CodedError(WALLET_CODES.damaged, `wallet.json is damaged: ${messageOf(err)}`);
+      }
+      if (!isRecord(data)) throw new CodedError(WALLET_CODES.damaged, "wallet.json holds no wallet record");
       // No text can be the password; the same answer as any other wrong one.
-      if (typeof password !== "string") throw new Error(WRONG_PASSWORD);
+      if (typeof password !== "string") throw new CodedError(WALLET_CODES.wrongPassword, WRONG_PASSWORD);
       const plain = await decryptSecret(password, data.encrypted, cost);
       if (plain.length === SEED_BYTES) return { seed: plain, data };
       const length = plain.length;
       plain.fill(0);
-      if (length === OLD_FORMAT_PLAINTEXT_BYTES) throw new Error(OLD_FORMAT);
-      throw new Error(`Unexpected wallet plaintext length: ${length} bytes`);
+      if (length === OLD_FORMAT_PLAINTEXT_BYTES) throw new CodedError(WALLET_CODES.oldFormat, OLD_FORMAT);
+      throw new CodedError(WALLET_CODES.damaged, `Unexpected wallet plaintext length: ${length} bytes`);
     },
 
     readWalletFile() {

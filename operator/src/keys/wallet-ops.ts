@@ -8,8 +8,13 @@ import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
 import { createRpcClient } from "../chain/rpc-client";
-import type { BaseDeps, Logger, Notify, Paths } from "../main/deps";
-import { type CryptoLoader, type CryptoModule, createCryptoLoader, messageOf } from "./crypto-module";
+import type { BaseDeps, Logger, Notify, Paths } from "../services/deps";
+import {
+  CRYPTO_MODULE_MISSING,
+  type CryptoLoader,
+  type CryptoModule,
+  createCryptoLoader,
+} from "./crypto-module";
 import {
   BackupFailedError,
   backupKeyFile,
@@ -41,12 +46,18 @@ import {
   vlm1OfSeed,
   type WalletFile,
   walletVlm1With,
+  WALLET_CODES,
 } from "./wallet-file";
+import { codeOf, isRecord, messageOf } from "../core/errors";
 
 export const EXISTING_INSTALL_FOUND =
   "A validator key or wallet from an earlier install was found on this computer. Restore it instead of creating a new one.";
 export const IMPORT_KEY_EXISTS =
   "A different validator key is already on this computer. It was kept and backed up. Restore that key instead, or confirm that you want to replace it.";
+export const WALLET_DAMAGED =
+  "The wallet file is damaged and cannot be unlocked. Restore it from a backup (Tools → Start Over keeps copies).";
+export const CRYPTO_MISSING =
+  "The application's crypto module could not be loaded, so the wallet cannot be unlocked. Reinstall the application.";
 export const PASSWORD_TOO_SHORT = "Password must be at least 8 characters.";
 export const PASSWORD_NOT_TEXT = "Password must be text.";
 export const SEED_NOT_TEXT = "Seed must be a 64-character hex string.";
@@ -114,10 +125,6 @@ export interface WalletOps {
   withFileLock<T>(fn: () => T | Promise<T>): Promise<T>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The page's options record: absent means no force; anything but a boolean `force` is refused. */
 function readForce(options: unknown): boolean | null {
   if (options === undefined || options === null) return false;
@@ -138,10 +145,6 @@ function weiText(value: unknown): string | null {
     return Number.isInteger(value) && value >= 0 ? BigInt(value).toString() : null;
   if (typeof value === "bigint") return value >= 0n ? value.toString() : null;
   return null;
-}
-
-function codeOf(err: unknown): unknown {
-  return isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
 }
 
 /** Whether two `encrypted` records are one save: every save draws a fresh salt and IV. */
@@ -369,6 +372,8 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
 
     async createWallet(password: unknown, options?: unknown) {
       if (typeof password !== "string") return { ok: false, error: PASSWORD_NOT_TEXT };
+      // The same floor as import and restore: the page checks it too, the back-end is what holds.
+      if (password.length < 8) return { ok: false, error: PASSWORD_TOO_SHORT };
       const force = readForce(options);
       if (force === null) return { ok: false, error: OPTIONS_INVALID };
       if (!force) {
@@ -554,9 +559,17 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
           publicKey,
         };
       } catch (err) {
-        const message = messageOf(err);
-        if (message.includes("old format")) return { ok: false, error: message, legacyFormat: true };
-        return { ok: false, error: "wrong password" };
+        switch (codeOf(err)) {
+          case WALLET_CODES.oldFormat:
+            return { ok: false, error: messageOf(err), legacyFormat: true };
+          case WALLET_CODES.damaged:
+            return { ok: false, error: WALLET_DAMAGED };
+          case CRYPTO_MODULE_MISSING:
+            return { ok: false, error: CRYPTO_MISSING };
+          default:
+            // A wrong password and a missing wallet alike: nothing else is told to whoever typed it.
+            return { ok: false, error: "wrong password" };
+        }
       } finally {
         seed?.fill(0);
       }

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { type AppLog, createAppLog, getLogDir } from "../app-log";
 import type { BridgeDispatch, Shell, AppWindow, WindowOptions } from "../shell/shell";
 import { APP_NAME } from "../settings";
-import type { Clock, TimerHandle } from "./clock";
-import type { Logger, Paths } from "./deps";
+import type { Clock, TimerHandle } from "../core/clock";
+import type { Logger, Paths } from "../services/deps";
 import {
   FIRST_UPDATE_CHECK_MS,
   FORK_CHECK_MS,
@@ -14,6 +14,7 @@ import {
   TRAY_REFRESH_MS,
   UPDATE_CHECK_EVERY_MS,
 } from "./hooks";
+import { layoutOf } from "../core/layout";
 
 export const WINDOW_TITLE = APP_NAME;
 
@@ -230,7 +231,7 @@ export function createFrame(options: FrameOptions): Frame {
     });
   });
   step("open-log", () => {
-    const logsDir = join(paths.userData, "logs");
+    const logsDir = layoutOf(paths.userData).logs;
     try {
       appLog = createAppLog(logsDir);
       const file = appLog;

@@ -1,15 +1,13 @@
 // The window and folder requests of the bridge: the page's own frame buttons and its "open" links.
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
 import type { App } from "./app";
-import type { BaseDeps } from "./deps";
+import type { BaseDeps } from "../services/deps";
+import { messageOf } from "../core/errors";
+import { layoutOf } from "../core/layout";
 
-/** The node data folder inside the user-data folder. */
-export const CHAIN_DATA_DIR = "chain-data";
+export { CHAIN_DATA_DIR } from "../core/layout";
 export const ONLY_WEB_URLS = "only http(s) urls allowed";
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function windowRequests(
   deps: Pick<BaseDeps, "shell" | "paths">,
@@ -37,7 +35,7 @@ export function windowRequests(
       return null;
     },
     openDataFolder: async () => {
-      const failure = await shell.openPath(join(paths.userData, CHAIN_DATA_DIR));
+      const failure = await shell.openPath(layoutOf(paths.userData).nodeData);
       return failure === "" ? { ok: true } : { ok: false, error: failure };
     },
     openLogs: async () => {

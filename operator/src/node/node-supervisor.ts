@@ -8,13 +8,15 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import type { HandlerTable, StartNodeResult } from "../bridge/contract";
-import type { TimerHandle } from "../main/clock";
+import type { TimerHandle } from "../core/clock";
 import { readValidatorAddress } from "../keys/key-safety";
-import type { BaseDeps } from "../main/deps";
+import type { BaseDeps } from "../services/deps";
 import { heapArgs } from "./node-heap";
 import { FATAL_MARK, READY_MARK } from "./node-output";
 import { createSnapshot, type Snapshot } from "./snapshot";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
+import { messageOf } from "../core/errors";
+import { layoutOf, nodeDataLayout } from "../core/layout";
 
 export const STOP_TIMEOUT_MS = 30_000;
 export const KILL_GRACE_MS = 3_000;
@@ -83,7 +85,7 @@ export function nodeEnvTable(opts: {
     ["VELMORA_USE_BAKED_VALIDATORS", "1"],
     ["USE_V3_ENGINE", "1"],
     ["VELMORA_V3_SPEC", opts.specPath],
-    ["VELMORA_V3_DATA", join(opts.dataDir, "v3")],
+    ["VELMORA_V3_DATA", nodeDataLayout(opts.dataDir).v3Data],
     ["VELMORA_V3_DISABLE_SLASHING", "1"],
     ["VELMORA_V3_DYNAMIC_COMMITTEE", "1"],
     ["VELMORA_TX_REFORWARD", "1"],
@@ -121,10 +123,6 @@ export function buildNodeEnv(
   for (const [key] of table) delete env[key];
   for (const [key, value] of table) env[key] = value;
   return env;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Whether a process with this id exists, without disturbing it. */
@@ -186,8 +184,8 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   const readyListeners = new Set<Listener<void>>();
   const exitListeners = new Set<Listener<number | null>>();
 
-  const getNodeDataDir = () => join(paths.userData, "chain-data");
-  const nodePidFile = () => join(getNodeDataDir(), "node.pid");
+  const getNodeDataDir = () => layoutOf(paths.userData).nodeData;
+  const nodePidFile = () => nodeDataLayout(getNodeDataDir()).nodePid;
   const getNodeBinPath = () => join(paths.resources, ...NODE_ENTRY_TAIL);
   const getV3SpecPath = () => join(paths.resources, "node", "v3-genesis.json");
 
@@ -196,7 +194,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       try {
         listener(value);
       } catch (err) {
-        log.error(`[operator] node event listener failed: ${message(err)}`);
+        log.error(`[operator] node event listener failed: ${messageOf(err)}`);
       }
     }
   }
@@ -300,7 +298,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       }
       return true;
     } catch (err) {
-      log.warn(`[operator] stray child check failed: ${message(err)}`);
+      log.warn(`[operator] stray child check failed: ${messageOf(err)}`);
       return false;
     }
   }
@@ -421,7 +419,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     } catch (err) {
       return Promise.resolve({
         ok: false,
-        error: `Could not launch the node (${command.program}): ${message(err)}`,
+        error: `Could not launch the node (${command.program}): ${messageOf(err)}`,
       });
     }
     nodeProcess = child;
@@ -554,7 +552,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       });
       return await started.outcome;
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 
@@ -577,7 +575,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
       // The automatic repair of a database that fails to open wraps the start here.
       const run = startWrapper ? startWrapper(startNodeOnce) : startNodeOnce();
       const current = run
-        .catch((err): StartNodeResult => ({ ok: false, error: message(err) }))
+        .catch((err): StartNodeResult => ({ ok: false, error: messageOf(err) }))
         .finally(() => {
           if (request === current) request = null;
         });

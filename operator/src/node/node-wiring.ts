@@ -5,7 +5,7 @@ import { totalmem } from "node:os";
 import type { HandlerTable } from "../bridge/contract";
 import type { WalletOps } from "../keys/wallet-ops";
 import type { LifecycleHooks } from "../main/hooks";
-import type { BaseDeps } from "../main/deps";
+import type { BaseDeps } from "../services/deps";
 import { createNodeSupervisor, type NodeSupervisor } from "./node-supervisor";
 import { createSyncProgress, type SyncProgressModule } from "./sync-progress";
 

@@ -5,27 +5,22 @@
 // against the manifest's digest, and only then replaces the stores.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  createReadStream,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import type { BaseDeps } from "../main/deps";
+import type { BaseDeps } from "../services/deps";
 import { httpJson, httpOpen } from "../net/http";
 import { createFolderGuard, type FolderGuard } from "./folder-guard";
+import { isRecord, messageOf } from "../core/errors";
+import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, STORE_DIRS } from "../core/layout";
+import { writeMarker as writeMarkerFile } from "../core/safe-write";
 
 export const SNAPSHOT_STALENESS_THRESHOLD = 5000;
 export const SNAPSHOT_ROUNDS = 4;
 export const MAX_ATTEMPTS = 8;
 export const IDLE_MS = 30_000;
 export const PROGRESS_EVERY_BYTES = 10_000_000;
-export const MARKER_FILE = "chain-snapshot.json";
+export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
 /** Files of the node data folder an archive must never overwrite: the key, its forms, the vote record. */
 export const PROTECTED_FROM_ARCHIVE = [
   "--exclude=validator.key",
@@ -75,18 +70,10 @@ export function needsRefresh(remoteHeight: number, localHeight: number): boolean
   return remoteHeight - localHeight > SNAPSHOT_STALENESS_THRESHOLD;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** True when blocks/ is missing or has no entries: nothing to start a node from. */
 export function isDataFolderEmpty(dataDir: string): boolean {
   try {
-    return readdirSync(join(dataDir, "blocks")).length === 0;
+    return readdirSync(join(dataDir, BLOCKS_DIR)).length === 0;
   } catch {
     return true;
   }
@@ -95,7 +82,7 @@ export function isDataFolderEmpty(dataDir: string): boolean {
 export function readMarkerHeight(dataDir: string): number {
   try {
     const marker: unknown = JSON.parse(readFileSync(join(dataDir, MARKER_FILE), "utf8"));
-    return isObject(marker) ? manifestHeight(marker.approximateHeight) : 0;
+    return isRecord(marker) ? manifestHeight(marker.approximateHeight) : 0;
   } catch {
     return 0;
   }
@@ -112,7 +99,7 @@ export function createSnapshot(deps: SnapshotDeps) {
   async function fetchSnapshotManifest(): Promise<SnapshotManifest | null> {
     try {
       const answer = await httpJson(SNAPSHOT_MANIFEST_URL, { noCache: true, timeoutMs: MANIFEST_TIMEOUT_MS });
-      return answer.ok && isObject(answer.json) ? answer.json : null;
+      return answer.ok && isRecord(answer.json) ? answer.json : null;
     } catch {
       return null;
     }
@@ -199,13 +186,10 @@ export function createSnapshot(deps: SnapshotDeps) {
 
   function writeMarker(dataDir: string, manifest: SnapshotManifest): void {
     const target = join(dataDir, MARKER_FILE);
-    const temp = `${target}.tmp-${process.pid}`;
     try {
-      writeFileSync(temp, JSON.stringify(manifest, null, 2));
-      renameSync(temp, target);
+      writeMarkerFile(target, JSON.stringify(manifest, null, 2));
     } catch {
       // The previous marker stays; at worst the next start downloads once more.
-      removeQuietly(temp);
     }
   }
 
@@ -218,7 +202,7 @@ export function createSnapshot(deps: SnapshotDeps) {
         temp = tempPath();
         return await downloadInto(dataDir, temp);
       } catch (err) {
-        return { ok: false, error: message(err) };
+        return { ok: false, error: messageOf(err) };
       } finally {
         // Every call picks a new name, so a file left here would never be resumed: only disk wasted.
         if (temp) removeQuietly(temp);
@@ -304,7 +288,7 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
         complete = true;
       } catch (err) {
-        lastError = idleFired ? `no data for ${IDLE_MS / 1000}s` : message(err);
+        lastError = idleFired ? `no data for ${IDLE_MS / 1000}s` : messageOf(err);
         log.warn(`[snapshot] attempt ${attempt}/${MAX_ATTEMPTS} failed at ${received} bytes: ${lastError}`);
         nodeLog(
           `[snapshot] download interrupted at ${toMb(received)} MB, resuming (${attempt}/${MAX_ATTEMPTS})`,
@@ -331,7 +315,7 @@ export function createSnapshot(deps: SnapshotDeps) {
     }
 
     // Unpacking over existing stores would leave stale table files that corrupt the next open.
-    for (const store of ["blocks", "state"]) {
+    for (const store of STORE_DIRS) {
       try {
         rmSync(join(dataDir, store), { recursive: true, force: true });
       } catch {

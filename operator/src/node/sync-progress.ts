@@ -11,6 +11,7 @@ import type { Settings } from "../settings";
 import { KEY_FILE, readKeyFile, readValidatorAddress, wipeKey } from "../keys/key-safety";
 import type { WalletFile } from "../keys/wallet-file";
 import { httpJson } from "../net/http";
+import { isRecord, messageOf } from "../core/errors";
 
 export const SYNCED_CUSHION = 15;
 export const HEADS_TIMEOUT_MS = 5_000;
@@ -55,15 +56,11 @@ export function computeProgress({ local, remote, origin }: ProgressInputs): {
   return { progress: { synced, localHeight, remoteHeight, pct, behind, behindFinalized }, origin: from };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Heads of a server: /v3/heads when it has them, else /chain's height as both. */
 export async function fetchHeads(baseUrl: string): Promise<Heads> {
   try {
     const answer = await httpJson(`${baseUrl}/v3/heads`, { timeoutMs: HEADS_TIMEOUT_MS, noCache: true });
-    if (answer.ok && isObject(answer.json) && answer.json.tip !== undefined && answer.json.tip !== null) {
+    if (answer.ok && isRecord(answer.json) && answer.json.tip !== undefined && answer.json.tip !== null) {
       const tip = readHeight(answer.json.tip);
       const fin = answer.json.finalized;
       const finalized = fin === undefined || fin === null ? tip : readHeight(fin);
@@ -74,7 +71,7 @@ export async function fetchHeads(baseUrl: string): Promise<Heads> {
   }
   const chain = await httpJson(`${baseUrl}/chain`, { timeoutMs: HEADS_TIMEOUT_MS, noCache: true });
   if (!chain.ok) throw new Error(`${baseUrl}/chain answered HTTP ${chain.status}`);
-  const raw = isObject(chain.json) ? chain.json.height : undefined;
+  const raw = isRecord(chain.json) ? chain.json.height : undefined;
   const height = raw === undefined || raw === null || raw === "" ? 0 : readHeight(raw);
   if (height === null) throw new Error(`unreadable height from ${baseUrl}/chain: ${JSON.stringify(raw)}`);
   return { tip: height, finalized: height };
@@ -92,10 +89,6 @@ export interface SyncProgressDeps {
     onReady(listener: () => void): () => void;
   };
   wallet: IdentityWallet;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createSyncProgress(deps: SyncProgressDeps) {
@@ -116,7 +109,7 @@ export function createSyncProgress(deps: SyncProgressDeps) {
       syncOrigin = syncOrigin === null ? origin : Math.min(syncOrigin, origin);
       return progress;
     } catch (err) {
-      return { synced: false, error: message(err) };
+      return { synced: false, error: messageOf(err) };
     }
   }
 
@@ -146,7 +139,7 @@ export function createSyncProgress(deps: SyncProgressDeps) {
         match: walletAddress !== null && nodeAddress !== null ? walletAddress === nodeAddress : null,
       };
     } catch (err) {
-      return { error: message(err) };
+      return { error: messageOf(err) };
     }
   }
 
@@ -158,7 +151,7 @@ export function createSyncProgress(deps: SyncProgressDeps) {
         return { ok: false as const, error: `local /consensus/state answered HTTP ${answer.status}` };
       return { ok: true as const, state: answer.json as Json };
     } catch (err) {
-      return { ok: false as const, error: message(err) };
+      return { ok: false as const, error: messageOf(err) };
     }
   }
 

@@ -4,8 +4,8 @@
 // decides; the height rule serves only when that test cannot be made.
 import type { ForkDetected } from "../bridge/contract";
 import type { RpcClient } from "../chain/rpc-client";
-import type { Clock } from "../main/clock";
-import type { Logger, Notify } from "../main/deps";
+import type { Clock } from "../core/clock";
+import type { Logger, Notify } from "../services/deps";
 
 export const BOOT_GRACE_MS = 15 * 60_000;
 export const MIN_LOCAL_HEIGHT = 200;

@@ -3,7 +3,7 @@
 // reset stops the very child the start launched, downloads under the same folder guard, and
 // deletes key files under the same file lock as every wallet request.
 import type { SubsystemContext, Subsystem } from "../main/backend";
-import type { Notify } from "../main/deps";
+import type { Notify } from "../services/deps";
 import { createSnapshot } from "../node/snapshot";
 import type { AppWindow } from "../shell/shell";
 import { createForkDetector, type ForkDetector } from "./fork-detect";

@@ -2,41 +2,33 @@
 // snapshot, wallet and key kept) and the full reset, "Start Over" (wallet, key and chain data
 // copied to safe places, then deleted). Also the automatic repair of a node start whose database
 // does not open, once per run, so that a broken disk cannot cause an endless loop.
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { HandlerTable, ResetEverythingResult, StartNodeResult } from "../bridge/contract";
 import {
-  backupKeyFile,
-  backupWalletFile,
+  clearedBy,
+  GENESIS_FILE,
   KEY_FILE,
   KEY_HEX_FILE,
-  keyFingerprint,
-  readKeyFile,
+  nodeDataLayout,
+  NODE_DATA_CLEARED_BY,
   STARTOVER_PREFIX,
+  STARTOVER_README_FILE,
   WALLET_FILE,
-  wipeKey,
-} from "../keys/key-safety";
-import type { Clock } from "../main/clock";
-import type { Logger, Notify } from "../main/deps";
+} from "../core/layout";
+import { copySecret, removeStaleTempFiles } from "../core/safe-write";
+import { backupKeyFile, backupWalletFile, keyFingerprint, readKeyFile, wipeKey } from "../keys/key-safety";
+import type { Clock } from "../core/clock";
+import type { Logger, Notify } from "../services/deps";
 import type { FolderGuard } from "../node/folder-guard";
 import type { DownloadAnswer } from "../node/snapshot";
 import type { AppWindow, MessageBoxOptions } from "../shell/shell";
+import { messageOf } from "../core/errors";
 
 export const RESET_LOADED_MESSAGE =
   "Chain data reset and fresh snapshot loaded. Restart the node to begin syncing from current head.";
 
-export const README_FILE = "README.txt";
+export const README_FILE = STARTOVER_README_FILE;
 
 export const STARTOVER_README = [
   "Backup of your Velmora wallet + validator key, taken during Start Over.",
@@ -112,22 +104,6 @@ export interface ResetState {
   autoRepairedOnce: boolean;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** Writes a copy of a file that may hold a secret: owner-only, new, flushed to disk. Answers the bytes copied. */
-function copySecret(from: string, to: string): Buffer {
-  const bytes = readFileSync(from);
-  const fd = openSync(to, "wx", 0o600);
-  try {
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return bytes;
-}
-
 function sameBytes(path: string, bytes: Buffer): boolean {
   try {
     return readFileSync(path).equals(bytes);
@@ -177,17 +153,10 @@ export function createResets(deps: ResetDeps) {
     // nothing into it meanwhile, and finds the fresh stores afterwards.
     return deps.folderGuard.run(dir, async () => {
       if (deps.nodeChildExists()) await deps.stopNode();
-      for (const name of ["blocks", "state"]) {
-        const path = join(dir, name);
-        if (existsSync(path)) {
-          rmSync(path, { recursive: true, force: true });
-          log.info(`[reset] deleted ${path}`);
-        }
-      }
-      const genesis = join(dir, "genesis-spec.json");
-      if (existsSync(genesis)) {
-        rmSync(genesis, { force: true });
-        log.info("[reset] deleted genesis-spec.json");
+      for (const path of clearedBy("chainReset", dir)) {
+        if (!existsSync(path)) continue;
+        rmSync(path, { recursive: true, force: true });
+        log.info(path.endsWith(GENESIS_FILE) ? `[reset] deleted ${GENESIS_FILE}` : `[reset] deleted ${path}`);
       }
       nodeLog("[reset] downloading fresh snapshot…");
       let answer: DownloadAnswer;
@@ -227,8 +196,7 @@ export function createResets(deps: ResetDeps) {
   /** Start Over, after its dialog: copies, then deletes. Raises what ends it early. */
   async function resetEverything(): Promise<{ ok: true }> {
     const dir = deps.dataDir();
-    const keyPath = join(dir, KEY_FILE);
-    const keyHexPath = join(dir, KEY_HEX_FILE);
+    const { key: keyPath, keyHex: keyHexPath } = nodeDataLayout(dir);
     const walletPath = join(deps.userData, WALLET_FILE);
 
     return deps.folderGuard.run(dir, async () => {
@@ -290,12 +258,12 @@ export function createResets(deps: ResetDeps) {
           rmSync(path, { recursive: true, force: true });
           log.info(line);
         };
-        remove(walletPath, "[reset-all] deleted wallet.json");
-        remove(keyPath, "[reset-all] deleted validator.key");
-        remove(join(dir, "blocks"), "[reset-all] deleted blocks");
-        remove(join(dir, "state"), "[reset-all] deleted state");
-        remove(join(dir, "votes.json"), "[reset-all] deleted votes.json");
-        remove(join(dir, "genesis-spec.json"), "[reset-all] deleted genesis-spec.json");
+        remove(walletPath, `[reset-all] deleted ${WALLET_FILE}`);
+        for (const name of NODE_DATA_CLEARED_BY.startOver)
+          remove(join(dir, name), `[reset-all] deleted ${name}`);
+        // A crashed write's temporary copy of the wallet or the key would outlive the Start Over.
+        for (const path of removeStaleTempFiles([deps.userData, dir]))
+          log.info(`[reset-all] deleted ${basename(path)}`);
         return { ok: true as const };
       });
     });

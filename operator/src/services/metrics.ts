@@ -3,8 +3,8 @@
 // still runs, with disk and network reported unavailable and memory from the operating system.
 import os from "node:os";
 import type { HandlerTable, Metrics } from "../bridge/contract";
-import type { Clock, TimerHandle } from "../main/clock";
-import type { Logger, Notify } from "../main/deps";
+import type { Clock, TimerHandle } from "../core/clock";
+import type { Logger, Notify } from "./deps";
 
 /** The three calls we make of the system-metrics facility (the shape `systeminformation` gives). */
 export interface MetricsFacility {

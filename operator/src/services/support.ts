@@ -4,8 +4,9 @@
 import { readdirSync } from "node:fs";
 import { platform as osPlatform, arch as osArch } from "node:os";
 import type { HandlerTable, Json, KeyInfo, LogEntry } from "../bridge/contract";
-import type { Clock } from "../main/clock";
+import type { Clock } from "../core/clock";
 import { httpText, jsonBody } from "../net/http";
+import { messageOf } from "../core/errors";
 
 export const MAX_MESSAGE_CHARS = 6_000;
 export const MAX_TICKET_LOGS = 200;
@@ -68,8 +69,6 @@ function parseObject(body: string): Record<string, unknown> {
 }
 
 const errText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v));
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export function diagnosticLines(d: Diagnostics | null, now: number): LogEntry[] {
   if (!d) return [];
   const flag = (v: boolean | null) => (v === true ? "yes" : v === false ? "NO" : "unknown");
@@ -168,7 +167,7 @@ export function createSupport(deps: SupportDeps) {
       const body = parseObject(res.text);
       return { ok: Boolean(body.ok), id: text(body.id) ?? null, error: errText(body.error) };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 
@@ -185,7 +184,7 @@ export function createSupport(deps: SupportDeps) {
         error: errText(body.error),
       };
     } catch (err) {
-      return { ok: false, error: message(err), items: [] };
+      return { ok: false, error: messageOf(err), items: [] };
     }
   }
 
@@ -204,7 +203,7 @@ export function createSupport(deps: SupportDeps) {
       if (!res.ok) return { ok: false, error: errText(body.error) ?? `HTTP ${res.status}` };
       return { ok: Boolean(body.ok), error: errText(body.error) };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 
@@ -215,7 +214,7 @@ export function createSupport(deps: SupportDeps) {
       const body = JSON.parse(res.text) as Record<string, unknown> | null;
       return { ok: true, items: body && Array.isArray(body.items) ? (body.items as Json[]) : [] };
     } catch (err) {
-      return { ok: false, error: message(err), items: [] };
+      return { ok: false, error: messageOf(err), items: [] };
     }
   }
 

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
-import type { Logger, Notify } from "../main/deps";
+import type { Logger, Notify } from "./deps";
 import { httpText } from "../net/http";
 import type { AutoUpdater, DownloadedUpdate } from "./auto-updater";
 

@@ -16,7 +16,7 @@ import { type CryptoModule, createCryptoLoader } from "../../src/keys/crypto-mod
 import { CHAIN_DATA_DIR } from "../../src/keys/key-safety";
 import type { WalletFile } from "../../src/keys/wallet-file";
 import { createWalletOps } from "../../src/keys/wallet-ops";
-import type { Logger } from "../../src/main/deps";
+import type { Logger } from "../../src/services/deps";
 import { type Settings, loadSettings } from "../../src/settings";
 import { type FakeClock, fakeClock } from "./fake-clock";
 

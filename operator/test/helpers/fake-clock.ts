@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../../src/main/clock";
+import type { Clock, TimerHandle } from "../../src/core/clock";
 
 interface Pending {
   id: number;

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Notifications, NotificationName } from "../../src/bridge/contract";
-import type { Logger, Notify, Paths } from "../../src/main/deps";
+import type { Logger, Notify, Paths } from "../../src/services/deps";
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `velmora-${prefix}-`));

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Backend, type BackendOptions, createBackend } from "../../src/main/backend";
-import type { Logger } from "../../src/main/deps";
+import type { Logger } from "../../src/services/deps";
 import { loadSettings, type Settings } from "../../src/settings";
 import { HeadlessShell } from "../../src/shell/headless/headless-shell";
 import { type FakeClock, fakeClock } from "./fake-clock";

@@ -1,11 +1,19 @@
-// Whole numbers as the chain writes them. Wei amounts exceed 2^53 (and 2^64: that is only about
-// 18.4 VLM), so they are bigint from the moment they are read; a float never holds one.
+// The test network's constants and the readers of the numbers its servers send. Pure: no Node, no
+// DOM, so that the back-end and the page read amounts and heights by the same rules.
+//
+// Wei amounts exceed 2^53 (and 2^64: that is only about 18.4 VLM), so they are bigint from the
+// moment they are read; a float never holds one.
 
+export const CHAIN_ID = 1423;
 export const WEI_PER_VLM = 10n ** 18n;
 /** The staking contract's minimum self bond; the contract reverts a smaller bond. */
 export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
 /** One faucet grant: the minimum bond plus 100 VLM for gas. */
 export const FAUCET_GRANT_WEI = 600n * WEI_PER_VLM;
+/** An epoch's length when the chain does not say. */
+export const BLOCKS_PER_EPOCH = 300;
+/** How many blocks unbonded stake stays locked before it can be withdrawn. */
+export const UNBONDING_BLOCKS = 2_400;
 
 /**
  * A height as the servers send it: a whole number, decimal text or `0x` hex text. Null for
@@ -21,6 +29,14 @@ export function parseHeight(value: unknown): number | null {
     else return null;
   } else return null;
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** A height from a snapshot manifest or marker: its leading decimal digits, 0 when there are none. */
+export function manifestHeight(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
+  if (typeof value !== "string") return 0;
+  const n = Number.parseInt(value, 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /**
