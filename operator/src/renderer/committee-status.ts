@@ -3,16 +3,16 @@
 // change. Pure: no page, bridge, storage or network; the debouncer reads the current time only when
 // its caller gives none. The page loads this bundle first and reaches it as `CommitteeStatus`.
 
-const WEI = 10n ** 18n;
+import { BLOCKS_PER_EPOCH, MIN_BOND_WEI as MINIMUM_BOND, WEI_PER_VLM as WEI } from "../core/network";
 
 /** The minimum bond that enters a validator in the committee draw: 500 VLM. */
-export const MIN_BOND_WEI = 500n * WEI;
+export const MIN_BOND_WEI = MINIMUM_BOND;
 /** Pull-mode nodes sign a few blocks behind the head, so only a longer silence counts. */
 export const NOT_SIGNING_BLOCKS = 60;
 /** After a boundary the node first has to learn that it holds a seat before silence means anything. */
 export const SEAT_GRACE_BLOCKS = 40;
 
-const DEFAULT_BLOCKS_PER_EPOCH = 300;
+const DEFAULT_BLOCKS_PER_EPOCH = BLOCKS_PER_EPOCH;
 const DEFAULT_HOLD_MS = 45_000;
 const DEFAULT_BOUNDARY_BLOCKS = 20;
 /** The last blocks of an epoch count as near its boundary whatever the boundary zone. */

@@ -3,12 +3,14 @@
 // that one; these are what it falls back to when the answer says nothing.
 // Pure: no DOM, no bridge.
 
-export const WEI_PER_VLM = 10n ** 18n;
-/** The smallest bond the staking contract keeps; a partial unbond may not leave less than this. */
-export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
-export const BLOCKS_PER_EPOCH = 300;
-/** Blocks between an unbond and the block at which it can be claimed. */
+export { BLOCKS_PER_EPOCH, FAUCET_GRANT_WEI, MIN_BOND_WEI, WEI_PER_VLM } from "../../core/network";
+
+/**
+ * Blocks between an unbond and the block at which it can be claimed, as the protocol publishes
+ * it; the chain's own answer overrides it (a devnet runs a much shorter window).
+ */
 export const UNBONDING_BLOCKS = 1_296_000;
+/** The test network's block time. */
 export const BLOCK_TIME_MS = 2000;
 
 export interface NetworkFigures {

@@ -18,7 +18,7 @@ import { byId, setBusy, setError, setIdle, setStatus, wait } from "./dom";
 import { fmtNumber, fmtVlmCompact } from "./format";
 import { pollOnce, readBalance, refreshBondingFlow } from "./home";
 import { expectCausedChange, readAmount, readWithdrawable } from "./home-logic";
-import { MIN_BOND_WEI, WEI_PER_VLM, durationText } from "./network";
+import { FAUCET_GRANT_WEI, MIN_BOND_WEI, durationText } from "./network";
 import { store } from "./store";
 import { toast } from "./toast";
 
@@ -28,7 +28,6 @@ export const URL_REQUIRED =
   "Public RPC URL is required (http://host:port). Other validators use this to reach your node.";
 
 export const FAUCET_LABEL = "Request 600 VLM";
-const FAUCET_DRIP_WEI = 600n * WEI_PER_VLM;
 export const FAUCET_TRIES = 4;
 export const FAUCET_WAIT_MS = 2500;
 export const BOND_CLOSE_MS = 900;
@@ -118,7 +117,7 @@ export async function requestFaucet(): Promise<void> {
     const answer = await op().requestFaucet(store.ui.wallet?.address ?? "");
     if (isRecord(answer) && answer.accepted === true) {
       // The drip is the faucet's VLM, not earnings, whichever balance reader sees it arrive.
-      expectCausedChange(store.ui, readAmount(answer.amount) ?? FAUCET_DRIP_WEI);
+      expectCausedChange(store.ui, readAmount(answer.amount) ?? FAUCET_GRANT_WEI);
       toast("Faucet drip accepted — 600 VLM on the way. Refreshing balance…", "success");
       for (let i = 0; i < FAUCET_TRIES; i++) {
         await wait(FAUCET_WAIT_MS);
