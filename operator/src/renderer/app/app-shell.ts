@@ -31,13 +31,27 @@ export function startPolling(): void {
   setInterval(() => guarded(pollTick), HOME_POLL_MS);
 }
 
-export function enterApp(): void {
+/**
+ * Opens the application shell. `fromBoot`: straight from the page's start, where the operator
+ * has not touched anything yet, so no control takes the focus (and no ring shows).
+ */
+export function enterApp(fromBoot = false): void {
   if (entered) return;
   entered = true;
-  hide(byId("onboarding"));
+  const onboarding = byId("onboarding");
+  const active = document.activeElement;
+  const focusWasInOnboarding = active instanceof HTMLElement && !!onboarding?.contains(active);
   show(byId("app-shell"));
-  // The control that had the focus has just gone; keyboard users start at the tab strip.
-  byId("tab-home")?.focus({ preventScroll: true });
+  if (fromBoot) {
+    // The wallet step's field took the focus at load; it is about to go with the step.
+    if (focusWasInOnboarding) active.blur();
+  } else if (focusWasInOnboarding) {
+    // The control that had the focus is about to go; its user starts again at the tab strip. The
+    // focus moves while that control still holds it, so the browser keeps its way of showing
+    // it: a ring after the keyboard, none after a click.
+    byId("tab-home")?.focus({ preventScroll: true });
+  }
+  hide(onboarding);
   guarded(refreshWalletChip);
   startPolling();
   guarded(refreshAnnouncements);
@@ -69,10 +83,18 @@ export function hasEnteredApp(): boolean {
   return entered;
 }
 
-/** Tabs: exactly the pane with the chosen tab's key shows. */
+/**
+ * Tabs: exactly the pane with the chosen tab's key shows. The panes share one scrolling area, so
+ * each tab keeps its own place in it: a tab opens at its top the first time, and where the
+ * operator left it after that.
+ */
 export function wireTabs(): void {
   const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("#app-tabs [data-tab]"));
+  const scroller = document.querySelector<HTMLElement>("#app-shell .panes");
+  const places = new Map<string, number>();
+  let current = tabs.find((tab) => tab.classList.contains("active"))?.dataset.tab ?? "home";
   const select = (key: string) => {
+    if (scroller && key !== current) places.set(current, scroller.scrollTop);
     for (const tab of tabs) {
       const active = tab.dataset.tab === key;
       tab.classList.toggle("active", active);
@@ -82,6 +104,8 @@ export function wireTabs(): void {
     for (const pane of document.querySelectorAll<HTMLElement>("[data-pane]")) {
       pane.hidden = pane.dataset.pane !== key;
     }
+    if (scroller && key !== current) scroller.scrollTop = places.get(key) ?? 0;
+    current = key;
     if (key === "updates") guarded(refreshAnnouncements);
     if (key === "settings") guarded(paintUnbondingPeriod);
   };

@@ -1,11 +1,11 @@
 // The page's boot: platform mark, state, node log buffer with its repair detection, window
 // controls, tabs, external links, update notices, and the decision between onboarding and the
 // application shell.
+import { wireAbout } from "./about";
 import { enterApp, wireTabs } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, show } from "./dom";
 import { wireHelpMenu } from "./help-menu";
-import { docsUrl } from "./links";
 import { appendNodeLog, committeeStatusModule } from "./state";
 import { type PageStore, store } from "./store";
 import {
@@ -58,10 +58,6 @@ function wireWindowControls(): void {
   byId("win-close")?.addEventListener("click", () => void op().windowClose());
   byId("win-minimize")?.addEventListener("click", () => void op().windowMinimize());
   byId("win-maximize")?.addEventListener("click", () => void op().windowMaximize());
-  byId("titlebar-help")?.addEventListener("click", () => {
-    const openExternal = optional("openExternal");
-    if (openExternal) void openExternal(docsUrl());
-  });
 }
 
 /** One handler for every external link of the page, present and future (announcements too). */
@@ -123,7 +119,7 @@ export async function checkOnboarding(): Promise<void> {
     store.ui.wallet = wallet;
     if (await op().isNodeRunning()) {
       // A running node leads straight in, however far behind it is.
-      enterApp();
+      enterApp(true);
       return;
     }
   } catch (err) {
@@ -141,6 +137,7 @@ export function boot(): void {
   // The state record is created with its module; a reload starts a fresh one.
   optional("onNodeLog")?.(handleNodeLog);
   wireWindowControls();
+  wireAbout();
   wireTabs();
   const mod = committeeStatusModule();
   store.committee.stabilizer = mod

@@ -342,6 +342,12 @@ export function bindImportWallet(): void {
     status: byId("ob-import-status"),
     label: "Import wallet",
   };
+  // The seed's box wraps so that all 64 characters show; Enter still sends the form, as in a field.
+  byId("ob-import-seed")?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    form.requestSubmit();
+  });
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     if (button.disabled) return;
