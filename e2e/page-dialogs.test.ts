@@ -245,7 +245,7 @@ describe("unbond and claim", () => {
     await until(async () => (await bridge.pending("unbond")) === 1, "unbond sent");
     expect(await text(page, "#unbond-submit")).toBe("Unbonding…");
     expect(await text(page, "#unbond-status")).toBe(SUBMITTING);
-    expect((await bridge.calls("unbond")).map((c) => c.args)).toEqual([["pw", vlm(1)]]);
+    expect((await bridge.calls("unbond")).map((c) => c.args)).toEqual([["pw", vlm(1, 1n)]]);
     await screenshot(page, "42-dialog-unbond");
     await bridge.release("unbond", { ok: true, txHash: TX, blockNumber: null });
     await textIs(
@@ -265,7 +265,7 @@ describe("unbond and claim", () => {
     await page.click("#unbond-btn");
     expect(await page.inputValue("#unbond-amount")).toBe("");
     expect(await text(page, "#unbond-submit")).toBe("Unbond");
-    await page.fill("#unbond-amount", "0.5");
+    await page.fill("#unbond-amount", "2");
     await page.fill("#unbond-password", "pw");
     await bridge.set("unbond", { ok: false, error: "partial unbond must leave at least 500 VLM bonded" });
     await page.click("#unbond-submit");
@@ -279,10 +279,8 @@ describe("unbond and claim", () => {
       getWithdrawable: { matured: vlm(50) },
     });
     await until(() => visible(page, "#claim-row"), "claim row");
-    await page.click("#unbond-btn");
-    expect(await text(page, "#unbond-hint")).toBe("· no bond on record");
-    await page.keyboard.press("Escape");
-    expect(await visible(page, "#unbond-modal")).toBe(false);
+    // nothing left to unbond: the button is off instead of opening a dialog the chain must refuse
+    expect(await page.isDisabled("#unbond-btn")).toBe(true);
 
     await page.click("#claim-btn");
     expect(await focusedId(page)).toBe("claim-password");

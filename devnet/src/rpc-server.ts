@@ -317,6 +317,7 @@ export function rpcRoutes(options: RpcServerOptions): Route[] {
             epoch: chain.epochOf(tip.height),
             blocksPerEpoch: chain.epochBlocks,
             blockTimeMs: chain.blockMs,
+            unbondingBlocks: chain.unbondingBlocks,
           },
         };
       },

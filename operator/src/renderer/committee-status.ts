@@ -3,16 +3,16 @@
 // change. Pure: no page, bridge, storage or network; the debouncer reads the current time only when
 // its caller gives none. The page loads this bundle first and reaches it as `CommitteeStatus`.
 
-const WEI = 10n ** 18n;
+import { BLOCKS_PER_EPOCH, MIN_BOND_WEI as MINIMUM_BOND, WEI_PER_VLM as WEI } from "../core/network";
 
 /** The minimum bond that enters a validator in the committee draw: 500 VLM. */
-export const MIN_BOND_WEI = 500n * WEI;
+export const MIN_BOND_WEI = MINIMUM_BOND;
 /** Pull-mode nodes sign a few blocks behind the head, so only a longer silence counts. */
 export const NOT_SIGNING_BLOCKS = 60;
 /** After a boundary the node first has to learn that it holds a seat before silence means anything. */
 export const SEAT_GRACE_BLOCKS = 40;
 
-const DEFAULT_BLOCKS_PER_EPOCH = 300;
+const DEFAULT_BLOCKS_PER_EPOCH = BLOCKS_PER_EPOCH;
 const DEFAULT_HOLD_MS = 45_000;
 const DEFAULT_BOUNDARY_BLOCKS = 20;
 /** The last blocks of an epoch count as near its boundary whatever the boundary zone. */
@@ -238,13 +238,17 @@ function shortfallVlm(stake: bigint): bigint {
   return (MIN_BOND_WEI - stake + WEI - 1n) / WEI;
 }
 
+/** The countdown line to the next epoch; empty when the head is unknown. */
+function epochEta(position: EpochPosition): string {
+  return position.nextBoundary !== null && position.head !== null
+    ? `Next epoch starts at block #${grouped(position.nextBoundary)} (${grouped(position.nextBoundary - position.head)} blocks)`
+    : "";
+}
+
 /** The committee panel's state, from the first rule that applies. */
 export function computeCommitteeStatus(input: StatusInput): StatusResult {
   const position = epochInfo(input.epochMeta ?? null, input.head);
-  const eta =
-    position.nextBoundary !== null && position.head !== null
-      ? `Next epoch starts at block #${grouped(position.nextBoundary)} (${grouped(position.nextBoundary - position.head)} blocks)`
-      : "";
+  const eta = epochEta(position);
   const { mine, keyMismatch } = input;
 
   if (mine === undefined || mine === null) {
@@ -395,6 +399,10 @@ export function createStatusStabilizer(options?: StabilizerOptions | null): Stat
     if (now - firstSeen >= needed) {
       shown = candidate;
       candidate = null;
+    } else if (shown.eta !== "" && head !== null) {
+      // The state is held, but the chain is not: its countdown follows today's head, so it never
+      // counts down to a block already passed.
+      shown = { ...shown, eta: epochEta(epochInfo({ blocksPerEpoch: bpe }, head)) };
     }
     return shown;
   };

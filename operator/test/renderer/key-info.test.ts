@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { keyInfoCache, loadKeyInfo } from "../../src/renderer/app/key-info";
+import { loadKeyInfo } from "../../src/renderer/app/key-info";
+import { store } from "../../src/renderer/app/store";
+
+const keyInfoCache = store.keyInfo;
 
 const INFO = {
   walletAddress: "vlm1aaa",

@@ -1,15 +1,21 @@
-// Entering the application shell, and what that starts. The screens of the shell plug in through
-// `hooks`; this module only keeps the order and the once-per-page-life rule.
+// Entering the application shell, and what that starts, in its fixed order: the wallet chip, the
+// home poll, announcements, the controls of every screen, the support poll and the metrics. Each
+// screen is imported by name, so a screen that is not wired fails to compile instead of staying
+// silently dark.
+import { refreshAnnouncements } from "./announcements";
 import { optional } from "./bridge";
 import { byId, hide, show } from "./dom";
-import { hooks } from "./hooks";
+import { pollTick, updateMetrics } from "./home";
+import { bindSettings, paintUnbondingPeriod } from "./settings";
+import { bindBondMore, bindClaim, bindUnbond } from "./staking-dialogs";
+import { bindChat, bindSupportForm, startSupportPoll } from "./support";
+import { bindWalletModal, refreshWalletChip } from "./wallet-dialog";
 
 export const HOME_POLL_MS = 5000;
 
 let entered = false;
 
-function guarded(run: (() => unknown) | undefined): void {
-  if (!run) return;
+function guarded(run: () => unknown): void {
   try {
     const result = run();
     if (result instanceof Promise) result.catch((err) => console.error(err));
@@ -20,39 +26,54 @@ function guarded(run: (() => unknown) | undefined): void {
 
 /** The home poll: once at once, then every 5 s for the rest of the page's life. */
 export function startPolling(): void {
-  guarded(hooks.pollOnce);
-  setInterval(() => guarded(hooks.pollOnce), HOME_POLL_MS);
+  // A timer's run is skipped while the previous one is still going.
+  guarded(pollTick);
+  setInterval(() => guarded(pollTick), HOME_POLL_MS);
 }
 
-export function enterApp(): void {
+/**
+ * Opens the application shell. `fromBoot`: straight from the page's start, where the operator
+ * has not touched anything yet, so no control takes the focus (and no ring shows).
+ */
+export function enterApp(fromBoot = false): void {
   if (entered) return;
   entered = true;
-  hide(byId("onboarding"));
+  const onboarding = byId("onboarding");
+  const active = document.activeElement;
+  const focusWasInOnboarding = active instanceof HTMLElement && !!onboarding?.contains(active);
   show(byId("app-shell"));
-  // The control that had the focus has just gone; keyboard users start at the tab strip.
-  byId("tab-home")?.focus({ preventScroll: true });
-  guarded(hooks.refreshWalletChip);
+  if (fromBoot) {
+    // The wallet step's field took the focus at load; it is about to go with the step.
+    if (focusWasInOnboarding) active.blur();
+  } else if (focusWasInOnboarding) {
+    // The control that had the focus is about to go; its user starts again at the tab strip. The
+    // focus moves while that control still holds it, so the browser keeps its way of showing
+    // it: a ring after the keyboard, none after a click.
+    byId("tab-home")?.focus({ preventScroll: true });
+  }
+  hide(onboarding);
+  guarded(refreshWalletChip);
   startPolling();
-  guarded(hooks.refreshAnnouncements);
+  guarded(refreshAnnouncements);
   for (const wire of [
-    hooks.wireBondMore,
-    hooks.wireUnbond,
-    hooks.wireClaim,
-    hooks.wireSupportForm,
-    hooks.wireWalletModal,
-    hooks.wireSettings,
-    hooks.wireChat,
+    bindBondMore,
+    bindUnbond,
+    bindClaim,
+    bindSupportForm,
+    bindWalletModal,
+    bindSettings,
+    bindChat,
   ]) {
     guarded(wire);
   }
-  guarded(hooks.startSupportPoll);
+  guarded(startSupportPoll);
   const onMetricsTick = optional("onMetricsTick");
-  onMetricsTick?.((metrics) => guarded(() => hooks.updateMetrics?.(metrics)));
+  onMetricsTick?.((metrics) => guarded(() => updateMetrics(metrics)));
   const getMetrics = optional("getMetrics");
   if (getMetrics) {
     getMetrics()
       .then((metrics) => {
-        if (metrics) guarded(() => hooks.updateMetrics?.(metrics));
+        if (metrics) guarded(() => updateMetrics(metrics));
       })
       .catch(() => undefined);
   }
@@ -62,10 +83,18 @@ export function hasEnteredApp(): boolean {
   return entered;
 }
 
-/** Tabs: exactly the pane with the chosen tab's key shows. */
+/**
+ * Tabs: exactly the pane with the chosen tab's key shows. The panes share one scrolling area, so
+ * each tab keeps its own place in it: a tab opens at its top the first time, and where the
+ * operator left it after that.
+ */
 export function wireTabs(): void {
   const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("#app-tabs [data-tab]"));
+  const scroller = document.querySelector<HTMLElement>("#app-shell .panes");
+  const places = new Map<string, number>();
+  let current = tabs.find((tab) => tab.classList.contains("active"))?.dataset.tab ?? "home";
   const select = (key: string) => {
+    if (scroller && key !== current) places.set(current, scroller.scrollTop);
     for (const tab of tabs) {
       const active = tab.dataset.tab === key;
       tab.classList.toggle("active", active);
@@ -75,7 +104,10 @@ export function wireTabs(): void {
     for (const pane of document.querySelectorAll<HTMLElement>("[data-pane]")) {
       pane.hidden = pane.dataset.pane !== key;
     }
-    if (key === "updates") guarded(hooks.refreshAnnouncements);
+    if (scroller && key !== current) scroller.scrollTop = places.get(key) ?? 0;
+    current = key;
+    if (key === "updates") guarded(refreshAnnouncements);
+    if (key === "settings") guarded(paintUnbondingPeriod);
   };
   tabs.forEach((tab, index) => {
     tab.addEventListener("click", () => select(tab.dataset.tab ?? "home"));

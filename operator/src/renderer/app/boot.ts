@@ -1,13 +1,13 @@
 // The page's boot: platform mark, state, node log buffer with its repair detection, window
 // controls, tabs, external links, update notices, and the decision between onboarding and the
 // application shell.
+import { wireAbout } from "./about";
 import { enterApp, wireTabs } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, show } from "./dom";
-import { esc } from "./format";
-import { hooks } from "./hooks";
-import { docsUrl } from "./links";
-import { appendNodeLog, committee, committeeStatusModule, state } from "./state";
+import { wireHelpMenu } from "./help-menu";
+import { appendNodeLog, committeeStatusModule } from "./state";
+import { type PageStore, store } from "./store";
 import {
   offerRepairForShallowStore,
   onForkCleared,
@@ -15,6 +15,7 @@ import {
   onUpdateRequired,
   showSyncStep,
 } from "./sync-screens";
+import { refreshSupportLogStatus } from "./support";
 import { toast } from "./toast";
 import { bindCreateWallet, bindImportWallet, bindWalletModeToggle, loadPreviousKeys } from "./wallet-setup";
 
@@ -23,9 +24,6 @@ export const OFF_SCHEDULE_LIMIT = 6;
 
 const DORMANCY = /\[v3-dormancy\].*blocks missing from the store/;
 const OFF_SCHEDULE = /REJECT off-schedule proposer/;
-
-/** Counted once per notification, however many lines it holds; never reset in a page life. */
-export const nodeLogCounters = { offSchedule: 0 };
 
 export function platformMark(platform: unknown): string {
   if (platform === "darwin") return "platform-mac";
@@ -36,21 +34,21 @@ export function platformMark(platform: unknown): string {
 export function handleNodeLog(payload: unknown): void {
   const text =
     typeof payload === "string" ? payload : payload === undefined || payload === null ? "" : String(payload);
-  appendNodeLog(state.nodeLog, state.NODE_LOG_MAX, { ts: Date.now(), line: text });
+  appendNodeLog(store.ui.nodeLog, store.ui.NODE_LOG_MAX, { ts: Date.now(), line: text });
   if (DORMANCY.test(text)) {
     offerRepairForShallowStore(
       "This node is missing older blocks it needs to follow the validator schedule.",
     );
   } else if (OFF_SCHEDULE.test(text)) {
-    nodeLogCounters.offSchedule += 1;
-    if (nodeLogCounters.offSchedule >= OFF_SCHEDULE_LIMIT) {
+    store.nodeLogCounters.offSchedule += 1;
+    if (store.nodeLogCounters.offSchedule >= OFF_SCHEDULE_LIMIT) {
       offerRepairForShallowStore(
         "This node keeps rejecting valid blocks, which points at incomplete chain data.",
       );
     }
   }
   try {
-    hooks.refreshSupportLogStatus?.();
+    refreshSupportLogStatus();
   } catch (err) {
     console.error(err);
   }
@@ -60,10 +58,6 @@ function wireWindowControls(): void {
   byId("win-close")?.addEventListener("click", () => void op().windowClose());
   byId("win-minimize")?.addEventListener("click", () => void op().windowMinimize());
   byId("win-maximize")?.addEventListener("click", () => void op().windowMaximize());
-  byId("titlebar-help")?.addEventListener("click", () => {
-    const openExternal = optional("openExternal");
-    if (openExternal) void openExternal(docsUrl());
-  });
 }
 
 /** One handler for every external link of the page, present and future (announcements too). */
@@ -81,10 +75,10 @@ function installExternalLinks(): void {
 
 function subscribeUpdateNotices(): void {
   optional("onUpdateAvailable")?.((version) => {
-    toast(`Update v${esc(version)} is downloading…`, "success");
+    toast(`Update v${version} is downloading…`, "success");
   });
   optional("onUpdateDownloaded")?.((version) => {
-    toast(`Update v${esc(version)} ready.`, "success", true, {
+    toast(`Update v${version} ready.`, "success", true, {
       label: "Install & Restart",
       onClick: () => op().installUpdate(),
     });
@@ -122,10 +116,10 @@ export async function checkOnboarding(): Promise<void> {
       showOnboarding();
       return;
     }
-    state.wallet = wallet;
+    store.ui.wallet = wallet;
     if (await op().isNodeRunning()) {
       // A running node leads straight in, however far behind it is.
-      enterApp();
+      enterApp(true);
       return;
     }
   } catch (err) {
@@ -143,15 +137,21 @@ export function boot(): void {
   // The state record is created with its module; a reload starts a fresh one.
   optional("onNodeLog")?.(handleNodeLog);
   wireWindowControls();
+  wireAbout();
   wireTabs();
   const mod = committeeStatusModule();
-  committee.stabilizer = mod ? mod.createStatusStabilizer({ holdMs: 45_000, boundaryBlocks: 20 }) : null;
+  store.committee.stabilizer = mod
+    ? (mod.createStatusStabilizer({
+        holdMs: 45_000,
+        boundaryBlocks: 20,
+      }) as PageStore["committee"]["stabilizer"])
+    : null;
   installExternalLinks();
   const footer = byId("footer-version");
   if (footer) footer.textContent = `v${bridge?.version ?? "unknown"}`;
   subscribeUpdateNotices();
   try {
-    hooks.wireHelpMenu?.();
+    wireHelpMenu();
   } catch (err) {
     console.error(err);
   }

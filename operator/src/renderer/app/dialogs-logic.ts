@@ -1,8 +1,8 @@
 // The wallet and staking dialogs' rules, apart from the page: amount entry, address and URL
 // checks, the "Unbond all" fill and the wallet avatar's colours. Pure: no DOM, no bridge. Amounts
 // are bigint wei; decimals beyond the 18th are cut, never rounded.
-import { shorten } from "./format";
-import { WEI_PER_VLM } from "./state";
+import { fmtVlm, shorten } from "./format";
+import { MIN_BOND_WEI, WEI_PER_VLM } from "./network";
 
 const DECIMALS = 18;
 
@@ -42,6 +42,18 @@ export function unbondAllText(bonded: bigint): string {
   if (rest === 0n) return whole;
   const digits = rest.toString().padStart(DECIMALS, "0").slice(0, 6).replace(/0+$/, "");
   return `${whole}.${digits === "" ? "0" : digits}`;
+}
+
+/**
+ * Why the chain would refuse a partial unbond of `amount` from `bonded`: what stays bonded must be
+ * nothing or at least the minimum bond. Null when the chain takes it (or decides by itself, as for
+ * an amount above the bond).
+ */
+export function partialUnbondProblem(bonded: bigint, amount: bigint): string | null {
+  const left = bonded - amount;
+  if (left <= 0n || left >= MIN_BOND_WEI) return null;
+  const min = fmtVlm(MIN_BOND_WEI, 2);
+  return `would leave ${fmtVlm(left, 2)} VLM bonded, below the ${min} VLM minimum: unbond all, or keep at least ${min}`;
 }
 
 export function isRecipient(text: string): boolean {

@@ -61,12 +61,43 @@ function uncoverShell(): void {
   shell.inert = false;
 }
 
+/**
+ * Holds an open dialog where it opened. A dialog opens centred; when a line appears or goes
+ * (an error, a status) it grows or shrinks upwards from its bottom edge instead of re-centring,
+ * so its buttons stay under the pointer and the next click lands where the operator aims.
+ */
+function pin(backdrop: HTMLElement): void {
+  const card = backdrop.querySelector<HTMLElement>(".modal-card");
+  if (!card) return;
+  unpin(backdrop);
+  // Layout positions: the opening animation's transform does not move them.
+  const gap = backdrop.clientHeight - (card.offsetTop + card.offsetHeight);
+  backdrop.style.setProperty("--pin-bottom", `${Math.max(0, Math.round(gap))}px`);
+  backdrop.classList.add("pinned");
+}
+
+function unpin(backdrop: HTMLElement): void {
+  backdrop.classList.remove("pinned");
+  backdrop.style.removeProperty("--pin-bottom");
+}
+
+let resizeWired = false;
+
 export function openDialog(id: string): void {
   const record = dialogs.get(id);
   if (!record) return;
-  if (record.backdrop.hidden) record.opener = document.activeElement;
+  const opening = record.backdrop.hidden;
+  if (opening) record.opener = document.activeElement;
   record.backdrop.hidden = false;
   coverShell();
+  if (opening) pin(record.backdrop);
+  if (!resizeWired) {
+    resizeWired = true;
+    // A new window size is a new place to open at.
+    window.addEventListener("resize", () => {
+      for (const d of dialogs.values()) if (!d.backdrop.hidden) pin(d.backdrop);
+    });
+  }
 }
 
 export function closeDialog(id: string): void {
@@ -74,6 +105,7 @@ export function closeDialog(id: string): void {
   if (!record) return;
   const wasOpen = !record.backdrop.hidden;
   record.backdrop.hidden = true;
+  unpin(record.backdrop);
   uncoverShell();
   record.onClose();
   if (wasOpen && record.opener instanceof HTMLElement && document.contains(record.opener)) {

@@ -1,7 +1,7 @@
 // Formatting and escaping shared by every screen. Pure: no DOM, no bridge. Amounts are bigint wei
 // and are cut, never rounded, so that the page never shows more than the operator holds.
 
-const WEI_PER_VLM = 10n ** 18n;
+import { WEI_PER_VLM } from "./network";
 
 /** Makes any value safe to place inside markup. Quotes are left alone: values never go into attributes. */
 export function esc(value: unknown): string {

@@ -3,7 +3,8 @@
 // the committee cache and the poll's one-run-at-a-time rule. Pure: importing this module touches
 // neither the DOM nor the bridge, so unit tests load it directly.
 import { fmtAgo, fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
-import type { ActivityEvent, UiState } from "./state";
+import { BLOCKS_PER_EPOCH, durationText } from "./network";
+import type { ActivityEvent, UiState, UnbondEntry, Withdrawable } from "./state";
 
 type Rec = Record<string, unknown>;
 
@@ -134,13 +135,61 @@ export function entryBondedAt(entry: Rec, chainHead: number | null): number | nu
   return readBlock(entry.bondedAt) ?? readBlock(entry.bondAt) ?? chainHead;
 }
 
-export function bondedAtText(block: number | null): string {
+export function bondedAtText(block: number | null, stake?: bigint): string {
+  // Once everything is unbonded the entry stays listed with no stake: it is no longer bonded.
+  if (stake === 0n) return "NOT BONDED";
   return `BONDED AT ${block === null ? "—" : `#${fmtNumber(block)}`}`;
 }
 
 /** The claim row shows only for a matured amount above zero. */
 export function hasMatured(answer: unknown): boolean {
   return isRecord(answer) && (readAmount(answer.matured) ?? 0n) > 0n;
+}
+
+/** A `getWithdrawable` answer read; null when it failed or is no record. */
+export function readWithdrawable(answer: unknown): Withdrawable | null {
+  if (!isRecord(answer) || answer.error != null) return null;
+  const entries: UnbondEntry[] = [];
+  for (const raw of Array.isArray(answer.entries) ? answer.entries : []) {
+    if (!isRecord(raw)) continue;
+    const amountWei = readAmount(raw.amount);
+    const maturesAt = readBlock(raw.maturesAt);
+    if (amountWei === null || amountWei <= 0n || maturesAt === null) continue;
+    entries.push({ amountWei, maturesAt, matured: raw.matured === true });
+  }
+  const sum = (matured: boolean) =>
+    entries.filter((e) => e.matured === matured).reduce((total, e) => total + e.amountWei, 0n);
+  return {
+    maturedWei: readAmount(answer.matured) ?? sum(true),
+    pendingWei: readAmount(answer.pending) ?? sum(false),
+    entries,
+  };
+}
+
+/**
+ * What is on its way back from the stake: "500 VLM unbonding, claimable at block #3,281 (about
+ * 10 min)". The block is the chain's own; the estimate counts from the local head at the network's
+ * block time, and a block already reached is never counted down to. Null when nothing is pending.
+ */
+export function unbondingText(
+  w: Withdrawable | null,
+  head: number | null,
+  blockTimeMs: number,
+): string | null {
+  if (!w) return null;
+  const pending = w.entries.filter((e) => !e.matured);
+  const amount = pending.length > 0 ? pending.reduce((t, e) => t + e.amountWei, 0n) : w.pendingWei;
+  if (amount <= 0n) return null;
+  if (pending.length === 0) return `${fmtVlm(amount, 2)} VLM unbonding`;
+  const first = Math.min(...pending.map((e) => e.maturesAt));
+  const last = Math.max(...pending.map((e) => e.maturesAt));
+  const when = (block: number) => {
+    if (head === null) return `block #${fmtNumber(block)}`;
+    if (block <= head) return `block #${fmtNumber(block)} (due now)`;
+    return `block #${fmtNumber(block)} (${durationText((block - head) * blockTimeMs)})`;
+  };
+  const lead = `${fmtVlm(amount, 2)} VLM unbonding, claimable at ${when(first)}`;
+  return first === last ? lead : `${lead}; the last part at ${when(last)}`;
 }
 
 /** The balance of a `getBalance` answer; null when the answer failed or is unreadable. */
@@ -159,6 +208,7 @@ export type RewardState = Pick<
   | "REWARDS_EVENT_MAX"
   | "rewardsBaselineWei"
   | "rewardsBaselineAtBlock"
+  | "causedInflowWei"
   | "lastRewardAtBlock"
   | "lastSignedBlock"
 >;
@@ -169,14 +219,39 @@ function pushEvent(s: RewardState, event: ActivityEvent): void {
 }
 
 /**
+ * The page is about to move the balance itself by `deltaWei` (a claim brings stake back, a send
+ * or a bond takes VLM away, a faucet drip arrives). None of it is earned: the baseline of the
+ * total moves with it, and growth the page caused is not taken for a reward when it shows up.
+ */
+export function expectCausedChange(s: RewardState, deltaWei: bigint): void {
+  if (s.rewardsBaselineWei !== null) s.rewardsBaselineWei += deltaWei;
+  if (deltaWei > 0n) s.causedInflowWei += deltaWei;
+}
+
+/**
+ * The part of a balance's growth that the page caused, taken off what is still expected. Every
+ * reader of the balance calls it before storing, so whichever reader sees the growth first
+ * accounts for it and the expectation is used up exactly once.
+ */
+export function takeCausedGrowth(s: RewardState, newBalance: bigint): bigint {
+  const growth = newBalance - s.balance;
+  if (growth <= 0n || s.causedInflowWei <= 0n) return 0n;
+  const taken = growth < s.causedInflowWei ? growth : s.causedInflowWei;
+  s.causedInflowWei -= taken;
+  return taken;
+}
+
+/**
  * Rewards are credited to the balance and have no history to ask for, so they are inferred from
- * growth between polls. The caller stores the new balance afterwards.
+ * growth between polls, less what the page caused itself (`caused`). The caller stores the new
+ * balance afterwards.
  */
 export function trackRewardCredit(
   s: RewardState,
   newBalance: bigint,
   atBlock: number | null,
   now: number,
+  caused = 0n,
 ): ActivityEvent | null {
   if (s.rewardsBaselineWei === null) {
     s.rewardsBaselineWei = newBalance;
@@ -184,7 +259,7 @@ export function trackRewardCredit(
     s.lastRewardAtBlock = atBlock;
     return null;
   }
-  const delta = newBalance - s.balance;
+  const delta = newBalance - s.balance - caused;
   if (delta <= 0n) return null;
   const event: ActivityEvent = {
     kind: "reward",
@@ -222,8 +297,15 @@ export type RewardsView =
 
 export const WAITING_TEXT = "Waiting for your first signed block — usually lands within the next epoch.";
 
-export function totalEarned(s: Pick<UiState, "balance" | "rewardsBaselineWei">): bigint {
-  return s.rewardsBaselineWei === null ? 0n : s.balance - s.rewardsBaselineWei;
+/**
+ * What the balance has gained since the baseline apart from what the page moved itself: the
+ * baseline follows every change the page causes, and a caused inflow still on its way counts as
+ * already there, so a claim does not dip the total while its stake is in transit.
+ */
+export function totalEarned(
+  s: Pick<UiState, "balance" | "rewardsBaselineWei"> & Partial<Pick<UiState, "causedInflowWei">>,
+): bigint {
+  return s.rewardsBaselineWei === null ? 0n : s.balance - s.rewardsBaselineWei + (s.causedInflowWei ?? 0n);
 }
 
 export function rewardRow(event: ActivityEvent, now: number): StreamRow {
@@ -297,7 +379,7 @@ export function donutTone(metric: MetricKey, percent: number): DonutTone {
 
 // ---------- Committee panel inputs ----------
 
-export const DEFAULT_BLOCKS_PER_EPOCH = 300;
+export const DEFAULT_BLOCKS_PER_EPOCH = BLOCKS_PER_EPOCH;
 
 export interface CommitteeContext {
   head: number | null;

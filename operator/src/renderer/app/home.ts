@@ -8,13 +8,11 @@ import { op, optional } from "./bridge";
 import { byId, show } from "./dom";
 import { fmtVlmCompact } from "./format";
 import {
-  type CommitteeCache,
   DONUT_DASH,
   type MetricKey,
   balanceFrom,
   bondedAtText,
   committeeContext,
-  createBalanceGate,
   createPollRunner,
   donutOffset,
   donutPercent,
@@ -29,10 +27,15 @@ import {
   recordSigned,
   rewardsView,
   syncTileView,
+  readWithdrawable,
+  takeCausedGrowth,
   trackRewardCredit,
+  unbondingText,
 } from "./home-logic";
 import { loadKeyInfo } from "./key-info";
-import { MIN_BOND_WEI, committee, committeeStatusModule, state } from "./state";
+import { MIN_BOND_WEI, networkFigures } from "./network";
+import { committeeStatusModule } from "./state";
+import { store } from "./store";
 
 type Rec = Record<string, unknown>;
 type CommitteeApi = typeof CommitteeStatusApi;
@@ -47,26 +50,24 @@ function committeeApi(): CommitteeApi | null {
   return mod as CommitteeApi;
 }
 
-/** Guards the balance against older answers landing after newer ones (shared with the dialogs). */
-export const balanceGate = createBalanceGate();
-
 /** Asks for the balance and stores it, unless a newer answer was stored meanwhile. */
 export async function readBalance(
-  before?: (balance: bigint) => void,
+  before?: (balance: bigint, caused: bigint) => void,
   live: () => boolean = () => true,
 ): Promise<{ stored: boolean; balance: bigint | null }> {
-  const address = state.wallet?.address;
+  const address = store.ui.wallet?.address;
   if (!address) return { stored: false, balance: null };
-  const ticket = balanceGate.ticket();
+  const ticket = store.balanceGate.ticket();
   let balance: bigint | null = null;
   try {
     balance = balanceFrom(await op().getBalance(address));
   } catch {
     balance = null;
   }
-  if (balance === null || !live() || !balanceGate.accept(ticket)) return { stored: false, balance };
-  before?.(balance);
-  state.balance = balance;
+  if (balance === null || !live() || !store.balanceGate.accept(ticket)) return { stored: false, balance };
+  const caused = takeCausedGrowth(store.ui, balance);
+  before?.(balance, caused);
+  store.ui.balance = balance;
   return { stored: true, balance };
 }
 
@@ -81,7 +82,7 @@ async function paintSyncTile(live: () => boolean): Promise<void> {
   }
   if (!live()) return;
   const view = syncTileView(answer);
-  if (view.chainHead !== undefined) state.chainHead = view.chainHead;
+  if (view.chainHead !== undefined) store.ui.chainHead = view.chainHead;
   const ring = byId("sync-ring");
   if (ring) {
     ring.classList.remove("offline", "syncing", "synced");
@@ -100,8 +101,8 @@ async function paintSyncTile(live: () => boolean): Promise<void> {
 // ---------- Bonded figures ----------
 
 function paintBonded(): void {
-  const figure = fmtVlmCompact(state.bonded);
-  const at = bondedAtText(state.bondedAtBlock);
+  const figure = fmtVlmCompact(store.ui.bonded);
+  const at = bondedAtText(store.ui.bondedAtBlock, store.ui.bonded);
   for (const id of ["bonded-amount", "summary-bonded"]) {
     const el = byId(id);
     if (el) el.textContent = figure;
@@ -110,7 +111,18 @@ function paintBonded(): void {
     const el = byId(id);
     if (el) el.textContent = at;
   }
-  byId("bonding-dot")?.classList.add("ok");
+  byId("bonding-dot")?.classList.toggle("ok", store.ui.bonded > 0n);
+  // Nothing left to unbond: the button says so instead of opening a dialog the chain must refuse.
+  const unbond = byId<HTMLButtonElement>("unbond-btn");
+  if (unbond) unbond.disabled = store.ui.bonded <= 0n;
+}
+
+function paintUnbonding(): void {
+  const line = byId("unbonding-line");
+  if (!line) return;
+  const text = unbondingText(store.ui.unbonding, store.ui.chainHead, store.network.blockTimeMs);
+  line.textContent = text ?? "";
+  show(line, text !== null);
 }
 
 async function paintClaimRow(address: string, live: () => boolean): Promise<void> {
@@ -123,7 +135,22 @@ async function paintClaimRow(address: string, live: () => boolean): Promise<void
     answer = null;
   }
   if (!live()) return;
+  store.ui.unbonding = readWithdrawable(answer);
   show(byId("claim-row"), hasMatured(answer));
+  paintUnbonding();
+}
+
+/** The network's own figures (block time, unbonding window), asked until the chain has answered once. */
+export async function loadNetworkFigures(): Promise<void> {
+  if (store.network.fromChain) return;
+  let answer: unknown = null;
+  try {
+    answer = await op().getChainInfo();
+  } catch {
+    return;
+  }
+  if (answer === null || typeof answer !== "object" || "error" in answer) return;
+  store.network = { ...networkFigures(answer), fromChain: true };
 }
 
 // ---------- Rewards stream ----------
@@ -131,7 +158,7 @@ async function paintClaimRow(address: string, live: () => boolean): Promise<void
 export function renderRewards(): void {
   const area = byId("rewards-stream");
   if (!area) return;
-  const view = rewardsView(state, Date.now());
+  const view = rewardsView(store.ui, Date.now());
   area.replaceChildren();
   area.classList.toggle("is-empty", view.empty);
   if (view.empty) {
@@ -166,10 +193,8 @@ export function renderRewards(): void {
 
 // ---------- Committee panel ----------
 
-export const committeeCache: CommitteeCache<Parsed> = { epoch: null, at: 0, parsed: null };
-
 export function loadCommittee(epoch: number | null): Promise<Parsed | null> {
-  return loadCommitteeWith(committeeCache, epoch, Date.now(), async (e) => {
+  return loadCommitteeWith(store.committee.cache, epoch, Date.now(), async (e) => {
     const api = committeeApi();
     const getCommittee = optional("getCommittee");
     if (!api || !getCommittee) return null;
@@ -193,7 +218,7 @@ export async function renderCommitteeEntry(
     show(panel, false);
     return;
   }
-  const ctx = committeeContext(epochMeta, state.chainHead);
+  const ctx = committeeContext(epochMeta, store.ui.chainHead);
   const parsed = await loadCommittee(ctx.epoch);
   const keyMismatch = keyMismatchFrom(await loadKeyInfo());
   // A run overtaken meanwhile would feed the stabilizer an older sighting than the newer run's.
@@ -202,12 +227,12 @@ export async function renderCommitteeEntry(
     mine: entry,
     epochMeta,
     committee: parsed,
-    addresses: [state.wallet?.address, state.wallet?.addressBech32],
+    addresses: [store.ui.wallet?.address, store.ui.wallet?.addressBech32],
     participation: participation ?? null,
     head: ctx.head,
     keyMismatch,
   });
-  const stabilizer = committee.stabilizer as CommitteeStatusApi.StatusStabilizer | null;
+  const stabilizer = store.committee.stabilizer;
   const shown = stabilizer
     ? stabilizer(status, { now: Date.now(), head: ctx.head, blocksPerEpoch: ctx.bpe })
     : status;
@@ -229,7 +254,7 @@ export async function renderCommitteeEntry(
 // ---------- View switch and bonding flow ----------
 
 export function refreshBondingFlow(): void {
-  const canBond = state.balance >= MIN_BOND_WEI;
+  const canBond = store.ui.balance >= MIN_BOND_WEI;
   const step1 = byId("flow-step-1");
   step1?.classList.toggle("done", canBond);
   step1?.classList.toggle("active", !canBond);
@@ -237,7 +262,7 @@ export function refreshBondingFlow(): void {
   if (num1) num1.textContent = canBond ? "✓" : "1";
   byId("flow-step-2")?.classList.toggle("active", canBond);
   const balance = byId("flow-balance");
-  if (balance) balance.textContent = `balance: ${fmtVlmCompact(state.balance)} VLM`;
+  if (balance) balance.textContent = `balance: ${fmtVlmCompact(store.ui.balance)} VLM`;
   const bond500 = byId<HTMLButtonElement>("bond-500-btn");
   if (bond500) {
     bond500.disabled = !canBond;
@@ -263,6 +288,8 @@ async function runPoll(live: () => boolean): Promise<void> {
     // the tile stays as it was
   }
   if (!live()) return;
+  await loadNetworkFigures();
+  if (!live()) return;
 
   let bonded = false;
   let entry: Rec | null = null;
@@ -275,14 +302,14 @@ async function runPoll(live: () => boolean): Promise<void> {
     if (read.list) {
       listed = true;
       epochMeta = read.epochMeta;
-      entry = findValidatorEntry(read.list, state.wallet);
+      entry = findValidatorEntry(read.list, store.ui.wallet);
     }
     if (entry) {
       bonded = true;
-      state.bonded = entryStake(entry);
-      state.bondedAtBlock = entryBondedAt(entry, state.chainHead);
+      store.ui.bonded = entryStake(entry);
+      store.ui.bondedAtBlock = entryBondedAt(entry, store.ui.chainHead);
       paintBonded();
-      if (state.wallet?.address) await paintClaimRow(state.wallet.address, live);
+      if (store.ui.wallet?.address) await paintClaimRow(store.ui.wallet.address, live);
     }
   } catch {
     // counts as not bonded for this run
@@ -291,8 +318,8 @@ async function runPoll(live: () => boolean): Promise<void> {
   if (!live()) return;
 
   try {
-    await readBalance((balance) => {
-      if (bonded) trackRewardCredit(state, balance, state.chainHead, Date.now());
+    await readBalance((balance, caused) => {
+      if (bonded) trackRewardCredit(store.ui, balance, store.ui.chainHead, Date.now(), caused);
     }, live);
   } catch {
     // balance unchanged
@@ -301,12 +328,12 @@ async function runPoll(live: () => boolean): Promise<void> {
 
   let participation: unknown = null;
   const getMyParticipation = optional("getMyParticipation");
-  if (bonded && state.wallet?.address && getMyParticipation) {
+  if (bonded && store.ui.wallet?.address && getMyParticipation) {
     try {
-      participation = await getMyParticipation(state.wallet.address);
+      participation = await getMyParticipation(store.ui.wallet.address);
       if (!live()) return;
       const last = (participation as { lastSignedBlock?: unknown } | null)?.lastSignedBlock;
-      recordSigned(state, last, Date.now());
+      recordSigned(store.ui, last, Date.now());
     } catch {
       participation = null;
     }

@@ -9,9 +9,14 @@ function base(value: unknown, fallback: string): string {
   return typeof value === "string" && /^https?:\/\//i.test(value) ? value.replace(/\/+$/, "") : fallback;
 }
 
+/** The maker's web site. */
+export function webUrl(): string {
+  return base(op()?.webUrl, DEFAULT_WEB_URL);
+}
+
 /** The maker's documentation page. */
 export function docsUrl(): string {
-  return `${base(op()?.webUrl, DEFAULT_WEB_URL)}/docs`;
+  return `${webUrl()}/docs`;
 }
 
 /** The download server's downloads page. */

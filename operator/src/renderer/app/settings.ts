@@ -3,8 +3,9 @@
 // confirmation (`cancelled`) shows nothing.
 import { op } from "./bridge";
 import { byId, reloadPage } from "./dom";
-import { esc } from "./format";
 import { downloadsUrl } from "./links";
+import { shortDurationText } from "./network";
+import { store } from "./store";
 import { toast } from "./toast";
 
 /** After Start over the page reloads this much later, which boots it again into onboarding. */
@@ -13,7 +14,7 @@ export const RESTART_AFTER_START_OVER_MS = 1200;
 let wired = false;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
-const reason = (error: unknown) => esc(typeof error === "string" && error !== "" ? error : "unknown");
+const reason = (error: unknown) => (typeof error === "string" && error !== "" ? error : "unknown");
 
 type Outcome = { ok?: boolean; cancelled?: boolean; error?: string; message?: string };
 
@@ -61,8 +62,7 @@ async function resetChain(): Promise<void> {
   const answer = await ask(() => op().resetChainData());
   if (answer?.cancelled) return;
   if (answer?.ok) {
-    const extra =
-      typeof answer.message === "string" && answer.message !== "" ? ` ${esc(answer.message)}` : "";
+    const extra = typeof answer.message === "string" && answer.message !== "" ? ` ${answer.message}` : "";
     toast(`Chain data reset.${extra}`, "success", true);
   } else {
     toast(`Reset failed: ${reason(answer?.error)}`, "error", true);
@@ -95,9 +95,9 @@ async function checkForUpdate(): Promise<void> {
   const running = op().version;
   if (answer.ok) {
     if (typeof answer.version === "string" && answer.version !== "" && answer.version !== running) {
-      toast(`Update available: v${esc(answer.version)} — downloading.`, "success", true);
+      toast(`Update available: v${answer.version} — downloading.`, "success", true);
     } else {
-      toast(`You're on the latest version (v${esc(running)}).`, "success");
+      toast(`You're on the latest version (v${running}).`, "success");
     }
   } else {
     toast(`Update check failed: ${reason(answer.error)}`, "error");
@@ -125,9 +125,17 @@ export function isStartOverKey(event: KeyboardEvent): boolean {
   );
 }
 
+/** The danger zone's unbonding period, from the network's window and block time. */
+export function paintUnbondingPeriod(): void {
+  const period = byId("settings-unbonding-period");
+  const { unbondingBlocks, blockTimeMs } = store.network;
+  if (period) period.textContent = shortDurationText(unbondingBlocks * blockTimeMs);
+}
+
 export function bindSettings(): void {
   if (wired) return;
   wired = true;
+  paintUnbondingPeriod();
   const shortcut = byId("reset-shortcut");
   if (shortcut) shortcut.textContent = op().platform === "darwin" ? "⌘+Shift+R" : "Ctrl+Shift+R";
   const updateSub = byId("settings-update-sub");

@@ -3,20 +3,23 @@
 // back-end's error text as it comes. A hidden dialog does not cancel its submission: a late answer
 // still lands in its lines, and the next opening resets them.
 import type { TxResult } from "../../bridge/contract";
-import { op } from "./bridge";
 import { closeDialog, errorMessage, openDialog, registerDialog } from "./dialogs";
 import {
   AMOUNT_ERROR,
   blockText,
   isPublicRpcUrl,
   parseBondAmount,
+  partialUnbondProblem,
   shortTx,
   unbondAllText,
 } from "./dialogs-logic";
+import { op, optional } from "./bridge";
 import { byId, setBusy, setError, setIdle, setStatus, wait } from "./dom";
-import { esc, fmtVlmCompact } from "./format";
+import { fmtNumber, fmtVlmCompact } from "./format";
 import { pollOnce, readBalance, refreshBondingFlow } from "./home";
-import { MIN_BOND_WEI, state } from "./state";
+import { expectCausedChange, readAmount, readWithdrawable } from "./home-logic";
+import { FAUCET_GRANT_WEI, MIN_BOND_WEI, durationText } from "./network";
+import { store } from "./store";
 import { toast } from "./toast";
 
 export const SUBMITTING_TEXT = "Submitting tx — waiting for receipt (up to 30s)";
@@ -48,7 +51,7 @@ async function send(request: () => Promise<TxResult>): Promise<TxResult> {
 }
 
 function txToast(prefix: string, txHash: unknown): void {
-  toast(`${prefix} — tx <span class="mono">${esc(shortTx(txHash))}</span>`, "success");
+  toast([`${prefix} — tx `, { mono: shortTx(txHash) }], "success");
 }
 
 /** After success the submit button keeps its label but stays disabled until the next opening. */
@@ -111,22 +114,24 @@ export async function requestFaucet(): Promise<void> {
   const btn = button("faucet-btn");
   setBusy(btn, "Requesting…");
   try {
-    const answer = await op().requestFaucet(state.wallet?.address ?? "");
+    const answer = await op().requestFaucet(store.ui.wallet?.address ?? "");
     if (isRecord(answer) && answer.accepted === true) {
+      // The drip is the faucet's VLM, not earnings, whichever balance reader sees it arrive.
+      expectCausedChange(store.ui, readAmount(answer.amount) ?? FAUCET_GRANT_WEI);
       toast("Faucet drip accepted — 600 VLM on the way. Refreshing balance…", "success");
       for (let i = 0; i < FAUCET_TRIES; i++) {
         await wait(FAUCET_WAIT_MS);
         await readBalance();
         refreshBondingFlow();
-        if (state.balance >= MIN_BOND_WEI) break;
+        if (store.ui.balance >= MIN_BOND_WEI) break;
       }
     } else {
       const reason =
         isRecord(answer) && typeof answer.reason === "string" && answer.reason ? answer.reason : "";
-      toast(`Faucet declined: ${esc(reason || "rate-limited or unknown")}`, "warn");
+      toast(`Faucet declined: ${reason || "rate-limited or unknown"}`, "warn");
     }
   } catch (err) {
-    toast(`Faucet error: ${esc(errorMessage(err))}`, "error");
+    toast(`Faucet error: ${errorMessage(err)}`, "error");
   } finally {
     setIdle(btn, FAUCET_LABEL);
   }
@@ -179,6 +184,7 @@ async function submitBond(): Promise<void> {
   setStatus(status, SUBMITTING_TEXT);
   const result = await submitOnce(bondFlow, () => op().stakeAndValidate(password, wei.toString(), url));
   if (result.ok) {
+    expectCausedChange(store.ui, -wei);
     setSpent(submit, "Bond");
     setStatus(status, `✓ Bonded at block #${blockText(result.blockNumber)}`, true);
     txToast("Bond accepted", result.txHash);
@@ -207,6 +213,12 @@ export function bindBondMore(): void {
 
 // ---------- Unbond ----------
 
+/** The unbonding window as the network states it, with what it means in time at its block speed. */
+export function unbondingWindowText(): string {
+  const { unbondingBlocks, blockTimeMs } = store.network;
+  return `${fmtNumber(unbondingBlocks)} blocks (${durationText(unbondingBlocks * blockTimeMs)} at the network's block time)`;
+}
+
 export function openUnbond(): void {
   setError(byId("unbond-error"), "");
   setStatus(byId("unbond-status"), "");
@@ -214,21 +226,38 @@ export function openUnbond(): void {
   reopened(unbondFlow, button("unbond-submit"), byId("unbond-status"));
   const amount = input("unbond-amount");
   if (amount) amount.value = "";
+  unbondAll = null;
   clearPassword("unbond-password")();
+  const windowLine = byId("unbond-window");
+  if (windowLine) windowLine.textContent = unbondingWindowText();
   const hint = byId("unbond-hint");
   if (hint)
     hint.textContent =
-      state.bonded > 0n ? `· bonded: ${fmtVlmCompact(state.bonded)} VLM` : "· no bond on record";
+      store.ui.bonded > 0n ? `· bonded: ${fmtVlmCompact(store.ui.bonded)} VLM` : "· no bond on record";
   openDialog("unbond-modal");
   amount?.focus();
+}
+
+/**
+ * "Unbond all" shows the bond cut to a few decimals, but what it unbonds is the whole bond: a
+ * remainder of a few wei would be below the minimum, and the chain would refuse it.
+ */
+let unbondAll: { text: string; wei: bigint } | null = null;
+
+function unbondAmount(text: string): bigint | null {
+  if (unbondAll !== null && text.trim() === unbondAll.text && unbondAll.wei > 0n) return unbondAll.wei;
+  return parseBondAmount(text);
 }
 
 async function submitUnbond(): Promise<void> {
   const error = byId("unbond-error");
   const status = byId("unbond-status");
   const submit = button("unbond-submit");
-  const wei = parseBondAmount(input("unbond-amount")?.value ?? "");
+  const wei = unbondAmount(input("unbond-amount")?.value ?? "");
   if (wei === null) return setError(error, AMOUNT_ERROR);
+  // The chain refuses a remainder between nothing and the minimum, after the fee is spent.
+  const problem = partialUnbondProblem(store.ui.bonded, wei);
+  if (problem !== null) return setError(error, problem);
   const password = input("unbond-password")?.value ?? "";
   if (password === "") return setError(error, PASSWORD_REQUIRED);
   setError(error, "");
@@ -239,7 +268,7 @@ async function submitUnbond(): Promise<void> {
     setSpent(submit, "Unbond");
     setStatus(
       status,
-      `✓ Unbond queued at block #${blockText(result.blockNumber)}, withdrawable after the unbonding window (1,296,000 blocks)`,
+      `✓ Unbond queued at block #${blockText(result.blockNumber)}, withdrawable after the unbonding window (${fmtNumber(store.network.unbondingBlocks)} blocks)`,
       true,
     );
     txToast("Unbond accepted", result.txHash);
@@ -257,7 +286,9 @@ export function bindUnbond(): void {
   button("unbond-cancel")?.addEventListener("click", () => closeDialog("unbond-modal"));
   button("unbond-all")?.addEventListener("click", () => {
     const amount = input("unbond-amount");
-    if (amount) amount.value = unbondAllText(state.bonded);
+    if (!amount) return;
+    amount.value = unbondAllText(store.ui.bonded);
+    unbondAll = { text: amount.value, wei: store.ui.bonded };
   });
   byId("unbond-form")?.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -287,8 +318,11 @@ async function submitClaim(): Promise<void> {
   setError(error, "");
   setBusy(submit, claimFlow.busyLabel);
   setStatus(status, SUBMITTING_TEXT);
+  const claiming = await maturedNow();
   const result = await submitOnce(claimFlow, () => op().withdrawMatured(password));
   if (result.ok) {
+    // The stake coming back is the operator's own, not earnings.
+    expectCausedChange(store.ui, claiming);
     setSpent(submit, "Claim");
     setStatus(
       status,
@@ -302,6 +336,21 @@ async function submitClaim(): Promise<void> {
   setStatus(status, "");
   setError(error, result.error || "Claim failed.");
   setIdle(submit, "Claim");
+}
+
+/** What a claim sent now brings back: the chain's matured sum, asked afresh, else the last one read. */
+async function maturedNow(): Promise<bigint> {
+  const address = store.ui.wallet?.address;
+  const getWithdrawable = optional("getWithdrawable");
+  if (address && getWithdrawable) {
+    try {
+      const fresh = readWithdrawable(await getWithdrawable(address));
+      if (fresh) return fresh.maturedWei;
+    } catch {
+      // the last reading below
+    }
+  }
+  return store.ui.unbonding?.maturedWei ?? 0n;
 }
 
 export function bindClaim(): void {

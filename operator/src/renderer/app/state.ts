@@ -1,8 +1,5 @@
-// The UI state record and the other page-wide values. One per page life: a reload starts afresh.
+// The UI state record's shape and its constructor; the page's one instance lives in the store.
 // Pure data: importing this module touches neither the DOM nor the bridge.
-
-export const WEI_PER_VLM = 10n ** 18n;
-export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
 
 /** The wallet in use: a `loadWallet` answer, or the addresses of a create/import/restore answer. */
 export interface WalletInfo {
@@ -21,6 +18,19 @@ export interface ActivityEvent {
   amountWei?: bigint;
 }
 
+export interface UnbondEntry {
+  amountWei: bigint;
+  maturesAt: number;
+  matured: boolean;
+}
+
+/** A `getWithdrawable` answer, read. */
+export interface Withdrawable {
+  maturedWei: bigint;
+  pendingWei: bigint;
+  entries: UnbondEntry[];
+}
+
 export interface NodeLogEntry {
   ts: number;
   line: string;
@@ -35,9 +45,16 @@ export interface UiState {
   readonly REWARDS_EVENT_MAX: number;
   rewardsBaselineWei: bigint | null;
   rewardsBaselineAtBlock: number | null;
+  /**
+   * Growth of the balance that the page itself has caused and not yet seen arrive (a claim's
+   * stake coming back, a faucet drip): it is not a reward when it shows up.
+   */
+  causedInflowWei: bigint;
   lastRewardAtBlock: number | null;
   lastSignedBlock: number | null;
   chainHead: number | null;
+  /** The unbond entries as the chain last listed them; null before the first answer. */
+  unbonding: Withdrawable | null;
   nodeLog: NodeLogEntry[];
   readonly NODE_LOG_MAX: number;
 }
@@ -52,15 +69,15 @@ export function createState(): UiState {
     REWARDS_EVENT_MAX: 24,
     rewardsBaselineWei: null,
     rewardsBaselineAtBlock: null,
+    causedInflowWei: 0n,
     lastRewardAtBlock: null,
     lastSignedBlock: null,
     chainHead: null,
+    unbonding: null,
     nodeLog: [],
     NODE_LOG_MAX: 400,
   };
 }
-
-export const state: UiState = createState();
 
 /** Appends one node log text and trims the buffer to its cap, so a chatty node cannot grow the page. */
 export function appendNodeLog(log: NodeLogEntry[], max: number, entry: NodeLogEntry): void {
@@ -82,6 +99,3 @@ export function committeeStatusModule(): CommitteeStatusModule | undefined {
   const mod = (globalThis as { CommitteeStatus?: CommitteeStatusModule }).CommitteeStatus;
   return mod && typeof mod.createStatusStabilizer === "function" ? mod : undefined;
 }
-
-/** The page's one stabilizer (created at boot; absent when the committee-status module is missing). */
-export const committee: { stabilizer: StatusStabilizer | null } = { stabilizer: null };

@@ -4,8 +4,7 @@
 import type { SupportPayload } from "../../bridge/contract";
 import { op, optional } from "./bridge";
 import { byId, hide, setBusy, setIdle, setStatus, show } from "./dom";
-import { esc } from "./format";
-import { state } from "./state";
+import { store } from "./store";
 import {
   CHAT_FOCUS_DELAY_MS,
   LAST_READ_KEY,
@@ -23,20 +22,7 @@ import {
 } from "./support-logic";
 import { toast } from "./toast";
 
-/** The chat state: the conversation (the newest open ticket) and the poll's timer. */
-export const chat: {
-  active: Ticket | null;
-  timer: ReturnType<typeof setInterval> | null;
-} = { active: null, timer: null };
-
-// What the open panel last painted, so a poll that brings nothing new does not throw the
-// operator's scroll position away.
-let paintedThread = "";
-// Polls overlap (the 12 s tick, the one after a filed ticket, the one after a reply); an older
-// poll's answer that arrives after a newer one's must not paint the older state back.
-let pollsStarted = 0;
-let pollApplied = 0;
-let chatSending = false;
+const chat = store.chat;
 let formWired = false;
 let chatWired = false;
 
@@ -61,14 +47,14 @@ function storeLastRead(ms: number): void {
 
 /** The newest node-log entries, as a ticket carries them. */
 export function recentLogs(): { ts: number; line: string }[] {
-  return state.nodeLog.slice(-TICKET_LOG_ENTRIES).map((e) => ({ ts: e.ts, line: e.line }));
+  return store.ui.nodeLog.slice(-TICKET_LOG_ENTRIES).map((e) => ({ ts: e.ts, line: e.line }));
 }
 
 // ---------- Support form ----------
 
 /** The log badge and the send button's label; a running send's button is left alone. */
 export function refreshSupportLogStatus(): void {
-  const n = state.nodeLog.length;
+  const n = store.ui.nodeLog.length;
   const badge = byId("support-log-badge");
   if (badge) {
     const mark = document.createElement("span");
@@ -101,7 +87,7 @@ async function submitSupportForm(): Promise<void> {
   setBusy(button, "Sending…");
   setStatus(status, "Submitting…");
   const payload: SupportPayload = { message, logs: recentLogs() };
-  const address = state.wallet?.address;
+  const address = store.ui.wallet?.address;
   if (address) payload.address = address;
   let answer: { ok: boolean; error?: string } | null;
   try {
@@ -122,7 +108,7 @@ async function submitSupportForm(): Promise<void> {
     setTimeout(() => void pollSupportOnce(), POLL_AFTER_SUBMIT_MS);
   } else {
     setStatus(status, "");
-    toast(`Support submit failed: ${esc(answer?.error || "unknown")}`, "error", true);
+    toast(`Support submit failed: ${answer?.error || "unknown"}`, "error", true);
     setIdle(button, "Send");
     refreshSupportLogStatus();
   }
@@ -148,11 +134,11 @@ export function updateSupportFormGate(): void {
 // ---------- Support poll ----------
 
 export async function pollSupportOnce(): Promise<void> {
-  const address = state.wallet?.address;
+  const address = store.ui.wallet?.address;
   if (!address) return;
   const listSupport = optional("listSupport");
   if (!listSupport) return;
-  const run = ++pollsStarted;
+  const run = ++chat.pollsStarted;
   let answer: Awaited<ReturnType<typeof listSupport>> | null;
   try {
     answer = await listSupport(address);
@@ -161,8 +147,8 @@ export async function pollSupportOnce(): Promise<void> {
   }
   // A failed poll keeps the bubble, the gate and the panel as they are.
   if (!answer?.ok) return;
-  if (run < pollApplied) return;
-  pollApplied = run;
+  if (run < chat.pollApplied) return;
+  chat.pollApplied = run;
   const ticket = pickActiveTicket(Array.isArray(answer.items) ? answer.items : []);
   chat.active = ticket;
   updateSupportFormGate();
@@ -204,7 +190,7 @@ function paintOpenPanel(ticket: Ticket, force: boolean): void {
   const subtitle = byId("chat-subtitle");
   if (subtitle) subtitle.textContent = chatSubtitle(ticket);
   const key = JSON.stringify(ticket.messages);
-  if (force || key !== paintedThread) renderChatThread(ticket);
+  if (force || key !== chat.paintedThread) renderChatThread(ticket);
   const seen = lastAdminTime(ticket);
   if (seen !== null) storeLastRead(seen);
   hide(byId("chat-fab-dot"));
@@ -231,7 +217,7 @@ export function closeChatPanel(): void {
 export function renderChatThread(ticket: Ticket): void {
   const thread = byId("chat-thread");
   if (!thread) return;
-  paintedThread = JSON.stringify(ticket.messages);
+  chat.paintedThread = JSON.stringify(ticket.messages);
   if (ticket.messages.length === 0) {
     const empty = document.createElement("div");
     empty.className = "chat-empty muted";
@@ -262,15 +248,15 @@ export async function sendChatMessage(): Promise<void> {
   const ticket = chat.active;
   if (!ticket) return;
   const text = box.value.trim();
-  if (text === "" || chatSending) return;
+  if (text === "" || chat.sending) return;
   const replySupport = optional("replySupport");
   if (!replySupport) return;
-  chatSending = true;
+  chat.sending = true;
   setBusy(button, "Sending…");
   try {
     const answer = await replySupport({
       id: String(ticket._id),
-      address: state.wallet?.address ?? "",
+      address: store.ui.wallet?.address ?? "",
       message: text,
     });
     if (!answer?.ok) throw new Error(answer?.error || "send failed");
@@ -278,9 +264,9 @@ export async function sendChatMessage(): Promise<void> {
     // The poll repaints the open thread with the reply in it.
     void pollSupportOnce();
   } catch (err) {
-    toast(`Could not send: ${esc(messageOf(err) || "send failed")}`, "error", true);
+    toast(`Could not send: ${messageOf(err) || "send failed"}`, "error", true);
   } finally {
-    chatSending = false;
+    chat.sending = false;
     setIdle(button, "Send");
   }
 }

@@ -16,32 +16,17 @@ import { downloadsUrl } from "./links";
 import { type RingView, paintCard, paintRing } from "./ring";
 import {
   RESET_LOOP_WINDOW_MS,
-  type SyncTracker,
   isSchemaMismatchError,
   newSyncTracker,
   snapshotRingView,
   syncTick,
 } from "./sync-logic";
+import { store } from "./store";
 import { toast } from "./toast";
 
 export const SYNC_POLL_MS = 2000;
 
-/** Values held for the page's life. */
-export const sync = {
-  lastResetAt: 0,
-  syncPollTimer: null as ReturnType<typeof setInterval> | null,
-  syncStartTime: 0,
-  snapshotTarget: null as HTMLElement | null,
-  snapshotLogHooked: false,
-  shallowStoreOffered: false,
-  /** The reason the repair offer gave, so a later start shows the offer again instead of a ring. */
-  shallowStoreReason: "",
-  forkBannerShown: false,
-  syncStepShown: false,
-  tracker: null as SyncTracker | null,
-  /** Counts starts, so the answer of a start that a later one replaced paints nothing. */
-  startGeneration: 0,
-};
+const sync = store.sync;
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -431,7 +416,7 @@ function restartAfterForkReset(): void {
     .startNode()
     .then((answer) => {
       if (answer && !answer.ok)
-        toast(`Could not restart the node: ${esc(answer.error || "unknown")}`, "error", true);
+        toast(`Could not restart the node: ${answer.error || "unknown"}`, "error", true);
     })
     .catch(() => undefined);
 }

@@ -12,9 +12,12 @@ export interface ToastAction {
 export const TOAST_VISIBLE_MS = 6000;
 export const TOAST_FADE_MS = 250;
 
-/** Adds a notice. `message` is markup: callers escape outside texts with `esc`. */
+/** A notice's text: plain text, or runs of it of which some are drawn in the monospaced font. */
+export type ToastText = string | readonly (string | { mono: string })[];
+
+/** Adds a notice. Its text is only ever text: whatever a server or the chain said shows as written. */
 export function toast(
-  message: string,
+  message: ToastText,
   kind: ToastKind = "info",
   persistent = false,
   action?: ToastAction,
@@ -27,7 +30,16 @@ export function toast(
 
   const text = document.createElement("div");
   text.className = "toast-msg";
-  text.innerHTML = message;
+  for (const part of typeof message === "string" ? [message] : message) {
+    if (typeof part === "string") {
+      text.append(part);
+    } else {
+      const mono = document.createElement("span");
+      mono.className = "mono";
+      mono.textContent = part.mono;
+      text.append(mono);
+    }
+  }
   notice.append(text);
 
   if (action) {

@@ -14,9 +14,10 @@ import {
 } from "./dialogs";
 import { avatarBackground, isRecipient, vlmToWei } from "./dialogs-logic";
 import { byId, hide, setBusy, setError, setIdle, show } from "./dom";
-import { displayAddr, esc, fmtVlm, shorten } from "./format";
+import { displayAddr, fmtVlm, shorten } from "./format";
 import { readBalance } from "./home";
-import { state } from "./state";
+import { expectCausedChange } from "./home-logic";
+import { store } from "./store";
 import { toast } from "./toast";
 
 export const SEND_REFRESH_MS = 3000;
@@ -26,11 +27,11 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 const button = (id: string) => byId<HTMLButtonElement>(id);
 
 export function refreshWalletChip(): void {
-  const address = displayAddr(state.wallet);
+  const address = displayAddr(store.ui.wallet);
   const text = byId("wallet-addr");
   if (text) text.textContent = address ? shorten(address, 6, 4) : "vlm1..—";
   const avatar = byId("wallet-avatar");
-  const hex = state.wallet?.address;
+  const hex = store.ui.wallet?.address;
   // Set through the style object: the page's policy forbids inline style attributes, not this.
   if (avatar && hex) avatar.style.background = avatarBackground(hex);
   byId("wallet-dot")?.classList.toggle("ok", address !== "");
@@ -44,11 +45,11 @@ function createdText(createdAt: unknown): string {
 
 function paintBalance(): void {
   const line = byId("wallet-modal-balance");
-  if (line) line.textContent = `${fmtVlm(state.balance, 4)} VLM`;
+  if (line) line.textContent = `${fmtVlm(store.ui.balance, 4)} VLM`;
 }
 
 export async function refreshBalance(): Promise<void> {
-  if (!state.wallet?.address) return;
+  if (!store.ui.wallet?.address) return;
   const refresh = button("wallet-refresh");
   refresh?.classList.add("spinning");
   refresh?.setAttribute("aria-busy", "true");
@@ -94,7 +95,7 @@ async function submitSend(): Promise<void> {
   if (wei === null) return sendStatus("Enter a valid amount.", "err");
   const password = input("send-password")?.value ?? "";
   if (password === "") return sendStatus("Enter your wallet password.", "err");
-  if (BigInt(wei) > state.balance) return sendStatus("Amount exceeds your balance.", "err");
+  if (BigInt(wei) > store.ui.balance) return sendStatus("Amount exceeds your balance.", "err");
   const sendBtn = button("send-btn");
   setBusy(sendBtn, "Sending…");
   sendStatus("");
@@ -108,7 +109,9 @@ async function submitSend(): Promise<void> {
     sending = false;
   }
   if (result.ok) {
-    toast(`Sent ${esc(fmtVlm(wei, 4))} VLM.`, "success", true);
+    // Sent VLM leaves the balance; it takes nothing from what the validator earned.
+    expectCausedChange(store.ui, -BigInt(wei));
+    toast(`Sent ${fmtVlm(wei, 4)} VLM.`, "success", true);
     for (const id of ["send-to", "send-amount", "send-password"]) {
       const field = input(id);
       if (field) field.value = "";
@@ -186,9 +189,9 @@ function hideSecret(): void {
 
 export function openWalletModal(): void {
   const address = byId("wallet-modal-addr");
-  if (address) address.textContent = displayAddr(state.wallet) || "—";
+  if (address) address.textContent = displayAddr(store.ui.wallet) || "—";
   const created = byId("wallet-modal-created");
-  if (created) created.textContent = createdText(state.wallet?.createdAt);
+  if (created) created.textContent = createdText(store.ui.wallet?.createdAt);
   paintBalance();
   resetSendForm();
   resetExport();

@@ -6,7 +6,8 @@ import type { Answer, FoundKey, FoundWallet, WalletCreateResult } from "../../br
 import { op, optional } from "./bridge";
 import { byId, reloadPage, setBusy, setError, setIdle, setStatus, show } from "./dom";
 import { esc, fmtVlm, vlm1Only } from "./format";
-import { type WalletInfo, state } from "./state";
+import type { WalletInfo } from "./state";
+import { store } from "./store";
 import { showSyncStep } from "./sync-screens";
 import { toast } from "./toast";
 import {
@@ -21,13 +22,7 @@ import {
 export const CREATE_MOVE_MS = 600;
 export const IMPORT_MOVE_MS = 700;
 
-/** The previous-keys record. */
-export const previous = {
-  found: false,
-  keys: [] as FoundKey[],
-  wallets: [] as FoundWallet[],
-  selectedKey: null as string | null,
-};
+const previous = store.previous;
 
 /**
  * Every field of the wallet step that holds a password or the seed. Once one flow succeeds the
@@ -43,9 +38,6 @@ const SECRET_FIELDS = [
   "ob-prev-pw-1",
   "ob-prev-pw-2",
 ];
-
-/** Scans started and the newest one applied: an older scan's late answer paints nothing. */
-const scans = { started: 0, applied: 0 };
 
 const DEFAULT_REFUSAL =
   "A validator key from an earlier install is on this computer. Restore it above, or tick the confirmation box to set up a different validator.";
@@ -71,7 +63,7 @@ async function adoptWallet(fallback: { address: string; addressBech32: string })
   const wallet: WalletInfo = loaded?.ok
     ? loaded
     : { address: fallback.address, addressBech32: fallback.addressBech32 };
-  state.wallet = wallet;
+  store.ui.wallet = wallet;
 }
 
 function bondSuffix(bondedWei: string | null): string {
@@ -93,15 +85,15 @@ export async function loadPreviousKeys(): Promise<void> {
   const panel = byId("ob-previous");
   const walletPreflight = optional("walletPreflight");
   if (!panel || !walletPreflight) return;
-  const scan = ++scans.started;
+  const scan = ++previous.scansStarted;
   let answer: Answer<"walletPreflight"> | null;
   try {
     answer = await walletPreflight();
   } catch {
     return;
   }
-  if (!answer || !answer.ok || scan < scans.applied) return;
-  scans.applied = scan;
+  if (!answer || !answer.ok || scan < previous.scansApplied) return;
+  previous.scansApplied = scan;
   const findings = sortFindings(answer);
   previous.keys = findings.keys;
   previous.wallets = findings.wallets;
@@ -186,7 +178,7 @@ function wireRows(list: HTMLElement, keys: FoundKey[], wallets: FoundWallet[], o
       }
       button.disabled = false;
       const error = answer && !answer.ok ? answer.error : "";
-      toast(`Could not restore the wallet file: ${esc(error || "unknown")}`, "error", true);
+      toast(`Could not restore the wallet file: ${error || "unknown"}`, "error", true);
     });
   }
   if (orphan) {
@@ -350,6 +342,12 @@ export function bindImportWallet(): void {
     status: byId("ob-import-status"),
     label: "Import wallet",
   };
+  // The seed's box wraps so that all 64 characters show; Enter still sends the form, as in a field.
+  byId("ob-import-seed")?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    form.requestSubmit();
+  });
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     if (button.disabled) return;
