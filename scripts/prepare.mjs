@@ -53,14 +53,16 @@ function hasBrowser() {
 
 /**
  * Debian packages the project needs: a Chromium for the window and the browser tests, Xvfb without
- * a display, and for the tests a D-Bus daemon (the tray icon's session bus).
+ * a display, for the tests a D-Bus daemon (the tray icon's session bus), and for `npm run package`
+ * and its test the Debian packaging tools.
  */
-export function ensureSystemPackages({ needDisplay = false, needBus = false } = {}) {
+export function ensureSystemPackages({ needDisplay = false, needBus = false, needPackaging = false } = {}) {
   if (process.platform !== "linux") return;
   const missing = [];
   if (!hasBrowser()) missing.push("chromium");
   if (needDisplay && !process.env.DISPLAY && !onPath("Xvfb")) missing.push("xvfb");
   if (needBus && !onPath("dbus-daemon")) missing.push("dbus");
+  if (needPackaging && !onPath("dpkg-deb")) missing.push("dpkg");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath("apt-get")) {

@@ -7,6 +7,7 @@ import { createAutoUpdater } from "../services/auto-updater";
 import { createMetrics, loadMetricsFacility } from "../services/metrics";
 import { compareSemver, createUpdater } from "../services/updater";
 import type { SubsystemContext, Subsystem } from "./backend";
+import { installedLayout } from "./resources";
 
 export const NODE_DATA_DIR = "chain-data";
 export const UPDATE_CACHE_DIR = "update-cache";
@@ -75,7 +76,7 @@ export function updatesSubsystem(ctx: SubsystemContext): Subsystem {
     cacheDir: join(ctx.paths.userData, UPDATE_CACHE_DIR),
     compare: compareSemver,
     quit: () => ctx.app.requestQuit(),
-    installOnQuit: (update) => updater?.installOnQuit(update),
+    installOnQuit: (update, options) => updater?.installOnQuit(update, options),
   });
   updater = createUpdater({
     appVersion: ctx.app.version,
@@ -88,7 +89,8 @@ export function updatesSubsystem(ctx: SubsystemContext): Subsystem {
       return !!w && !w.isDestroyed();
     },
     isPackaged: ctx.app.isPackaged,
-    installRoot: ctx.app.isPackaged && ctx.shell.resourcesPath ? join(ctx.shell.resourcesPath, "..") : null,
+    installRoot: ctx.app.isPackaged ? (installedLayout()?.installRoot ?? null) : null,
+    relaunch: () => ctx.shell.relaunch(),
   });
   const u = updater;
   // The quit already waits for the node; installing the downloaded build joins that wait.
