@@ -383,6 +383,21 @@ describe("installed from the package", () => {
       .toContain(`"started":"${NEXT}"`);
     expect(appLog(m)).toContain(`[operator] v${NEXT} starting`);
 
+    // The menu entry chosen again while it runs: the running copy shows its window, the new one ends.
+    const entry = readFileSync(join(m.root, "usr/share/applications/velmora-operator.desktop"), "utf8");
+    const exec = (/^Exec=(.+)$/m.exec(entry)?.[1] ?? "").split(" ");
+    const again = spawn(exec[0] as string, exec.slice(1), {
+      env: { ...m.env, PATH: `${join(m.root, "usr", "bin")}${delimiter}${m.env.PATH}` },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let said = "";
+    again.stdout?.on("data", (c: Buffer) => {
+      said += c.toString();
+    });
+    expect(await new Promise((resolve) => again.on("exit", resolve))).toBe(0);
+    expect(said).toContain("already running for this data folder; its window was brought to the front");
+    expect(instancePid(m)).toBe(pid);
+
     // The system asks it to end (a logout): it quits and gives its data folder up.
     process.kill(pid, "SIGTERM");
     await expect.poll(() => alive(pid), { timeout: 60_000 }).toBe(false);

@@ -109,7 +109,7 @@ const stateFile = join(root, "launcher.json");
 const versionDir = (v) => (v === builtInVersion ? builtInDir : join(root, "versions", v));
 
 const state = readJson(stateFile) ?? {};
-const rolledBack = Array.isArray(state.rolledBack) ? state.rolledBack.filter((v) => VERSION.test(v)) : [];
+let rolledBack = Array.isArray(state.rolledBack) ? state.rolledBack.filter((v) => VERSION.test(v)) : [];
 // The version that last started well; before any update, the built-in one.
 let good =
   typeof state.started === "string" && VERSION.test(state.started) && runnable(versionDir(state.started))
@@ -131,8 +131,9 @@ let target =
 /** Gives `failed` up for good: back to the version that started last. */
 function rollBack(failed, why) {
   process.stderr.write(`velmora-operator: ${failed} ${why}; going back to ${good}\n`);
+  rolledBack = [...new Set([...rolledBack, failed])];
   writeJson(pointerFile, { version: good });
-  writeJson(stateFile, { started: good, rolledBack: [...new Set([...rolledBack, failed])] });
+  writeJson(stateFile, { started: good, rolledBack });
   rmSync(versionDir(failed), { recursive: true, force: true });
 }
 
