@@ -19,7 +19,14 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { Devnet } from "@velmora/devnet";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, onTestFailed, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import {
+  type SessionBus,
+  sessionBusMissing,
+  startSessionBus,
+  startWatcher,
+  type Watcher,
+} from "../operator/test/helpers/session-bus";
 import { parse as parseYaml } from "yaml";
 import { PAGE_ORIGIN } from "../operator/src/shell/chromium/page-server";
 import { findBrowser } from "../operator/src/shell/chromium/find-browser";
@@ -201,7 +208,7 @@ interface Machine {
   output: string[];
 }
 
-function installedMachine(devnet: Devnet, nodePort: number): Machine {
+function installedMachine(devnet: Devnet, nodePort: number, sessionBus: string | null): Machine {
   const base = join(work, "machine");
   const root = join(base, "root");
   mkdirSync(base, { recursive: true });
@@ -225,6 +232,7 @@ function installedMachine(devnet: Devnet, nodePort: number): Machine {
     VELMORA_OPERATOR_WEB_URL: devnet.urls.api,
     VELMORA_OPERATOR_NODE_RPC_PORT: String(nodePort),
     VELMORA_OPERATOR_BROWSER: wrapper,
+    ...(sessionBus ? { DBUS_SESSION_BUS_ADDRESS: sessionBus } : {}),
   };
   return {
     root,
@@ -294,46 +302,89 @@ async function attach(
 const instancePid = (m: Machine) => Number.parseInt(readText(join(m.userData, "instance.lock")), 10);
 const appLog = (m: Machine) => readText(join(m.userData, "logs", "operator.log"));
 
+// One machine through the steps an operator takes, in order: each test goes on from the last.
 describe("installed from the package", () => {
-  let devnet: Devnet | null = null;
-  let machine: Machine | null = null;
+  const busMissing = sessionBusMissing();
+  if (busMissing) console.warn(`[package] start at login from the tray skipped: ${busMissing}`);
+  let devnet: Devnet;
+  let bus: SessionBus | null = null;
+  let watcher: Watcher | null = null;
+  let m: Machine;
+  let firstExit: Promise<number | null>;
+  let firstPid = 0;
+  let one: { browser: Browser; page: Page; port: string };
+  let wallet: Buffer;
+  let key: Buffer;
   const browsers: Browser[] = [];
+  const chainData = () => join(m.userData, "chain-data");
+
+  beforeAll(async () => {
+    devnet = await startRoadDevnet();
+    if (!busMissing) {
+      bus = await startSessionBus();
+      watcher = await startWatcher(bus.address);
+    }
+    m = installedMachine(devnet, await freePort(), bus?.address ?? null);
+  }, 120_000);
   afterAll(async () => {
     for (const b of browsers) await b.close().catch(() => {});
     // After a failure: the relaunched copy is no child of ours; it is found by the instance lock.
-    const pid = machine ? instancePid(machine) : Number.NaN;
+    const pid = m ? instancePid(m) : Number.NaN;
     if (Number.isInteger(pid) && alive(pid)) {
       process.kill(pid, "SIGTERM");
       for (let i = 0; i < 300 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
       if (alive(pid)) process.kill(pid, "SIGKILL");
     }
+    watcher?.close();
+    await bus?.close();
     await devnet?.close();
   }, 90_000);
-
-  test("starts from its launcher, reaches the wallet step, and updates in place to the next version", async () => {
-    devnet = await startRoadDevnet();
-    const m = installedMachine(devnet, await freePort());
-    machine = m;
+  beforeEach(({ onTestFailed }) =>
     onTestFailed(() => {
       console.error(`[package] launcher output:\n${m.output.join("")}`);
       console.error(`[package] application log:\n${appLog(m).split("\n").slice(-80).join("\n")}`);
-    });
+    }),
+  );
 
+  test("the launcher starts the installed version on the user's own folders; the wallet step, then sync", async () => {
     const first = launch(m);
-    const firstExit = new Promise<number | null>((resolve) => first.on("exit", (code) => resolve(code)));
-    const one = await attach(m, null);
+    firstPid = first.pid as number;
+    firstExit = new Promise((resolve) => first.on("exit", (code) => resolve(code)));
+    one = await attach(m, null);
     browsers.push(one.browser);
     await createWalletOnPage(one.page);
     expect(await one.page.evaluate(() => window.operator.version)).toBe(VERSION);
     await syncOnPage(one.page);
-    const wallet = readFileSync(join(m.userData, "wallet.json"));
-    const chainData = join(m.userData, "chain-data");
-    const key = readFileSync(join(chainData, "validator.key"));
-    expect(readdirSync(chainData)).toEqual(expect.arrayContaining(["blocks", "state"]));
-    expect(appLog(m)).toContain(`[operator] spawning node: ${process.execPath}`);
+    wallet = readFileSync(join(m.userData, "wallet.json"));
+    key = readFileSync(join(chainData(), "validator.key"));
+    expect(readdirSync(chainData())).toEqual(expect.arrayContaining(["blocks", "state"]));
+    // the node program and its packages come from the installed folder, run by the same Node
+    expect(appLog(m)).toContain(`[operator] spawning node: ${process.execPath} --max-old-space-size=`);
     expect(appLog(m)).toContain(join(m.root, APP, "resources", "node", "dist", "bin", "run.js"));
+  }, 120_000);
 
-    // A tampered archive: found, downloaded, refused and deleted; nothing is installed.
+  test.skipIf(busMissing !== null)(
+    "start at login, chosen in the tray, starts the installed launcher",
+    async () => {
+      const w = watcher as Watcher;
+      await expect.poll(() => w.items.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const service = w.items[0] as string;
+      const item = (await w.layout(service)).root.children.find(
+        (c) => c.props.label === "Start at Login (in the Tray)",
+      );
+      expect(item).toBeDefined();
+      await w.click(service, item?.id ?? -1);
+      const entry = join(m.home, ".config", "autostart", "velmora-operator.desktop");
+      await expect.poll(() => readText(entry), { timeout: 30_000 }).toContain("Exec=");
+      const exec = /^Exec=(.*)$/m.exec(readText(entry))?.[1];
+      // not the version's own folder, which an update replaces: the launcher picks the version
+      expect(exec).toBe(
+        `"${process.execPath}" "${join(m.root, "usr", "bin", "velmora-operator")}" "--hidden"`,
+      );
+    },
+  );
+
+  test("a tampered archive of the next version is refused and deleted", async () => {
     devnet.downloads.setRelease({ version: NEXT, packageDir: dirname(next.feed), tamper: true });
     expect(await one.page.evaluate(() => window.operator.checkForUpdate())).toEqual({
       ok: true,
@@ -346,9 +397,10 @@ describe("installed from the package", () => {
       );
     const cache = join(m.userData, "update-cache", NEXT);
     expect(existsSync(cache) ? readdirSync(cache) : []).toEqual([]);
+    expect(existsSync(join(m.installRoot, "versions"))).toBe(false);
+  });
 
-    // The real build: downloaded, verified, and on "Install & Restart" unpacked beside the
-    // installed version and started through the launcher.
+  test("Install & Restart: the next version is unpacked beside the installed one and started, with the same wallet and chain data", async () => {
     devnet.downloads.setRelease({ version: NEXT, packageDir: dirname(next.feed) });
     expect(await one.page.evaluate(() => window.operator.checkForUpdate())).toEqual({
       ok: true,
@@ -357,7 +409,6 @@ describe("installed from the package", () => {
     const install = one.page.getByRole("button", { name: "Install & Restart" });
     await install.waitFor({ timeout: 60_000 });
     expect(appLog(m)).toContain(`[updater] update downloaded: ${NEXT}`);
-    const firstPid = first.pid as number;
     await install.click();
     expect(await firstExit).toBe(0);
     expect(appLog(m)).toContain(`[updater] installed ${NEXT}; it starts next time`);
@@ -371,19 +422,20 @@ describe("installed from the package", () => {
     // the same operator: no wallet step, the same wallet and key, the chain data still there
     await two.page.locator("#ob-step-wallet").waitFor({ state: "hidden" });
     expect(readFileSync(join(m.userData, "wallet.json")).equals(wallet)).toBe(true);
-    expect(readFileSync(join(chainData, "validator.key")).equals(key)).toBe(true);
-    expect(readdirSync(chainData)).toEqual(expect.arrayContaining(["blocks", "state"]));
-
-    // The new version runs from the user's install root; the system's folder is untouched.
+    expect(readFileSync(join(chainData(), "validator.key")).equals(key)).toBe(true);
+    expect(readdirSync(chainData())).toEqual(expect.arrayContaining(["blocks", "state"]));
+    // it runs from the user's install root; the system's folder is untouched
+    expect(appLog(m)).toContain(`[operator] v${NEXT} starting`);
     expect(JSON.parse(readText(join(m.installRoot, "current-version.json")))).toEqual({ version: NEXT });
     expect(existsSync(join(m.installRoot, "versions", NEXT, "dist", "main.js"))).toBe(true);
     expect(existsSync(join(m.root, APP, "dist", "main.js"))).toBe(true);
     await expect
       .poll(() => readText(join(m.installRoot, "launcher.json")), { timeout: 30_000 })
       .toContain(`"started":"${NEXT}"`);
-    expect(appLog(m)).toContain(`[operator] v${NEXT} starting`);
+  }, 120_000);
 
-    // The menu entry chosen again while it runs: the running copy shows its window, the new one ends.
+  test("the menu entry chosen again hands over to the running copy; a logout ends it", async () => {
+    const pid = instancePid(m);
     const entry = readFileSync(join(m.root, "usr/share/applications/velmora-operator.desktop"), "utf8");
     const exec = (/^Exec=(.+)$/m.exec(entry)?.[1] ?? "").split(" ");
     const again = spawn(exec[0] as string, exec.slice(1), {
@@ -398,9 +450,8 @@ describe("installed from the package", () => {
     expect(said).toContain("already running for this data folder; its window was brought to the front");
     expect(instancePid(m)).toBe(pid);
 
-    // The system asks it to end (a logout): it quits and gives its data folder up.
     process.kill(pid, "SIGTERM");
     await expect.poll(() => alive(pid), { timeout: 60_000 }).toBe(false);
     expect(existsSync(join(m.userData, "instance.lock"))).toBe(false);
-  }, 300_000);
+  }, 90_000);
 });
