@@ -28,17 +28,28 @@ const MIN_NODE_MAJOR = 20;
 // the copy it puts on the system's command path.
 const BUILT_IN_APP = "..";
 
-const VERSION = /^\d+\.\d+\.\d+$/;
+// The updater's own rule: three numbers, optionally a pre-release or build tag, never a path.
+const VERSION = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 
 function fail(message) {
   process.stderr.write(`velmora-operator: ${message}\n`);
   process.exit(1);
 }
 
+/** As the updater compares: number by number, tags ignored, so both agree on what is newer. */
 function compare(a, b) {
-  const pa = a.split(".").map(Number);
-  const pb = b.split(".").map(Number);
-  for (let i = 0; i < 3; i++) if (pa[i] !== pb[i]) return pa[i] < pb[i] ? -1 : 1;
+  const pieces = (v) =>
+    v
+      .replace(/[-+].*$/, "")
+      .split(".")
+      .map((p) => Number(/^\d*/.exec(p)[0] || 0));
+  const pa = pieces(a);
+  const pb = pieces(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
   return 0;
 }
 

@@ -89,7 +89,14 @@ describe("which version the launcher starts", () => {
     expect(existsSync(join(builtIn, "dist", "main.js"))).toBe(true);
   });
 
+  test("a pre-release the updater installed is started when it is newer, as the updater judged it", () => {
+    update("1.1.0-beta.2");
+    point("1.1.0-beta.2");
+    expect(launch()).toMatchObject({ ran: ["1.1.0-beta.2"], status: 0 });
+  });
+
   test.each([
+    ["the same as the built-in one but for its tag", "1.0.0-rc.1", () => update("1.0.0-rc.1")],
     ["older than the built-in one (the system package moved past it)", "0.9.0", () => update("0.9.0")],
     ["not installed", "1.4.0", () => {}],
     ["a link instead of a folder", "1.4.0", () => symlinkSync(builtIn, join(root, "versions", "1.4.0"))],

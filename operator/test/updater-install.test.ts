@@ -201,6 +201,15 @@ describe("the archive an update installs from", () => {
   });
 });
 
+test.each([
+  ["1.0.0-rc.1", "1.0.0", 0],
+  ["1.1.0-rc.1", "1.0.9", 1],
+  ["1.0.0+build.7", "1.0.0", 0],
+])("a tag's own dots are no version pieces: compareSemver(%s, %s) = %d", (a, b, expected) => {
+  expect(compareSemver(a, b)).toBe(expected);
+  expect(compareSemver(b, a)).toBe(-expected || 0);
+});
+
 describe("starting again after the install", () => {
   test.each([
     ["Install & restart, the install working", true, true, 1],

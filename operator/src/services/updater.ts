@@ -13,8 +13,10 @@ const REQUIRED_VERSION_TIMEOUT_MS = 10_000;
 
 /** Numeric comparison piece by piece; a missing piece is 0; pre-release tags are ignored. */
 export function compareSemver(a: string, b: string): -1 | 0 | 1 {
+  // The tag goes first: its own dots ("1.0.0-rc.1") are no version pieces.
   const pieces = (v: string) =>
     String(v)
+      .replace(/[-+].*$/, "")
       .split(".")
       .map((p) => Number(/^\d*/.exec(p)?.[0] || 0));
   const pa = pieces(a);
