@@ -13,6 +13,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -170,11 +171,18 @@ try {
   await run(target);
 }
 
-// The application has set itself up and holds its data folder: this version has started once,
-// and the one before it is no longer needed (the system's own folder is never removed).
-if (target !== good) {
+// The application has set itself up and holds its data folder: this version has started once, and
+// this user's older copies (the one before it among them) are no longer needed. The system's own
+// folder is never the launcher's to remove.
+if (target !== good || state.started !== target || state.trying)
   writeJson(stateFile, { started: target, rolledBack });
-  if (good !== builtInVersion) rmSync(versionDir(good), { recursive: true, force: true });
-} else if (state.started !== good || state.trying) {
-  writeJson(stateFile, { started: good, rolledBack });
+let installed = [];
+try {
+  installed = readdirSync(join(root, "versions")).filter((v) => VERSION.test(v));
+} catch {
+  /* no update installed yet */
+}
+for (const v of installed) {
+  if (compare(v, target) < 0 && v !== builtInVersion)
+    rmSync(join(root, "versions", v), { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -93,6 +94,14 @@ describe("which version the launcher starts", () => {
     update("1.1.0-beta.2");
     point("1.1.0-beta.2");
     expect(launch()).toMatchObject({ ran: ["1.1.0-beta.2"], status: 0 });
+  });
+
+  test("a system package newer than this user's updates starts, and their folders go", () => {
+    update("0.9.0");
+    update("0.9.5");
+    point("0.9.5");
+    expect(launch()).toMatchObject({ ran: ["1.0.0"], status: 0 });
+    expect(readdirSync(join(root, "versions"))).toEqual([]);
   });
 
   test.each([
