@@ -187,7 +187,9 @@ export function desktopEntry(): string {
     "Categories=Network;Utility;",
     "Keywords=validator;staking;Velmora;VLM;",
     `StartupWMClass=${WM_CLASS}`,
-    "StartupNotify=true",
+    // A second start only hands over to the running copy and opens no window of its own: a
+    // startup notification would keep the busy cursor spinning until the desktop gives up on it.
+    "StartupNotify=false",
     "",
   ].join("\n");
 }
