@@ -3,7 +3,7 @@
 // the system), and its launcher started against a devnet with a headless browser; then a newer
 // build is published on the devnet's download server and the installed application updates itself
 // in place, keeping the operator's wallet and chain data.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -196,6 +196,25 @@ describe("the Debian package", () => {
       expect(f.size).toBe(bytes.length);
     }
   });
+});
+
+test("the portable archive, unpacked anywhere, starts its own application with its own launcher", () => {
+  const place = join(work, "portable");
+  mkdirSync(place, { recursive: true });
+  execFileSync("tar", ["-xzf", current.tarball, "-C", place]);
+  const launcher = join(place, `velmora-operator-${VERSION}`, "bin", "velmora-operator");
+  // A malformed setting stops the application at once, after its whole bundle has loaded.
+  const r = spawnSync(launcher, [], {
+    env: {
+      PATH: [dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter),
+      HOME: join(place, "home"),
+      VELMORA_OPERATOR_RPC_URL: "not a url",
+    },
+    encoding: "utf8",
+  });
+  expect(r.stderr).toContain("VELMORA_OPERATOR_RPC_URL");
+  expect(r.stderr).toContain('not a URL: "not a url"');
+  expect(r.status).toBe(2);
 });
 
 /** The installed launcher as the desktop starts it, with a browser that draws on no screen. */
