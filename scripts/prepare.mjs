@@ -53,9 +53,15 @@ function hasBrowser() {
 
 /**
  * Debian packages the project needs: a Chromium for the window and the browser tests, Xvfb without
- * a display, and for the tests a D-Bus daemon (the tray icon's session bus) and a window manager.
+ * a display, for the tests a D-Bus daemon (the tray icon's session bus) and a window manager, and
+ * for `npm run package` and its test the Debian packaging tools.
  */
-export function ensureSystemPackages({ needDisplay = false, needBus = false, needDesktop = false } = {}) {
+export function ensureSystemPackages({
+  needDisplay = false,
+  needBus = false,
+  needDesktop = false,
+  needPackaging = false,
+} = {}) {
   if (process.platform !== "linux") return;
   const missing = [];
   if (!hasBrowser()) missing.push("chromium");
@@ -64,6 +70,7 @@ export function ensureSystemPackages({ needDisplay = false, needBus = false, nee
   // The window tests run a small window manager on the virtual display and read window properties.
   if (needDesktop && !onPath("openbox")) missing.push("openbox");
   if (needDesktop && !onPath("xprop")) missing.push("x11-utils");
+  if (needPackaging && !onPath("dpkg-deb")) missing.push("dpkg");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath("apt-get")) {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { build, ensureDependencies, ensureSystemPackages, root, run } from "./prepare.mjs";
 
 ensureDependencies();
-ensureSystemPackages({ needBus: true, needDesktop: true });
+ensureSystemPackages({ needBus: true, needDesktop: true, needPackaging: true });
 await build();
 
 const bin = (name) => join(root, "node_modules", ".bin", name);

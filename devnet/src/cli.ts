@@ -1,7 +1,9 @@
 // `npm run devnet -- [options]`: starts a devnet, prints the application's settings pointing at it
 // as NAME=value lines, then "devnet ready", and runs until interrupted. Everything else (admin
 // address and token, dev accounts) goes to standard error, so standard output stays parseable.
-import { fstatSync } from "node:fs";
+import { fstatSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parse as parseYaml } from "yaml";
 import { generateKeypair, addressFromPublicKey } from "@velmora/crypto";
 import { bytesToHex, toVlm1 } from "./address";
 import { DEV_ACCOUNT_COUNT, WEI_PER_VLM } from "./chain";
@@ -20,6 +22,8 @@ const USAGE = `usage: npm run devnet -- [options]
   --faucet-window-ms N    one faucet grant per address in this window (default 86400000)
   --faucet-token TEXT     the faucet access token (default the application's)
   --data DIR              save the chain in DIR and continue it on the next start
+  --release-dir DIR       offer the build that npm run package wrote to DIR (its latest-linux.yml
+                          and files) as the Linux update
   --keep-blocks N         blocks kept besides genesis; older ones are dropped (default 10000)
   --port-base N           fixed ports from N (rpc N, download N+1, api N+2, echo N+3..N+5,
                           admin N+6, baked peers N+10..N+13, sync pool N+14..N+15); default ephemeral
@@ -87,6 +91,22 @@ export function parseArgs(argv: string[]): DevnetOptions {
         const v = value();
         if (!v) fail(`${name} needs a folder`);
         options.dataDir = v;
+        break;
+      }
+      case "--release-dir": {
+        const v = value();
+        if (!v) fail(`${name} needs a folder`);
+        let version: unknown;
+        try {
+          version = (
+            parseYaml(readFileSync(join(v, "latest-linux.yml"), "utf8")) as { version?: unknown } | null
+          )?.version;
+        } catch (err) {
+          fail(`${name}: ${err instanceof Error ? err.message : err}`);
+        }
+        if (typeof version !== "string" || !/^\d+\.\d+\.\d+$/.test(version))
+          fail(`${name}: ${v}/latest-linux.yml names no x.y.z version`);
+        options.release = { version, packageDir: v };
         break;
       }
       case "--port-base": {

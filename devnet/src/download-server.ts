@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { stringify as toYaml } from "yaml";
+import { parse as parseYaml, stringify as toYaml } from "yaml";
 import type { Chain } from "./chain";
 import { HOSTILE_KINDS, type HostileKind, hostileSnapshot } from "./hostile-archive";
 import {
@@ -73,6 +73,12 @@ export interface ReleaseSetting {
   releaseDate?: string;
   /** Serve artifact bytes that do not match the published sha512. */
   tamper?: boolean;
+  /**
+   * A folder the packager made (`npm run package`): its latest-linux.yml and the files it lists are
+   * served as the Linux feed instead of made-up bytes, so an installed application updates to a
+   * real build. The other platforms' feeds stay made up.
+   */
+  packageDir?: string;
 }
 
 export interface DownloadServerOptions {
@@ -238,6 +244,22 @@ const FEED_FILES: Record<FeedPlatform, { manifest: string; artifact: (v: string)
   linux: { manifest: "latest-linux.yml", artifact: (v) => `Velmora-Operator-${v}.AppImage` },
 };
 
+/** The packager's Linux feed and the files it lists, checked to name plain files of that folder. */
+function packagedRelease(dir: string, version: string): { feed: string; files: Map<string, Buffer> } {
+  const feed = readFileSync(join(dir, FEED_FILES.linux.manifest), "utf8");
+  const doc = parseYaml(feed) as { version?: unknown; files?: { url?: unknown }[] } | null;
+  if (String(doc?.version) !== version)
+    throw new TypeError(`${dir} holds version ${String(doc?.version)}, not ${version}`);
+  const files = new Map<string, Buffer>();
+  for (const entry of doc?.files ?? []) {
+    const name = String(entry?.url ?? "");
+    if (!/^[\w.+-]+$/.test(name) || name.startsWith("."))
+      throw new TypeError(`bad file name in the feed: ${name}`);
+    files.set(name, readFileSync(join(dir, name)));
+  }
+  return { feed, files };
+}
+
 function appVersion(): string {
   try {
     const pkg = JSON.parse(
@@ -330,7 +352,17 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     const nextArtifacts = new Map<string, { bytes: Buffer; served: Buffer }>();
     const nextFeeds = new Map<string, string>();
     const releaseDate = r.releaseDate ?? new Date().toISOString();
+    const real = r.packageDir ? packagedRelease(r.packageDir, r.version) : null;
     for (const [platform, f] of Object.entries(FEED_FILES)) {
+      if (real && platform === "linux") {
+        for (const [name, bytes] of real.files) {
+          const served = Buffer.from(bytes);
+          if (r.tamper) served[served.length >> 1] = (served[served.length >> 1] ?? 0) ^ 0xff;
+          nextArtifacts.set(name, { bytes, served });
+        }
+        nextFeeds.set(f.manifest, real.feed);
+        continue;
+      }
       const name = f.artifact(r.version);
       const bytes = Buffer.from(
         r.bytes ?? Buffer.from(`Velmora Operator ${r.version} for ${platform}\n`.repeat(64)),

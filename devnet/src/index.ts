@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { SETTING_VARIABLES } from "@velmora/shared";
 import { startAdminServer } from "./admin";
 import { Chain, type ChainOptions } from "./chain";
-import { type DownloadServer, startDownloadServer } from "./download-server";
+import { type DownloadServer, type ReleaseSetting, startDownloadServer } from "./download-server";
 import { DevnetFaults } from "./faults";
 import type { StartedServer } from "./http";
 import { startIpEchoServices } from "./ip-echo";
@@ -56,6 +56,8 @@ export interface DevnetOptions extends ChainOptions {
   snapshotBlocks?: number;
   /** Incompressible filler added to the snapshot, for downloads big enough to watch. Default none. */
   snapshotExtraBytes?: number;
+  /** The release the download server's update feed offers first. Default: the application's own version. */
+  release?: ReleaseSetting;
 }
 
 export interface Devnet {
@@ -140,6 +142,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       ...(options.snapshotIntervalMs !== undefined ? { snapshotIntervalMs: options.snapshotIntervalMs } : {}),
       ...(options.snapshotBlocks !== undefined ? { snapshotBlocks: options.snapshotBlocks } : {}),
       ...(options.snapshotExtraBytes !== undefined ? { snapshotExtraBytes: options.snapshotExtraBytes } : {}),
+      ...(options.release ? { release: options.release } : {}),
     });
     servers.push(downloads);
 

@@ -45,7 +45,7 @@ import { createAutostart, currentCommand } from "../shell/tray/autostart";
 import { createTrayMenu, type TrayOverrides } from "../tray-menu";
 import { type App, createFrame, type ProcessLike, switchableLogger } from "./app";
 import { createQuitPhase, type Participants, type QuitWork } from "./lifecycle";
-import { ICON_PATH, readVersion, resourcesDir } from "./resources";
+import { ICON_PATH, installedLayout, readVersion, resourcesDir } from "./resources";
 
 export type { Logger, Paths };
 
@@ -299,7 +299,7 @@ export function createBackend(options: BackendOptions): Backend {
     cacheDir: layout.updateCache,
     compare: compareSemver,
     quit: () => app.requestQuit(),
-    installOnQuit: (update) => updater.installOnQuit(update),
+    installOnQuit: (update, options) => updater.installOnQuit(update, options),
   });
   const updater = createUpdater({
     appVersion: version,
@@ -309,7 +309,8 @@ export function createBackend(options: BackendOptions): Backend {
     notify,
     windowExists: () => liveWindow() !== null,
     isPackaged: shell.isPackaged,
-    installRoot: shell.isPackaged && shell.resourcesPath ? join(shell.resourcesPath, "..") : null,
+    installRoot: shell.isPackaged ? (installedLayout()?.installRoot ?? null) : null,
+    relaunch: () => shell.relaunch(),
   });
   const installWithinLimit = (): Promise<void> | null => {
     if (!updater.hasPendingInstall()) return null;

@@ -6,7 +6,7 @@ import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { findBrowser } from "../shell/chromium/find-browser";
 import { acquireSingleInstance, type ShowOutcome } from "../shell/chromium/single-instance";
 import { HIDDEN_FLAG } from "../shell/tray/autostart";
-import { ICON_PATH, RENDERER_DIR } from "./resources";
+import { ICON_PATH, installedLayout, RENDERER_DIR } from "./resources";
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -39,7 +39,11 @@ async function main(): Promise<void> {
     process.exit(instance.shown ? 0 : 1);
   }
 
+  // Run from a packaged application folder, the maker's components are the ones inside it.
+  const installed = installedLayout();
   const shell = new ChromiumShell({
+    isPackaged: installed !== null,
+    resourcesPath: installed?.resources ?? null,
     userData: settings.userData,
     browser: settings.browser,
     rendererDir: RENDERER_DIR,

@@ -1,7 +1,8 @@
 // Where the application's own files and its extra resources lie, in an installed application and in
 // a development run.
-import { readFileSync } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,4 +33,48 @@ export function readVersion(packageFile = join(APP_DIR, "package.json")): string
   } catch {
     return "unknown";
   }
+}
+
+/** Written by the packager into an installed application folder; a development tree has none. */
+export const INSTALL_MARKER = "app-install.json";
+/** The folder name of the per-user install root, under the platform's data folder. */
+export const INSTALL_ROOT_NAME = "velmora-operator";
+
+export interface InstalledLayout {
+  /** The application folder this back-end runs from (one version). */
+  appDir: string;
+  /** The maker's components inside it: node program, genesis spec, crypto and transaction modules. */
+  resources: string;
+  /**
+   * Where updates go: `versions/<version>` and `current-version.json`, which the launcher reads. It
+   * is the user's own, because the application folder itself may belong to the system's packages.
+   */
+  installRoot: string;
+}
+
+/**
+ * The per-user install root; the launcher finds it by the same rule. On Linux it follows the
+ * freedesktop data folder (only an absolute XDG_DATA_HOME counts, as the specification says).
+ */
+export function userInstallRoot(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  if (platform === "darwin") return join(home, "Library", "Application Support", INSTALL_ROOT_NAME);
+  if (platform === "win32")
+    return join(env.LOCALAPPDATA || join(home, "AppData", "Local"), INSTALL_ROOT_NAME);
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, ".local", "share"), INSTALL_ROOT_NAME);
+}
+
+/** The installed layout when this back-end runs from a packaged application folder, else null. */
+export function installedLayout(
+  appDir: string = APP_DIR,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): InstalledLayout | null {
+  if (!existsSync(join(appDir, INSTALL_MARKER))) return null;
+  return { appDir, resources: join(appDir, "resources"), installRoot: userInstallRoot(env, platform, home) };
 }

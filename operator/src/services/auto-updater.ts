@@ -64,8 +64,8 @@ export interface AutoUpdaterDeps {
   compare: (a: string, b: string) => number;
   /** Asks the application to quit (through its normal quit path, which stops the node first). */
   quit: () => void;
-  /** Marks that the quit should install the downloaded update. */
-  installOnQuit: (update: DownloadedUpdate) => void;
+  /** Marks that the quit should install the downloaded update (and start again, when asked to). */
+  installOnQuit: (update: DownloadedUpdate, options?: { restart?: boolean }) => void;
   timeoutMs?: number;
 }
 
@@ -106,6 +106,14 @@ export function parseManifest(text: string): FeedManifest {
   return { version, files, releaseDate: typeof m.releaseDate === "string" ? m.releaseDate : undefined };
 }
 
+/**
+ * The file an update installs from. A Linux feed lists the portable archive beside the system
+ * package; only the archive can be unpacked beside the running version.
+ */
+export function updateFile(manifest: FeedManifest): FeedFile {
+  return manifest.files.find((f) => /\.tar\.gz$/i.test(f.url.split("?")[0] ?? "")) ?? manifest.files[0]!;
+}
+
 /** A file name we are willing to write into the cache: no folders, no dots-only names. */
 function safeFileName(url: string): string {
   const name = basename(new URL(url, "http://x/").pathname);
@@ -129,7 +137,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   const downloads = new Map<string, Promise<DownloadedUpdate>>();
 
   async function download(manifest: FeedManifest): Promise<DownloadedUpdate> {
-    const file = manifest.files[0]!;
+    const file = updateFile(manifest);
     const url = new URL(file.url, `${feed}/`).toString();
     const name = safeFileName(file.url);
     const dir = join(deps.cacheDir, manifest.version);
@@ -174,7 +182,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         sha512: string;
       };
       const file = join(dir, safeFileName(v.file));
-      if (v.sha512 !== manifest.files[0]?.sha512 || !existsSync(file)) return null;
+      if (v.sha512 !== updateFile(manifest).sha512 || !existsSync(file)) return null;
       // Read as a stream: an application archive is far too large to hold in memory.
       const hash = createHash("sha512");
       for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }))
@@ -232,7 +240,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     downloaded: () => ready,
     quitAndInstall() {
       if (!ready) return;
-      deps.installOnQuit(ready);
+      deps.installOnQuit(ready, { restart: true });
       deps.quit();
     },
   };

@@ -1,7 +1,7 @@
 // Keeping the application current, and refusing to let a build below the maker's required floor
 // keep running once an update for it exists. The floor starts built in and can only rise.
 import { spawn } from "node:child_process";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
 import type { Logger, Notify } from "./deps";
@@ -13,8 +13,10 @@ const REQUIRED_VERSION_TIMEOUT_MS = 10_000;
 
 /** Numeric comparison piece by piece; a missing piece is 0; pre-release tags are ignored. */
 export function compareSemver(a: string, b: string): -1 | 0 | 1 {
+  // The tag goes first: its own dots ("1.0.0-rc.1") are no version pieces.
   const pieces = (v: string) =>
     String(v)
+      .replace(/[-+].*$/, "")
       .split(".")
       .map((p) => Number(/^\d*/.exec(p)?.[0] || 0));
   const pa = pieces(a);
@@ -37,11 +39,42 @@ export interface UpdaterDeps {
   isPackaged: boolean;
   /** The installation folder that holds the application's versions (installed application only). */
   installRoot: string | null;
+  /** Starts the application again once this one has ended (through the launcher when installed). */
+  relaunch?: () => void;
+}
+
+/** The launcher's own record in the install root: which version started last, which were given up. */
+export const LAUNCHER_STATE = "launcher.json";
+
+/** Versions the launcher rolled back after they failed to start; installing them again would loop. */
+export function rolledBackVersions(installRoot: string): string[] {
+  try {
+    const state = JSON.parse(readFileSync(join(installRoot, LAUNCHER_STATE), "utf8")) as {
+      rolledBack?: unknown;
+    };
+    return Array.isArray(state.rolledBack) ? state.rolledBack.filter((v) => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The first link or special file under `dir`, if any: an application folder holds neither. */
+function firstOddEntry(dir: string): string | null {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    if (stat.isDirectory()) {
+      const inner = firstOddEntry(path);
+      if (inner) return inner;
+    } else if (!stat.isFile()) return path;
+  }
+  return null;
 }
 
 export function createUpdater(deps: UpdaterDeps) {
   let minRequired = MIN_REQUIRED_VERSION_BUILTIN;
   let pendingInstall: DownloadedUpdate | null = null;
+  let restartAfterInstall = false;
 
   const belowFloor = () => compareSemver(deps.appVersion, minRequired) < 0;
 
@@ -100,7 +133,16 @@ export function createUpdater(deps: UpdaterDeps) {
       deps.log.info(`[updater] development run: would install ${update.version} from ${update.file}`);
       return;
     }
+    // Asked for by "Install & restart": the application comes back whether or not the install
+    // worked (the version that runs now, when it did not).
+    if (restartAfterInstall) deps.relaunch?.();
     const root = deps.installRoot;
+    if (rolledBackVersions(root).includes(update.version)) {
+      deps.log.warn(
+        `[updater] ${update.version} failed to start once and was rolled back; it is not installed again`,
+      );
+      return;
+    }
     const versions = join(root, "versions");
     const staging = join(versions, `${update.version}.staging`);
     try {
@@ -113,9 +155,22 @@ export function createUpdater(deps: UpdaterDeps) {
           code === 0 ? resolve() : reject(new Error(`tar exited with code ${code}`)),
         );
       });
+      // The portable archive holds its application folder under one versioned name.
+      const entries = readdirSync(staging);
+      const wrapped = join(staging, `velmora-operator-${update.version}`);
+      const unpacked =
+        entries.length === 1 &&
+        entries[0] === `velmora-operator-${update.version}` &&
+        lstatSync(wrapped).isDirectory()
+          ? wrapped
+          : staging;
+      // The launcher runs what is in this folder: a link could point it at any file on the machine.
+      const odd = firstOddEntry(unpacked);
+      if (odd) throw new Error(`the archive holds a link or special file: ${odd.slice(staging.length + 1)}`);
       const final = join(versions, update.version);
       rmSync(final, { recursive: true, force: true });
-      renameSync(staging, final);
+      renameSync(unpacked, final);
+      if (unpacked !== staging) rmSync(staging, { recursive: true, force: true });
       // The launcher reads this at the next start: a quit cut short must leave the old pointer whole.
       const pointer = join(root, "current-version.json");
       writeFileSync(`${pointer}.tmp`, JSON.stringify({ version: update.version }));
@@ -155,8 +210,9 @@ export function createUpdater(deps: UpdaterDeps) {
     hasPendingInstall: () => pendingInstall !== null,
     applyPendingUpdate,
     /** The auto-updater's hook: the next quit installs this build. */
-    installOnQuit: (update: DownloadedUpdate) => {
+    installOnQuit: (update: DownloadedUpdate, options: { restart?: boolean } = {}) => {
       pendingInstall = update;
+      if (options.restart) restartAfterInstall = true;
     },
     handlers,
   };
