@@ -115,7 +115,7 @@ describe("layout", () => {
     return wide;
   })()`;
   const preflight = {
-    ok: true,
+    ok: true as const,
     keys: [
       {
         id: "a",
