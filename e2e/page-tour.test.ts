@@ -15,7 +15,7 @@ const SIZES: [string, OpenOptions][] = [
 ];
 
 /** Characters drawn from an emoji font by default, which a system may not have. */
-const EMOJI = /[\p{Emoji_Presentation}\u{FE0F}]/u;
+const EMOJI = /\p{Emoji_Presentation}|\u{FE0F}/u;
 
 async function check(page: Page, name: string): Promise<void> {
   // Screens as they stand, not halfway through an opening animation.

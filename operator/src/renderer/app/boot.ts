@@ -140,8 +140,20 @@ export async function checkOnboarding(): Promise<void> {
 function trackInputModality(): void {
   const root = document.documentElement;
   root.dataset.input = "keyboard";
-  document.addEventListener("keydown", () => (root.dataset.input = "keyboard"), true);
-  document.addEventListener("pointerdown", () => (root.dataset.input = "pointer"), true);
+  document.addEventListener(
+    "keydown",
+    () => {
+      root.dataset.input = "keyboard";
+    },
+    true,
+  );
+  document.addEventListener(
+    "pointerdown",
+    () => {
+      root.dataset.input = "pointer";
+    },
+    true,
+  );
 }
 
 export function boot(): void {
