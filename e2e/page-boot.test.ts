@@ -5,13 +5,29 @@ import { describe, expect, test } from "vitest";
 import type { OpenOptions } from "./helpers/page-harness";
 import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, T0, pageSuite } from "./helpers/page-suite";
-import type { ScriptSpec } from "./helpers/scripted-operator";
+import { type Answers, type ScriptSpec, malformed } from "./helpers/scripted-operator";
 
 const suite = pageSuite();
 const WALLET = LOADED_WALLET;
 const open = (spec?: ScriptSpec, options?: OpenOptions) => suite.open(spec, options);
 
 const shown = (page: Page, sel: string) => visible(page, sel);
+
+describe("the scripted bridge", () => {
+  test("answers keep to the contract unless marked malformed, which reach the page as given", async () => {
+    // @ts-expect-error a boolean request answered with text does not compile
+    const wrong: Answers = { walletExists: "yes" };
+    // @ts-expect-error nor does an action's answer without its error text
+    const incomplete: Answers = { loadWallet: { ok: false } };
+    expect([wrong, incomplete]).toHaveLength(2);
+    const { page } = await open({ answers: { walletExists: true, loadWallet: malformed({ ok: true }) } });
+    // the half-answer is used as the wallet record it claims to be
+    await until(
+      async () => (await page.evaluate("JSON.stringify(velmoraPage.state.wallet)")) === '{"ok":true}',
+      "the half wallet",
+    );
+  });
+});
 
 describe("boot decision", () => {
   test("no wallet: the wallet step, with focus in the first password field", async () => {

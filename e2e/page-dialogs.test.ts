@@ -5,11 +5,13 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { PAGE_ORIGIN, focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
+import type { RequestName } from "../operator/src/bridge/contract";
+import type { Answers } from "./helpers/scripted-operator";
 import type { ScriptedOperator } from "./helpers/scripted-operator";
 import { WALLET, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";
 
 const suite = pageSuite();
-const open = (answers: Record<string, unknown> = {}) => openHome(suite, answers);
+const open = (answers: Answers = {}) => openHome(suite, answers);
 
 const TX = `0x${"1234abcd".repeat(8)}`;
 const SUBMITTING = "Submitting tx — waiting for receipt (up to 30s)";
@@ -29,7 +31,7 @@ async function submitShows(page: Page, button: string, errorLine: string, expect
 }
 
 /** Waits until `name` has been asked `n` times. */
-async function asked(bridge: ScriptedOperator, name: string, n: number): Promise<void> {
+async function asked(bridge: ScriptedOperator, name: RequestName, n: number): Promise<void> {
   await until(async () => (await bridge.count(name)) === n, `${name} asked ${n} times`);
 }
 

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { OpenOptions } from "./helpers/page-harness";
-import { screenshot, text, visible } from "./helpers/page-harness";
+import { focusedId, screenshot, text, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
 import type { ScriptSpec } from "./helpers/scripted-operator";
 
@@ -58,13 +58,24 @@ describe("frame", () => {
     expect(await text(page, "#footer-version")).toBe("vunknown");
   });
 
-  test("external links go to openExternal; the About button opens the docs page", async () => {
+  test("external links go to openExternal; the About button opens the About box, which links the docs page", async () => {
     const { page, bridge } = await open({
       values: { webUrl: "http://127.0.0.1:4000/" },
       answers: { walletExists: true, loadWallet: WALLET, isNodeRunning: true },
     });
     await page.locator("#app-shell").waitFor();
+    // one help entry: the title bar's button is About, and it shows no second "?"
+    expect(await text(page, "#titlebar-help")).toBe("");
     await page.click("#titlebar-help");
+    expect(await visible(page, "#about-modal")).toBe(true);
+    expect(await text(page, "#about-version")).toBe("Velmora Operator v1.4.2");
+    expect(await text(page, "#about-platform")).toBe("Linux");
+    expect(await text(page, "#about-web")).toBe("127.0.0.1:4000");
+    expect(await bridge.count("openExternal")).toBe(0);
+    await page.click("#about-docs");
+    await page.click("#about-close");
+    expect(await visible(page, "#about-modal")).toBe(false);
+    expect(await focusedId(page)).toBe("titlebar-help");
     await page.evaluate(`(() => {
       const a = document.createElement("a");
       a.className = "ext-link"; a.href = "#"; a.dataset.href = "https://velmora.network/news";
@@ -104,7 +115,7 @@ describe("layout", () => {
     return wide;
   })()`;
   const preflight = {
-    ok: true,
+    ok: true as const,
     keys: [
       {
         id: "a",

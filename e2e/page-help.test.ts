@@ -67,8 +67,8 @@ describe("help menu", () => {
   });
 
   test.each([
-    ["cancelled", { ok: false, cancelled: true }],
-    ["failed", { ok: false, error: "wallet locked" }],
+    ["cancelled", { ok: false, cancelled: true } as const],
+    ["failed", { ok: false, error: "wallet locked" } as const],
   ])("Reset everything %s shows nothing", async (_name, answer) => {
     const { page, bridge } = await onboarding({ answers: { resetEverything: answer } });
     await page.click("#help-btn");

@@ -3,7 +3,8 @@
 import type { Page } from "playwright-core";
 import { type OpenedPage, type OpenOptions, text, until } from "./helpers/page-harness";
 import { LOADED_WALLET, type PageSuite } from "./helpers/page-suite";
-import type { ScriptSpec } from "./helpers/scripted-operator";
+import type { Json } from "../operator/src/bridge/contract";
+import type { Answers, ScriptSpec } from "./helpers/scripted-operator";
 
 export { T0 } from "./helpers/page-suite";
 export const VLM = 10n ** 18n;
@@ -28,22 +29,26 @@ export const SYNCED = {
 
 export const EPOCH = { head: 1150, blocksPerEpoch: 300, currentEpoch: 3 };
 
+export type Entry = { [field: string]: Json };
+
 /** A validators answer listing the wallet under `address` (either form), or not at all. */
-export function validators(mine: Record<string, unknown> | null): Record<string, unknown> {
+export function validators(mine: Entry | null): Json {
   return { validators: mine ? [OTHER, mine] : [OTHER], epoch: EPOCH };
 }
 
-export function myEntry(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+/** The wallet's entry; a field set to undefined is left out, as it would be on the wire. */
+export function myEntry(extra: { [field: string]: Json | undefined } = {}): Entry {
+  const entry = {
     address: WALLET.addressBech32,
     stake: vlm(50_000),
     bondedAt: 1234,
     committeeState: "signing",
     ...extra,
   };
+  return JSON.parse(JSON.stringify(entry)) as Entry;
 }
 
-export const BASE_ANSWERS: Record<string, unknown> = {
+export const BASE_ANSWERS: Answers = {
   walletExists: true,
   loadWallet: WALLET,
   isNodeRunning: true,
@@ -69,7 +74,7 @@ export const BASE_ANSWERS: Record<string, unknown> = {
 /** Opens the page in the application shell with the page clock paused at T0. */
 export async function openHome(
   suite: PageSuite,
-  answers: Record<string, unknown> = {},
+  answers: Answers = {},
   spec: ScriptSpec = {},
   options: OpenOptions = {},
 ): Promise<OpenedPage> {

@@ -5,10 +5,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
+import { type Answers, malformed } from "./helpers/scripted-operator";
 import { EPOCH, SYNCED, T0, WALLET, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";
 
 const suite = pageSuite();
-const open = (answers: Record<string, unknown> = {}) => openHome(suite, answers);
+const open = (answers: Answers = {}) => openHome(suite, answers);
 
 async function classes(page: Page, selector: string): Promise<string[]> {
   return ((await page.getAttribute(selector, "class")) ?? "").split(/\s+/).filter(Boolean);
@@ -39,7 +40,8 @@ describe("sync tile", () => {
     ],
     [{ synced: false, error: "node not running" }, "offline", "—", "node offline", ""],
   ])("%j shows a %s ring, %s and %s", async (answer, ring, height, gap, tone) => {
-    const { page } = await open({ getSyncProgress: answer });
+    // one row is what an older node sends, without behindFinalized
+    const { page } = await open({ getSyncProgress: malformed(answer) });
     await textIs(page, "#block-gap", gap);
     expect(await text(page, "#block-height")).toBe(height);
     expect(await classes(page, "#sync-ring")).toEqual(["sync-mini", ring]);

@@ -6,10 +6,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
+import type { Answers } from "./helpers/scripted-operator";
 import { EPOCH, SYNCED, WALLET, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";
 
 const suite = pageSuite();
-const open = (answers: Record<string, unknown> = {}) => openHome(suite, answers);
+const open = (answers: Answers = {}) => openHome(suite, answers);
 const TX = `0x${"1234abcd".repeat(8)}`;
 
 async function rows(page: Page): Promise<string[]> {

@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, test } from "vitest";
 import { type OpenedPage, screenshot, text, until } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
-import type { ScriptSpec } from "./helpers/scripted-operator";
+import type { RequestName } from "../operator/src/bridge/contract";
+import type { ScriptSpec, Scripted } from "./helpers/scripted-operator";
 
 const suite = pageSuite();
 
@@ -40,8 +41,8 @@ const toasts = async (page: Page): Promise<Seen[]> =>
 type Row = [
   name: string,
   button: string,
-  request: string,
-  answer: unknown,
+  request: RequestName,
+  answer: Scripted<RequestName>,
   expected: { kind: string; text: string; persistent: boolean } | null,
 ];
 

@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, T0, pageSuite } from "./helpers/page-suite";
-import type { ScriptSpec, ScriptedOperator } from "./helpers/scripted-operator";
+import type { Json, RequestName } from "../operator/src/bridge/contract";
+import { type Answers, type ScriptSpec, type ScriptedOperator, malformed } from "./helpers/scripted-operator";
 
 const suite = pageSuite();
 const LAST_READ_KEY = "velmora-operator.chat.last-read.v1";
@@ -19,9 +20,9 @@ const ticket = (id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const adminReply = (ts: number, body = "Restart it, please.") => ({ role: "admin", ts: iso(ts), body });
-const list = (...items: unknown[]) => ({ ok: true, items });
+const list = (...items: Json[]) => ({ ok: true, items });
 
-async function enter(answers: Record<string, unknown> = {}, spec: ScriptSpec = {}) {
+async function enter(answers: Answers = {}, spec: ScriptSpec = {}) {
   const o = await suite.open({
     ...spec,
     answers: {
@@ -45,7 +46,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate("0");
 }
 
-async function untilCalls(bridge: ScriptedOperator, name: string, n: number): Promise<void> {
+async function untilCalls(bridge: ScriptedOperator, name: RequestName, n: number): Promise<void> {
   await until(async () => (await bridge.count(name)) >= n, `${n} calls of ${name}`);
 }
 
@@ -119,7 +120,8 @@ describe("support poll", () => {
       "zzz",
     ],
   ])("no red dot when %s", async (_name, messages, stored) => {
-    const { page, bridge } = await enter({ listSupport: { ok: false, error: "down" } });
+    // a failure from a back-end that leaves the list out altogether
+    const { page, bridge } = await enter({ listSupport: malformed({ ok: false, error: "down" }) });
     await page.evaluate(`localStorage.setItem(${JSON.stringify(LAST_READ_KEY)}, ${JSON.stringify(stored)})`);
     await bridge.set("listSupport", list(ticket("t-1", { messages })));
     await page.clock.runFor(12_000);
@@ -416,7 +418,7 @@ describe("announcements", () => {
 
 describe("looks", () => {
   test("the Updates & support tab, with the form and then with a conversation", async () => {
-    const answers = {
+    const answers: Answers = {
       walletExists: true,
       loadWallet: LOADED_WALLET,
       isNodeRunning: true,

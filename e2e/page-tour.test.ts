@@ -15,7 +15,7 @@ const SIZES: [string, OpenOptions][] = [
 ];
 
 /** Characters drawn from an emoji font by default, which a system may not have. */
-const EMOJI = /[\p{Emoji_Presentation}\u{FE0F}]/u;
+const EMOJI = /\p{Emoji_Presentation}|\u{FE0F}/u;
 
 async function check(page: Page, name: string): Promise<void> {
   // Screens as they stand, not halfway through an opening animation.
@@ -82,7 +82,60 @@ describe.each(SIZES)("at %s size", (size, options) => {
     await page.click("#ob-mode-import");
     await page.fill("#ob-import-seed", "3f9a0c7e".repeat(8));
     await check(page, `tour-${size}-02-wallet-import`);
+    await page.click("#help-btn");
+    await check(page, `tour-${size}-03-help-menu`);
+    await page.click("#help-contact");
+    await check(page, `tour-${size}-04-contact-support`);
     await bridge.set("walletExists", true);
+  });
+
+  test("sync: before the start, the ring, synced", async () => {
+    const { page, bridge } = await suite.open(
+      {
+        answers: {
+          walletExists: true,
+          loadWallet: LOADED_WALLET,
+          getSyncProgress: {
+            ...SYNCED,
+            synced: false,
+            localHeight: 400,
+            remoteHeight: 1000,
+            pct: 40,
+            behind: 600,
+            behindFinalized: 600,
+          },
+        },
+      },
+      options,
+    );
+    await page.clock.runFor(80);
+    await until(() => visible(page, "#ob-start-sync-btn"), "sync step");
+    await check(page, `tour-${size}-05-sync-pre`);
+    await page.click("#ob-start-sync-btn");
+    await page.clock.runFor(2000);
+    await page.clock.runFor(2000);
+    await check(page, `tour-${size}-06-sync-ring`);
+    await bridge.set("getSyncProgress", SYNCED);
+    await page.clock.runFor(2000);
+    await until(() => visible(page, "#ob-enter-btn"), "synced");
+    await check(page, `tour-${size}-07-sync-synced`);
+  });
+
+  test("home not bonded, and the bond, claim and wallet dialogs", async () => {
+    const { page } = await openHome(
+      suite,
+      { getBalance: { balance: vlm(600) }, detectPublicIp: "203.0.113.7" },
+      {},
+      options,
+    );
+    await until(async () => !(await page.isDisabled("#bond-500-btn")), "bond 500");
+    await check(page, `tour-${size}-08-home-not-bonded`);
+    await page.click("#bond-500-btn");
+    await until(async () => (await page.inputValue("#bond-url")) !== "", "detected URL");
+    await check(page, `tour-${size}-09-dialog-bond`);
+    await page.keyboard.press("Escape");
+    await page.click("#wallet-chip");
+    await check(page, `tour-${size}-17-dialog-wallet`);
   });
 
   test("home: not bonded, bonded with rewards and an unbond on its way", async () => {
@@ -137,6 +190,15 @@ describe.each(SIZES)("at %s size", (size, options) => {
     await page.keyboard.press("Escape");
     await page.click("#titlebar-help");
     await check(page, `tour-${size}-16-about`);
+    await page.click("#about-close");
+    await page.click("#claim-btn");
+    await check(page, `tour-${size}-18-dialog-claim`);
+  });
+
+  test("overlays: the required update", async () => {
+    const { page, bridge } = await openHome(suite, {}, {}, options);
+    await bridge.fire("onUpdateRequired", { current: "1.4.2", required: "1.5.0", available: "1.5.1" });
+    await check(page, `tour-${size}-21-update-required`);
   });
 
   test("overlays: the fork card", async () => {

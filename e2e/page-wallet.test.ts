@@ -2,6 +2,7 @@
 import { describe, expect, test } from "vitest";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
+import { malformed } from "./helpers/scripted-operator";
 import { SEED, CREATED, LOADED, PREFLIGHT, fill, errorOf, walletStep } from "./helpers/page-wallet-fixtures";
 
 const suite = pageSuite();
@@ -53,7 +54,7 @@ describe("create", () => {
   test("a failed create re-enables the button, clears the status; a failed loadWallet falls back to the answer", async () => {
     const { page, bridge } = await open();
     await fill(page, { "ob-pw-1": "abcdefgh", "ob-pw-2": "abcdefgh" });
-    await bridge.queue("createWallet", { ok: false, error: "disk full" }, {}, CREATED);
+    await bridge.queue("createWallet", { ok: false, error: "disk full" }, malformed({}), CREATED);
     await page.click("#ob-create-btn");
     await until(async () => (await errorOf(page, "ob-error")) === "disk full", "error shown");
     expect(await text(page, "#ob-create-btn")).toBe("Create wallet");

@@ -9,7 +9,7 @@ import type { ScriptSpec } from "./scripted-operator";
 export const T0 = Date.parse("2026-12-21T10:00:00Z");
 
 export const LOADED_WALLET = {
-  ok: true,
+  ok: true as const,
   address: "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d",
   addressBech32: "vlm1ng79uhcm95jvd8q0rgdnthvlrcs4xkxd3wq6ug",
   publicKey: "ab",

@@ -8,7 +8,7 @@ import type { ScriptSpec } from "./scripted-operator";
 
 export const SEED = "3f9a0c7e5b1d2e4f6a8c0b2d4e6f8a1c3e5b7d9f0a2c4e6b8d0f1a3c5e7b9d1f";
 export const CREATED = {
-  ok: true,
+  ok: true as const,
   address: "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d",
   addressBech32: "vlm1ng79uhcm95jvd8q0rgdnthvlrcs4xkxd3wq6ug",
 };
@@ -20,7 +20,7 @@ export const ORPHAN = "vlm1orph4nqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq";
 export const VLM = 10n ** 18n;
 
 export const PREFLIGHT = {
-  ok: true,
+  ok: true as const,
   keys: [
     {
       id: "fp-a",

@@ -3,7 +3,6 @@
 // home and desktop folders and a node RPC port of its own; and the app window's page. The steps an
 // operator takes on every road (create a wallet, sync, enter) are here too, driven through the page.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import type { Page } from "playwright-core";
 import { expect, onTestFailed } from "vitest";
 import { type LaunchOptions, type RunningApp, launchApp } from "./app";
 import { type WarpClock, warpClock } from "./road-clock";
+import { freePort, until as waitUntil } from "./test-kit";
 
 export const SHOTS_DIR = fileURLToPath(new URL("../../screenshots/road/", import.meta.url));
 
@@ -34,13 +34,7 @@ export const ROAD_PRE_BLOCKS = 320;
 
 export const PASSWORD = "road-password-1";
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
+export { freePort };
 
 export interface Machine {
   /** The operator's home folder (key backups outside the user-data folder live here) and desktop. */
@@ -168,9 +162,20 @@ export async function see(
   await page.locator(selector, { hasText: text }).first().waitFor({ state: "visible", timeout });
 }
 
-/** Waits for `fn` to hold, polling the page's state (bounded). */
-export async function until(fn: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
-  await expect.poll(fn, { timeout: timeoutMs, interval: 250 }).toBe(true);
+/**
+ * Waits for `fn` to hold (bounded): a road's steps wait on a real devnet, so they get longer and
+ * ask less often (each check may be a request to the devnet); a check that throws (a request
+ * caught mid-restart) counts as not yet.
+ */
+export function until(fn: () => Promise<boolean> | boolean, timeoutMs = 30_000): Promise<void> {
+  const check = async () => {
+    try {
+      return await fn();
+    } catch {
+      return false;
+    }
+  };
+  return waitUntil(check, "a road step", timeoutMs, 250);
 }
 
 /**

@@ -2,15 +2,41 @@
 // request from a script the test controls, recording every call, and letting the test fire
 // notifications. It is injected with page.addInitScript, so it exists before the page's code runs.
 import type { Page } from "playwright-core";
-import { NOTIFICATION_NAMES, REQUEST_NAMES } from "../../operator/src/bridge/contract";
+import {
+  type Answer,
+  NOTIFICATION_NAMES,
+  type NotificationName,
+  type Notifications,
+  REQUEST_NAMES,
+  type RequestName,
+} from "../../operator/src/bridge/contract";
+
+/**
+ * A value that does not keep to the contract, given on purpose: a test of how the page copes
+ * with an answer or a payload that a broken or older back-end might send.
+ */
+export class Malformed {
+  constructor(readonly value: unknown) {}
+}
+
+/** Marks `value` as an answer or payload that breaks the contract on purpose. */
+export function malformed(value: unknown): Malformed {
+  return new Malformed(value);
+}
+
+/** What a request may be answered with: its contract answer, or a marked malformed one. */
+export type Scripted<K extends RequestName> = Answer<K> | Malformed;
+
+/** Fixed answers per request, each typed by the contract. */
+export type Answers = Partial<{ [K in RequestName]: Scripted<K> }>;
 
 export interface ScriptSpec {
   version?: string;
   platform?: string;
   /** Fixed answers per request; each call gets a fresh copy. */
-  answers?: Record<string, unknown>;
+  answers?: Answers;
   /** Members the bridge does not offer (optional members the page must do without). */
-  omit?: string[];
+  omit?: (RequestName | NotificationName)[];
   /** Extra plain values on the bridge (e.g. downloadUrl). */
   values?: Record<string, unknown>;
 }
@@ -20,8 +46,14 @@ export interface RecordedCall {
   args: unknown[];
 }
 
+const plain = (value: unknown): unknown => (value instanceof Malformed ? value.value : value);
+
+function plainAnswers(answers: Answers): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(answers).map(([name, value]) => [name, plain(value)]));
+}
+
 /** Answers for a first run with no wallet; tests override what their flow needs. */
-export const DEFAULT_ANSWERS: Record<string, unknown> = {
+export const DEFAULT_ANSWERS: Answers = {
   walletExists: false,
   loadWallet: { ok: false, error: "no wallet" },
   isNodeRunning: false,
@@ -97,44 +129,44 @@ export class ScriptedOperator {
   private constructor(readonly page: Page) {}
 
   static async inject(page: Page, spec: ScriptSpec = {}): Promise<ScriptedOperator> {
-    const full: ScriptSpec = { ...spec, answers: { ...DEFAULT_ANSWERS, ...(spec.answers ?? {}) } };
+    const full = { ...spec, answers: plainAnswers({ ...DEFAULT_ANSWERS, ...(spec.answers ?? {}) }) };
     const config = { requests: [...REQUEST_NAMES], notifications: [...NOTIFICATION_NAMES], spec: full };
     await page.addInitScript({ content: INSTALL.replace("__CONFIG__", JSON.stringify(config)) });
     return new ScriptedOperator(page);
   }
 
   /** Every recorded call, or those of one request. */
-  async calls(name?: string): Promise<RecordedCall[]> {
+  async calls(name?: RequestName): Promise<RecordedCall[]> {
     const all = await this.page.evaluate(() => (globalThis as unknown as ScriptedGlobal).__scripted.calls);
     return name ? all.filter((c) => c.name === name) : all;
   }
 
-  async count(name: string): Promise<number> {
+  async count(name: RequestName): Promise<number> {
     return (await this.calls(name)).length;
   }
 
   /** The fixed answer of a request from now on. */
-  set(name: string, value: unknown): Promise<void> {
+  set<K extends RequestName>(name: K, value: Scripted<K>): Promise<void> {
     return this.page.evaluate(([n, v]) => (globalThis as unknown as ScriptedGlobal).__scripted.set(n, v), [
       name,
-      value,
+      plain(value),
     ] as [string, unknown]);
   }
 
   /** Answers for the next calls, in order, before the fixed answer applies again. */
-  queue(name: string, ...values: unknown[]): Promise<void> {
+  queue<K extends RequestName>(name: K, ...values: Scripted<K>[]): Promise<void> {
     return this.page.evaluate(
       ([n, vs]) =>
         (globalThis as unknown as ScriptedGlobal).__scripted.queue(
           n,
           vs.map((value) => ({ value })),
         ),
-      [name, values] as [string, unknown[]],
+      [name, values.map(plain)] as [string, unknown[]],
     );
   }
 
   /** The next call of `name` stays unanswered until `release`. */
-  hold(name: string): Promise<void> {
+  hold(name: RequestName): Promise<void> {
     return this.page.evaluate(
       (n) => (globalThis as unknown as ScriptedGlobal).__scripted.queue(n, [{ hold: true }]),
       name,
@@ -142,25 +174,25 @@ export class ScriptedOperator {
   }
 
   /** Answers the oldest held call of `name` (the newest with `newest`); false when none is waiting. */
-  release(name: string, value: unknown, newest = false): Promise<boolean> {
+  release<K extends RequestName>(name: K, value: Scripted<K>, newest = false): Promise<boolean> {
     return this.page.evaluate(
       ([n, v, last]) => (globalThis as unknown as ScriptedGlobal).__scripted.release(n, v, last),
-      [name, value, newest] as [string, unknown, boolean],
+      [name, plain(value), newest] as [string, unknown, boolean],
     );
   }
 
-  pending(name: string): Promise<number> {
+  pending(name: RequestName): Promise<number> {
     return this.page.evaluate((n) => (globalThis as unknown as ScriptedGlobal).__scripted.pending(n), name);
   }
 
-  fire(name: string, payload?: unknown): Promise<void> {
+  fire<N extends NotificationName>(name: N, payload?: Notifications[N] | Malformed): Promise<void> {
     return this.page.evaluate(([n, p]) => (globalThis as unknown as ScriptedGlobal).__scripted.fire(n, p), [
       name,
-      payload ?? null,
+      plain(payload) ?? null,
     ] as [string, unknown]);
   }
 
-  subscriberCount(name: string): Promise<number> {
+  subscriberCount(name: NotificationName): Promise<number> {
     return this.page.evaluate(
       (n) => (globalThis as unknown as ScriptedGlobal).__scripted.subscriberCount(n),
       name,

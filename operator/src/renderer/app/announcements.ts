@@ -2,6 +2,7 @@
 // their web addresses become external links that open in the system browser.
 import { op } from "./bridge";
 import { byId } from "./dom";
+import { store } from "./store";
 import { ANNOUNCEMENTS_SHOWN, fmtMsgTime, linkify } from "./support-logic";
 
 const EMPTY_TEXT = "No announcements right now.";
@@ -10,8 +11,6 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
-// Entering the main screens and opening the tab can both ask at once; only the newest answer paints.
-let latest = 0;
 let keysWired = false;
 
 function showEmpty(list: HTMLElement): void {
@@ -39,14 +38,15 @@ export async function refreshAnnouncements(): Promise<void> {
   const list = byId("announcements-list");
   if (!list) return;
   wireLinkKeys(list);
-  const run = ++latest;
+  // Entering the main screens and opening the tab can both ask at once; only the newest answer paints.
+  const run = ++store.announcementRuns;
   let answer: Awaited<ReturnType<ReturnType<typeof op>["listAnnouncements"]>> | null = null;
   try {
     answer = await op().listAnnouncements();
   } catch {
     answer = null;
   }
-  if (run !== latest) return;
+  if (run !== store.announcementRuns) return;
   const items = answer?.ok && Array.isArray(answer.items) ? answer.items : [];
   if (items.length === 0) {
     showEmpty(list);

@@ -131,8 +131,34 @@ export async function checkOnboarding(): Promise<void> {
   setTimeout(showSyncStep, SYNC_STEP_DELAY_MS);
 }
 
+/**
+ * Which kind of input the operator used last. The browser draws a ring for focus that the page
+ * moves itself (entering the shell, closing a dialog) whatever came before; after a click such a
+ * ring is noise, so the page's rings follow the last input: the keyboard gets them, the pointer
+ * does not (text fields keep theirs, which show where typing goes).
+ */
+function trackInputModality(): void {
+  const root = document.documentElement;
+  root.dataset.input = "keyboard";
+  document.addEventListener(
+    "keydown",
+    () => {
+      root.dataset.input = "keyboard";
+    },
+    true,
+  );
+  document.addEventListener(
+    "pointerdown",
+    () => {
+      root.dataset.input = "pointer";
+    },
+    true,
+  );
+}
+
 export function boot(): void {
   const bridge = op();
+  trackInputModality();
   document.body.classList.add(platformMark(bridge?.platform));
   // The state record is created with its module; a reload starts a fresh one.
   optional("onNodeLog")?.(handleNodeLog);

@@ -5,6 +5,7 @@ import { op } from "./bridge";
 import { closeDialog, openDialog, registerDialog } from "./dialogs";
 import { byId, hide, show } from "./dom";
 import { startOverDone } from "./settings";
+import { store } from "./store";
 import { recentLogs } from "./support";
 import { toast } from "./toast";
 
@@ -13,7 +14,6 @@ const NOTE_TEXT =
 const SUPPORT_MODAL = "help-support-modal";
 
 let wired = false;
-let sending = false;
 
 function menuItems(): HTMLButtonElement[] {
   return Array.from(document.querySelectorAll<HTMLButtonElement>("#help-dropdown .menu-item"));
@@ -40,7 +40,7 @@ function setNote(note: HTMLElement, message: string, failed = false): void {
 
 function openContactSupport(): void {
   const note = byId("help-support-note");
-  if (note && !sending) setNote(note, NOTE_TEXT);
+  if (note && !store.contactSending) setNote(note, NOTE_TEXT);
   openDialog(SUPPORT_MODAL);
   byId<HTMLTextAreaElement>("help-support-message")?.focus();
 }
@@ -49,13 +49,13 @@ async function sendContactSupport(): Promise<void> {
   const box = byId<HTMLTextAreaElement>("help-support-message");
   const note = byId("help-support-note");
   const button = byId<HTMLButtonElement>("help-support-send");
-  if (!box || sending) return;
+  if (!box || store.contactSending) return;
   const message = box.value.trim();
   if (message === "") {
     box.focus();
     return;
   }
-  sending = true;
+  store.contactSending = true;
   if (button) button.disabled = true;
   if (note) setNote(note, "Sending…");
   let failure: string | null = null;
@@ -66,7 +66,7 @@ async function sendContactSupport(): Promise<void> {
   } catch (err) {
     failure = (err instanceof Error ? err.message : "") || "error";
   } finally {
-    sending = false;
+    store.contactSending = false;
     if (button) button.disabled = false;
   }
   if (failure === null) {

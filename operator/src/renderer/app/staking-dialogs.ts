@@ -19,7 +19,7 @@ import { fmtNumber, fmtVlmCompact } from "./format";
 import { pollOnce, readBalance, refreshBondingFlow } from "./home";
 import { expectCausedChange, readAmount, readWithdrawable } from "./home-logic";
 import { FAUCET_GRANT_WEI, MIN_BOND_WEI, durationText } from "./network";
-import { store } from "./store";
+import { type Submission, store } from "./store";
 import { toast } from "./toast";
 
 export const SUBMITTING_TEXT = "Submitting tx — waiting for receipt (up to 30s)";
@@ -60,20 +60,7 @@ function setSpent(submit: HTMLButtonElement | null, label: string): void {
   if (submit) submit.disabled = true;
 }
 
-/**
- * A dialog's submission outlives its opening: hidden and opened again while the chain has not
- * answered, the dialog must not offer a second submission of the same transaction, and the first
- * one's success timer must not close the dialog the operator has just opened again.
- */
-interface Submission {
-  pending: boolean;
-  openings: number;
-  busyLabel: string;
-}
-
-const bondFlow: Submission = { pending: false, openings: 0, busyLabel: "Bonding…" };
-const unbondFlow: Submission = { pending: false, openings: 0, busyLabel: "Unbonding…" };
-const claimFlow: Submission = { pending: false, openings: 0, busyLabel: "Claiming…" };
+const { bond: bondFlow, unbond: unbondFlow, claim: claimFlow } = store.staking;
 
 /** Called after an opening's resets: a submission still waiting shows as waiting again. */
 function reopened(flow: Submission, submit: HTMLButtonElement | null, status: HTMLElement | null): void {
@@ -226,7 +213,7 @@ export function openUnbond(): void {
   reopened(unbondFlow, button("unbond-submit"), byId("unbond-status"));
   const amount = input("unbond-amount");
   if (amount) amount.value = "";
-  unbondAll = null;
+  store.staking.unbondAll = null;
   clearPassword("unbond-password")();
   const windowLine = byId("unbond-window");
   if (windowLine) windowLine.textContent = unbondingWindowText();
@@ -242,10 +229,9 @@ export function openUnbond(): void {
  * "Unbond all" shows the bond cut to a few decimals, but what it unbonds is the whole bond: a
  * remainder of a few wei would be below the minimum, and the chain would refuse it.
  */
-let unbondAll: { text: string; wei: bigint } | null = null;
-
 function unbondAmount(text: string): bigint | null {
-  if (unbondAll !== null && text.trim() === unbondAll.text && unbondAll.wei > 0n) return unbondAll.wei;
+  const all = store.staking.unbondAll;
+  if (all !== null && text.trim() === all.text && all.wei > 0n) return all.wei;
   return parseBondAmount(text);
 }
 
@@ -288,7 +274,7 @@ export function bindUnbond(): void {
     const amount = input("unbond-amount");
     if (!amount) return;
     amount.value = unbondAllText(store.ui.bonded);
-    unbondAll = { text: amount.value, wei: store.ui.bonded };
+    store.staking.unbondAll = { text: amount.value, wei: store.ui.bonded };
   });
   byId("unbond-form")?.addEventListener("submit", (event) => {
     event.preventDefault();

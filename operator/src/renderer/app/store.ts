@@ -49,6 +49,35 @@ export interface ChatStore {
   sending: boolean;
 }
 
+/**
+ * A dialog's submission outlives its opening: hidden and opened again while the chain has not
+ * answered, the dialog must not offer a second submission of the same transaction, and the first
+ * one's success timer must not close the dialog the operator has just opened again.
+ */
+export interface Submission {
+  pending: boolean;
+  openings: number;
+  busyLabel: string;
+}
+
+export interface StakingStore {
+  bond: Submission;
+  unbond: Submission;
+  claim: Submission;
+  /**
+   * What "Unbond all" put in the amount field, and the whole bond it stands for: the field shows
+   * the bond cut to a few decimals, but what it unbonds is all of it.
+   */
+  unbondAll: { text: string; wei: bigint } | null;
+}
+
+export interface WalletDialogStore {
+  /** A transfer still waiting for its answer: reopening the dialog must not offer to send it twice. */
+  sending: boolean;
+  /** Bumped whenever the key must go away, so an unlock answering late reveals nothing. */
+  revealGeneration: number;
+}
+
 export interface PageStore {
   /** The UI state record: wallet, balances, rewards, node log. */
   ui: UiState;
@@ -65,6 +94,12 @@ export interface PageStore {
   sync: SyncStore;
   previous: PreviousStore;
   chat: ChatStore;
+  staking: StakingStore;
+  walletDialog: WalletDialogStore;
+  /** A contact-support request still on its way: the dialog sends one at a time. */
+  contactSending: boolean;
+  /** Announcement lists asked for; only the newest answer paints. */
+  announcementRuns: number;
   /** The network's figures: the chain's own once it has said them, the constants until then. */
   network: NetworkFigures & { fromChain: boolean };
 }
@@ -98,6 +133,15 @@ export function createStore(): PageStore {
       scansApplied: 0,
     },
     network: { ...networkFigures(null), fromChain: false },
+    staking: {
+      bond: { pending: false, openings: 0, busyLabel: "Bonding…" },
+      unbond: { pending: false, openings: 0, busyLabel: "Unbonding…" },
+      claim: { pending: false, openings: 0, busyLabel: "Claiming…" },
+      unbondAll: null,
+    },
+    walletDialog: { sending: false, revealGeneration: 0 },
+    contactSending: false,
+    announcementRuns: 0,
     chat: { active: null, timer: null, paintedThread: "", pollsStarted: 0, pollApplied: 0, sending: false },
   };
 }

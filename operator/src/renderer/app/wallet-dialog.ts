@@ -74,8 +74,7 @@ function sendStatus(message: string, tone: "ok" | "err" | "" = ""): void {
   line.hidden = message === "";
 }
 
-/** A transfer still waiting for its answer: reopening the dialog must not offer to send it twice. */
-let sending = false;
+const flags = store.walletDialog;
 
 function resetSendForm(): void {
   for (const id of ["send-to", "send-amount", "send-password"]) {
@@ -83,7 +82,7 @@ function resetSendForm(): void {
     if (field) field.value = "";
   }
   sendStatus("");
-  if (sending) setBusy(button("send-btn"), "Sending…");
+  if (flags.sending) setBusy(button("send-btn"), "Sending…");
   else setIdle(button("send-btn"), "Send");
 }
 
@@ -100,13 +99,13 @@ async function submitSend(): Promise<void> {
   setBusy(sendBtn, "Sending…");
   sendStatus("");
   let result: TransferResult;
-  sending = true;
+  flags.sending = true;
   try {
     result = await op().transfer(password, to, wei);
   } catch (err) {
     result = { ok: false, error: errorMessage(err) };
   } finally {
-    sending = false;
+    flags.sending = false;
   }
   if (result.ok) {
     // Sent VLM leaves the balance; it takes nothing from what the validator earned.
@@ -126,11 +125,8 @@ async function submitSend(): Promise<void> {
 
 // ---------- Export secret key ----------
 
-/** Bumped whenever the key must go away, so an unlock answering late reveals nothing. */
-let revealGeneration = 0;
-
 function wipeSecret(): void {
-  revealGeneration += 1;
+  flags.revealGeneration += 1;
   const key = byId("export-key");
   if (key) key.textContent = "";
   hide(byId("export-key-area"));
@@ -157,7 +153,7 @@ async function reveal(): Promise<void> {
   }
   setError(error, "");
   setBusy(revealBtn, "Decrypting…");
-  const generation = revealGeneration;
+  const generation = flags.revealGeneration;
   let result: UnlockResult;
   try {
     result = await op().unlockWallet(password.value);
@@ -165,7 +161,7 @@ async function reveal(): Promise<void> {
     result = { ok: false, error: errorMessage(err) };
   }
   // Closed, reopened or hidden meanwhile: the operator no longer asks to see the key.
-  if (generation !== revealGeneration || !isDialogOpen(WALLET)) return;
+  if (generation !== flags.revealGeneration || !isDialogOpen(WALLET)) return;
   if (!result.ok) {
     setError(error, result.error || "Unlock failed.");
     setIdle(revealBtn, "Reveal secret key");
