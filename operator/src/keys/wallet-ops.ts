@@ -7,14 +7,8 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import type { HandlerTable } from "../bridge/contract";
-import { createRpcClient } from "../chain/rpc-client";
-import type { BaseDeps, Logger, Notify, Paths } from "../services/deps";
-import {
-  CRYPTO_MODULE_MISSING,
-  type CryptoLoader,
-  type CryptoModule,
-  createCryptoLoader,
-} from "./crypto-module";
+import type { Logger, Notify, Paths } from "../services/deps";
+import { CRYPTO_MODULE_MISSING, type CryptoLoader, type CryptoModule } from "./crypto-module";
 import {
   BackupFailedError,
   backupKeyFile,
@@ -612,17 +606,4 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
       lock.run(() => writeKeyLocked(seed, allowReplace, reason)),
     withFileLock: (fn) => lock.run(fn),
   };
-}
-
-/**
- * The wallet operations of a back-end, from its shared deps. Build it once per back-end and hand
- * the same instance to the node start and the transactions: its one file lock is what keeps their
- * key writes from interleaving with the wallet requests.
- */
-export function walletOpsFor(
-  deps: Pick<BaseDeps, "settings" | "paths" | "log" | "notify" | "clock">,
-  crypto: CryptoLoader = createCryptoLoader(deps.paths.resources),
-): WalletOps {
-  const rpc = createRpcClient({ settings: deps.settings, log: deps.log });
-  return createWalletOps({ ...deps, crypto, fetchValidators: () => rpc.validatorList() });
 }

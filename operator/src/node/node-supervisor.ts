@@ -17,6 +17,7 @@ import { createSnapshot, type Snapshot } from "./snapshot";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
 import { messageOf } from "../core/errors";
 import { layoutOf, nodeDataLayout } from "../core/layout";
+import { BLOCKS_PER_EPOCH, CHAIN_ID } from "../core/network";
 
 export const STOP_TIMEOUT_MS = 30_000;
 export const KILL_GRACE_MS = 3_000;
@@ -81,7 +82,7 @@ export function nodeEnvTable(opts: {
 }): [string, string][] {
   return [
     ["VELMORA_DATA_DIR", opts.dataDir],
-    ["VELMORA_CHAIN_ID", "1423"],
+    ["VELMORA_CHAIN_ID", String(CHAIN_ID)],
     ["VELMORA_ROLE", "producer"],
     ["VELMORA_RPC_HOST", "127.0.0.1"],
     ["VELMORA_RPC_PORT", String(opts.rpcPort)],
@@ -95,7 +96,7 @@ export function nodeEnvTable(opts: {
     ["VELMORA_TX_REFORWARD", "1"],
     // The consensus values equal the other validators'; any other value computes another leader
     // schedule or quorum and rejects live blocks.
-    ["VELMORA_EPOCH_BLOCKS", "300"],
+    ["VELMORA_EPOCH_BLOCKS", String(BLOCKS_PER_EPOCH)],
     ["VELMORA_V3_LEADER_FILTER_FROM_HEIGHT", "300"],
     ["VELMORA_V3_LEADER_FILTER_BY_PROPOSER", "1"],
     ["VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH", "30"],
