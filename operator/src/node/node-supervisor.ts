@@ -184,7 +184,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   let nodeRunning = false;
   let preparing: Promise<StartNodeResult> | null = null;
   let request: Promise<StartNodeResult> | null = null;
-  let startWrapper: StartPolicy | null = deps.startPolicy ?? null;
+  const startWrapper: StartPolicy | null = deps.startPolicy ?? null;
   const closed = new WeakSet<ChildProcess>();
   const readyListeners = new Set<Listener<void>>();
   const exitListeners = new Set<Listener<number | null>>();
@@ -614,10 +614,6 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
     startNodeOnce,
     stopNode,
     stopStrayNodeChild,
-    /** Installs the wrapper of the start request (the automatic repair); one at a time. */
-    wrapStart(wrapper: (once: () => Promise<StartNodeResult>) => Promise<StartNodeResult>) {
-      startWrapper = wrapper;
-    },
     /** Readiness of a node run: sync progress and fork detection restart their per-run state. */
     onReady(listener: Listener<void>): () => void {
       readyListeners.add(listener);
