@@ -13,7 +13,13 @@ describe("the quit phase", () => {
     const quit = createQuitPhase();
     const failures: string[] = [];
     let finish: () => void = () => {};
-    quit.join("node stop", () => new Promise<void>((resolve) => (finish = resolve)));
+    quit.join(
+      "node stop",
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
     quit.join("update install", () => Promise.reject(new Error("tar failed")));
     quit.join("tray", () => {
       throw new Error("no tray");

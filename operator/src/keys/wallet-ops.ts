@@ -8,7 +8,7 @@ import * as fs from "node:fs";
 import { join, resolve } from "node:path";
 import type { LoadWalletResult, PreflightResult, UnlockResult, WalletAddresses } from "../bridge/contract";
 import type { Logger, Notify, Paths } from "../services/deps";
-import { CRYPTO_MODULE_MISSING, type CryptoLoader, type CryptoModule } from "./crypto-module";
+import type { CryptoLoader, CryptoModule } from "./crypto-module";
 import {
   BackupFailedError,
   backupKeyFile,
