@@ -16,7 +16,7 @@ import { FATAL_MARK, READY_MARK } from "./node-output";
 import { createSnapshot, type Snapshot } from "./snapshot";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
 import { messageOf } from "../core/errors";
-import { layoutOf, nodeDataLayout } from "../core/layout";
+import { layoutOf, nodeDataLayout, STORE_DIRS } from "../core/layout";
 import { BLOCKS_PER_EPOCH, CHAIN_ID } from "../core/network";
 
 export const STOP_TIMEOUT_MS = 30_000;
@@ -309,7 +309,7 @@ export function createNodeSupervisor(deps: SupervisorDeps) {
   }
 
   function clearStaleLocks(dataDir: string): void {
-    for (const store of ["blocks", "state"]) {
+    for (const store of STORE_DIRS) {
       const lock = join(dataDir, store, "LOCK");
       if (!existsSync(lock)) continue;
       if (isLockHeld(lock) === true) {
