@@ -98,7 +98,7 @@ describe("one owner of the layout", () => {
       return statSync(path).isDirectory() ? files(path) : path.endsWith(".ts") ? [path] : [];
     });
   // Every file and folder name the layout owns, as a quoted text in source.
-  const names = Object.values(layout).filter(
+  const names = Object.values(layout as Record<string, unknown>).filter(
     (v): v is string => typeof v === "string" && v.length > 2 && !/^[a-z]+$/.test(v),
   );
 
