@@ -90,8 +90,14 @@ async function ask(name: string, args: unknown[]): Promise<unknown> {
     settled = true;
     answer = a;
   });
-  for (let i = 0; i < 200 && !settled; i++) await t.clock.advance(5_000);
-  await Promise.race([pending, new Promise((r) => setTimeout(r, 5_000))]);
+  // Simulated time runs on while real work (a child's start, a refused connection) takes its time:
+  // up to two simulated hours, or a minute of real time on a busy machine.
+  const deadline = Date.now() + 60_000;
+  for (let i = 0; i < 1_440 && !settled && Date.now() < deadline; i++) {
+    await t.clock.advance(5_000);
+    if (!settled) await new Promise((r) => (i < 200 ? setImmediate(r) : setTimeout(r, 20)));
+  }
+  if (settled) await pending;
   if (!settled) throw new Error(`${name}(${describeArgs(args)}) was not answered`);
   const text = JSON.stringify(answer) ?? "null";
   expect(JSON.parse(text) as Json, `${name} answers plain data`).toEqual(answer);

@@ -1,7 +1,7 @@
 // Answers from outside are parsed only after their nesting and size are measured: a deeply nested
 // answer under the byte cap must be refused before it is built, not after it has blown a stack.
 import { afterEach, describe, expect, test } from "vitest";
-import { createRpcClient } from "../src/chain/rpc-client";
+import { rpcWithHandlers } from "./helpers/rpc";
 import { HttpError, httpJson, MAX_JSON_DEPTH, parseOutsideJson } from "../src/net/http";
 import { type LoopbackServer, sendJson, sendText, startLoopback } from "./helpers/loopback-server";
 
@@ -50,7 +50,7 @@ describe("answers from servers", () => {
     });
     servers.push(s);
     const quiet = () => {};
-    const rpc = createRpcClient({
+    const rpc = rpcWithHandlers({
       settings: { rpcUrl: s.url, ipEchoUrls: [s.url, s.url, s.url], faucetToken: "loopback-token-1" },
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },
     });

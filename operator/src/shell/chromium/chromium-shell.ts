@@ -42,6 +42,7 @@ import { MenuLayer } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
+import { BROWSER_PROFILE_DIR, LOGS_DIR } from "../../core/layout";
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder; the browser profile lives in it. */
@@ -155,7 +156,7 @@ export class ChromiumWindow implements AppWindow {
       ...LOCKDOWN_SWITCHES,
       ...(shell.dark ? ["--force-dark-mode"] : []),
     ];
-    const profile = join(shell.userData, "browser-profile");
+    const profile = join(shell.userData, BROWSER_PROFILE_DIR);
     writeLockdownPreferences(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: shell.browserPath(),
@@ -718,7 +719,7 @@ export class ChromiumShell implements Shell {
         this.logsPath ??
         (this.platform === "darwin"
           ? join(home, "Library", "Logs", "Velmora Operator")
-          : join(this.userData, "logs")),
+          : join(this.userData, LOGS_DIR)),
     };
   }
   setDarkTheme(): void {
