@@ -12,8 +12,13 @@ export const MIN_BOND_WEI = 500n * WEI_PER_VLM;
 export const FAUCET_GRANT_WEI = 600n * WEI_PER_VLM;
 /** An epoch's length when the chain does not say. */
 export const BLOCKS_PER_EPOCH = 300;
-/** How many blocks unbonded stake stays locked before it can be withdrawn. */
-export const UNBONDING_BLOCKS = 2_400;
+/**
+ * How many blocks unbonded stake stays locked before it can be withdrawn, as the protocol publishes
+ * it; where the chain's own answer states its window (a devnet runs a much shorter one), that wins.
+ */
+export const UNBONDING_BLOCKS = 1_296_000;
+/** The test network's block time. */
+export const BLOCK_TIME_MS = 2_000;
 
 /**
  * A height as the servers send it: a whole number, decimal text or `0x` hex text. Null for

@@ -3,15 +3,16 @@
 // that one; these are what it falls back to when the answer says nothing.
 // Pure: no DOM, no bridge.
 
-export { BLOCKS_PER_EPOCH, FAUCET_GRANT_WEI, MIN_BOND_WEI, WEI_PER_VLM } from "../../core/network";
+import { BLOCK_TIME_MS, UNBONDING_BLOCKS } from "../../core/network";
 
-/**
- * Blocks between an unbond and the block at which it can be claimed, as the protocol publishes
- * it; the chain's own answer overrides it (a devnet runs a much shorter window).
- */
-export const UNBONDING_BLOCKS = 1_296_000;
-/** The test network's block time. */
-export const BLOCK_TIME_MS = 2000;
+export {
+  BLOCK_TIME_MS,
+  BLOCKS_PER_EPOCH,
+  FAUCET_GRANT_WEI,
+  MIN_BOND_WEI,
+  UNBONDING_BLOCKS,
+  WEI_PER_VLM,
+} from "../../core/network";
 
 export interface NetworkFigures {
   blockTimeMs: number;
