@@ -396,10 +396,14 @@ describe("installed from the package", () => {
       const entry = join(m.home, ".config", "autostart", "velmora-operator.desktop");
       await expect.poll(() => readText(entry), { timeout: 30_000 }).toContain("Exec=");
       const exec = /^Exec=(.*)$/m.exec(readText(entry))?.[1];
-      // not the version's own folder, which an update replaces: the launcher picks the version
-      expect(exec).toBe(
-        `"${process.execPath}" "${join(m.root, "usr", "bin", "velmora-operator")}" "--hidden"`,
-      );
+      // not the version's own folder, which an update replaces: the launcher picks the version;
+      // the settings this copy runs with go before it, so the login copy uses the same servers
+      expect(
+        exec?.endsWith(
+          ` "${process.execPath}" "${join(m.root, "usr", "bin", "velmora-operator")}" "--hidden"`,
+        ),
+      ).toBe(true);
+      expect(exec).toContain(`"VELMORA_OPERATOR_RPC_URL=${devnet.env.VELMORA_OPERATOR_RPC_URL}"`);
     },
   );
 
