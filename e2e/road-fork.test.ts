@@ -63,10 +63,10 @@ test("fork: the card appears once the divergence is confirmed; its reset resyncs
   await see(page, "#toast-container", "Chain data cleared. Resyncing.");
   await a.shot("fork-cleared");
   // The restarted node follows the network's chain again.
-  const node = `http://127.0.0.1:${a.nodePort}`;
   await until(async () => {
     const h = devnet.chain.finalized().height - 20;
-    const local = await blockHashAt(node, h);
+    // asked each time: the node the reset restarts reports its own port once it listens
+    const local = await blockHashAt(`http://127.0.0.1:${a.nodePort}`, h);
     return local !== null && local === devnet.chain.blockAt(h)?.hash;
   }, 60_000);
   expect(await page.evaluate(() => window.operator.isNodeRunning())).toBe(true);
