@@ -38,7 +38,7 @@ import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
 import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
-import { MenuLayer } from "./menu-layer";
+import { MenuLayer, menuAccelerators } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
@@ -520,6 +520,11 @@ export class ChromiumWindow implements AppWindow {
     this.menuLayer?.open();
   }
 
+  /** @internal A standard menu item chosen by its key. */
+  runMenuRole(role: string): void {
+    this.runRole(role);
+  }
+
   /** The standard menu items a browser window can carry out. */
   private runRole(role: string): void {
     const cdp = this.cdp;
@@ -643,6 +648,7 @@ export class ChromiumShell implements Shell {
   private readonly events = new Emitter();
   private dispatch: BridgeDispatch | null = null;
   private readonly shortcuts = new Map<string, () => void>();
+  private menuKeys = new Map<string, { item: MenuItem; accelerator: string }>();
   private browser: string | null;
   private resolvedBrowser: string | null = null;
   private ending = false;
@@ -850,17 +856,32 @@ export class ChromiumShell implements Shell {
     this.shortcuts.clear();
     for (const w of this.windows) w.pushShortcuts();
   }
-  /** @internal */
+  /** @internal The registered shortcuts and the keys the application menu shows. */
   shortcutCombos(): string[] {
-    return [...this.shortcuts.keys()];
+    return [...new Set([...this.shortcuts.keys(), ...this.menuKeys.keys()])];
   }
   /** @internal */
-  runShortcut(combo: string, _w: ChromiumWindow): void {
-    this.shortcuts.get(combo)?.();
+  runShortcut(combo: string, w: ChromiumWindow): void {
+    const registered = this.shortcuts.get(combo);
+    if (registered) {
+      registered();
+      return;
+    }
+    const menu = this.menuKeys.get(combo);
+    if (!menu || menu.item.enabled === false) return;
+    try {
+      if (menu.item.click) menu.item.click();
+      else if (menu.item.role) w.runMenuRole(menu.item.role);
+    } catch (err) {
+      this.report(`menu key ${menu.accelerator}`, err);
+    }
   }
 
   setApplicationMenu(items: MenuItem[]): void {
     this.applicationMenu = items;
+    // A key the menu shows beside an item does what the item does, while the window has the focus.
+    this.menuKeys = menuAccelerators(items, this.platform);
+    for (const w of this.windows) w.pushShortcuts();
   }
   showApplicationMenu(): void {
     const w = this.windows.find((x) => !x.isDestroyed());
