@@ -8,8 +8,6 @@ export interface Desktop {
   clients(): string[];
   /** One property of a window as xprop prints it (without the name), or null when it is not set. */
   property(window: string, name: string): string | null;
-  /** Names of the windows mapped on the screen now, managed or not (a browser's bubble is not). */
-  mapped(): string[];
   /** What the screen shows inside a window now, as RGBA (other windows over it included). */
   capture(window: string): { width: number; height: number; data: Buffer };
   /** The whole screen as a PNG (for looking at). */
@@ -73,11 +71,6 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
       const out = x("xprop", ["-id", window, "-notype", ...format, name]).trim();
       if (out.includes("not found") || out.includes("no such atom")) return null;
       return out.slice(out.indexOf(name) + name.length).replace(/^\s*=?\s*/, "");
-    },
-    mapped() {
-      // Top-level windows only (two levels: the frames the window manager adds, and what is in them).
-      const tree = x("xwininfo", ["-root", "-tree"]);
-      return [...tree.matchAll(/^ {5,8}0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1] ?? "");
     },
     capture(window) {
       return readXwd(execFileSync("xwd", ["-id", window, "-silent"], { env, maxBuffer: 64 << 20 }));
