@@ -204,6 +204,10 @@ export class ChromiumWindow implements AppWindow {
           .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
           .catch(() => {});
     });
+    // The browser asked for the start address before the interception was in place, and shows its
+    // error page for it: the black page goes over it at once, before the rest is set up.
+    const first = context.pages()[0];
+    if (first && !launch.headless) await first.goto(START_URL, { waitUntil: "commit" }).catch(() => {});
     await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
       this.onMessage(source.page, source.frame, text),
     );
