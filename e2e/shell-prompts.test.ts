@@ -12,6 +12,7 @@ import { loadSettings } from "../operator/src/settings";
 import { ChromiumShell } from "../operator/src/shell/chromium/chromium-shell";
 import { decodePng } from "../operator/src/shell/tray/png";
 import { type Desktop, desktopMissing, startDesktop } from "./helpers/desktop";
+import { createWalletOnPage, enterOnPage, freePort, startRoadDevnet, syncOnPage } from "./helpers/road";
 
 const missing = desktopMissing();
 if (missing) console.warn(`[shell-prompts] skipped: ${missing}`);
@@ -44,11 +45,14 @@ function files(dir: string): string[] {
   });
 }
 
-async function withApp(run: (a: { page: import("playwright-core").Page; root: string }) => Promise<void>) {
+async function withApp(
+  run: (a: { page: import("playwright-core").Page; root: string }) => Promise<void>,
+  env: Record<string, string> = devnet.env,
+) {
   const root = mkdtempSync(join(tmpdir(), "velmora-e2e-prompts-"));
   const userData = join(root, "user-data");
   const settings = loadSettings(
-    { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
+    { ...env, VELMORA_OPERATOR_USER_DATA: userData },
     process.platform,
     join(root, "home"),
   );
@@ -132,6 +136,34 @@ describe.skipIf(missing !== null)("the browser's prompts", () => {
       expect(windows()).toEqual(['"Velmora Operator"']);
       expect(await coveredShare(page)).toBeLessThan(0.02);
     });
+  });
+});
+
+describe.skipIf(missing !== null)("the browser's prompts on the wallet's own forms", () => {
+  let road: Devnet;
+  beforeAll(async () => {
+    road = await startRoadDevnet();
+  });
+  afterAll(async () => {
+    await road?.close();
+  });
+
+  test("unlocking the wallet to reveal its key: no offer to save the password, nothing stored", async () => {
+    const env = { ...road.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()) };
+    await withApp(async ({ page }) => {
+      await createWalletOnPage(page, PASSWORD);
+      await syncOnPage(page);
+      await enterOnPage(page);
+      await page.click("#wallet-chip");
+      await page.locator("#export-password").pressSequentially(PASSWORD);
+      await page.click("#export-reveal");
+      await page.locator("#export-key-area").waitFor({ timeout: 20_000 });
+      await page.click("#export-hide");
+      await page.evaluate(() => history.pushState({}, "", location.href));
+      await page.waitForTimeout(1_000);
+      expect(windows()).toEqual(['"Velmora Operator"']);
+      expect(await coveredShare(page)).toBeLessThan(0.02);
+    }, env);
   });
 });
 
