@@ -83,19 +83,26 @@ async function withApp(
     const page = w?.currentPage();
     if (!page) throw new Error("no page");
     await run({ page, root });
-  } finally {
+  } catch (err) {
     backend.app.requestQuit();
     await exit;
+    rmSync(root, { recursive: true, force: true });
+    throw err;
   }
-  // The profile once the browser has ended and written everything it keeps.
-  const profile = join(userData, "browser-profile");
-  const stored = files(profile).filter((f) => /Login Data|Web Data/.test(f));
-  for (const file of stored) {
-    const bytes = readFileSync(file).toString("latin1");
-    expect(bytes, file).not.toContain("velmora-operator");
-    expect(bytes, file).not.toContain(PASSWORD);
+  backend.app.requestQuit();
+  await exit;
+  try {
+    // The profile once the browser has ended and written everything it keeps.
+    const profile = join(userData, "browser-profile");
+    const stored = files(profile).filter((f) => /Login Data|Web Data/.test(f));
+    for (const file of stored) {
+      const bytes = readFileSync(file).toString("latin1");
+      expect(bytes, file).not.toContain("velmora-operator");
+      expect(bytes, file).not.toContain(PASSWORD);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
-  rmSync(root, { recursive: true, force: true });
 }
 
 /** The top-level windows on the screen: only the application's own may be there. */
