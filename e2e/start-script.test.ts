@@ -73,6 +73,13 @@ test.skipIf(missing !== null)(
       const text = () => first.lines.join("\n");
       expect(text()).toMatch(/\[start\] {3}VELMORA_OPERATOR_RPC_URL=http:\/\/127\.0\.0\.1:\d+/);
       expect(text()).toMatch(/\[start\] {3}VELMORA_OPERATOR_WEB_URL=http:\/\/127\.0\.0\.1:\d+\/site/);
+      // The demo's web site ("Visit", the documentation) is the devnet's own.
+      const web = /VELMORA_OPERATOR_WEB_URL=(\S+)/.exec(text())?.[1] ?? "";
+      for (const page of [web, `${web}/docs`]) {
+        const answer = await fetch(page);
+        expect(answer.headers.get("content-type")).toMatch(/^text\/html/);
+        expect(await answer.text()).toContain("Velmora devnet");
+      }
       // Started hidden (the argument reached the application): no window yet.
       expect(text()).not.toContain("the window is up");
 

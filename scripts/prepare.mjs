@@ -70,6 +70,7 @@ export function ensureSystemPackages({
   // The window tests run a small window manager on the virtual display and read window properties.
   if (needDesktop && !onPath("openbox")) missing.push("openbox");
   if (needDesktop && !onPath("xprop")) missing.push("x11-utils");
+  if (needDesktop && !onPath("xwd")) missing.push("x11-apps");
   if (needPackaging && !onPath("dpkg-deb")) missing.push("dpkg");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;

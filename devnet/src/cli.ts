@@ -141,6 +141,10 @@ async function main(): Promise<void> {
     `[devnet] chain ${devnet.chain.chainId} at height ${devnet.chain.tip().height}, a block every ${devnet.chain.blockMs} ms, ${devnet.chain.epochBlocks} blocks per epoch`,
   );
   console.error(`[devnet] admin ${devnet.urls.admin} (header x-velmora-devnet-admin: ${devnet.adminToken})`);
+  // One line to paste into a shell, for the README's curl lines (support replies, fault switches).
+  console.error(
+    `[devnet] for the README's curl lines: export DEVNET_ADMIN=${devnet.urls.admin} DEVNET_DOWNLOADS=${devnet.urls.download} DEVNET_TOKEN=${devnet.adminToken}`,
+  );
   for (let i = 0; i < DEV_ACCOUNT_COUNT; i++) {
     const seed = devAccountSeed(i, devnet.chain.genesisLabel);
     const address = addressFromPublicKey(generateKeypair(seed).publicKey);

@@ -8,6 +8,8 @@ export interface Desktop {
   clients(): string[];
   /** One property of a window as xprop prints it (without the name), or null when it is not set. */
   property(window: string, name: string): string | null;
+  /** What the screen shows inside a window now, as RGBA (other windows over it included). */
+  capture(window: string): { width: number; height: number; data: Buffer };
   /** The whole screen as a PNG (for looking at). */
   screenshot(): Buffer;
   close(): Promise<void>;
@@ -19,6 +21,7 @@ export function desktopMissing(): string | null {
     ["Xvfb", ["-help"], "xvfb"],
     ["openbox", ["--version"], "openbox"],
     ["xprop", ["-version"], "x11-utils"],
+    ["xwd", ["-help"], "x11-apps"],
   ] as const) {
     if (spawnSync(program, [...args], { stdio: "ignore" }).error)
       return `${program} is missing (Debian package ${pkg})`;
@@ -69,6 +72,9 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
       if (out.includes("not found") || out.includes("no such atom")) return null;
       return out.slice(out.indexOf(name) + name.length).replace(/^\s*=?\s*/, "");
     },
+    capture(window) {
+      return readXwd(execFileSync("xwd", ["-id", window, "-silent"], { env, maxBuffer: 64 << 20 }));
+    },
     screenshot() {
       const dump = execFileSync("xwd", ["-root", "-silent"], { env, maxBuffer: 64 << 20 });
       const pnm = execFileSync("xwdtopnm", [], {
@@ -87,4 +93,33 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
       await ended(xvfb);
     },
   };
+}
+
+/** A window dump of xwd (32 bits per pixel, ZPixmap, true colour) as RGBA. */
+export function readXwd(dump: Buffer): { width: number; height: number; data: Buffer } {
+  const field = (i: number) => dump.readUInt32BE(i * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, ncolors] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`xwd: ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + ncolors * 12;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const v = byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at);
+      const o = (y * width + x) * 4;
+      data[o] = (v >>> 16) & 255;
+      data[o + 1] = (v >>> 8) & 255;
+      data[o + 2] = v & 255;
+      data[o + 3] = 255;
+    }
+  }
+  return { width, height, data };
 }

@@ -186,6 +186,20 @@ describe("single instance", () => {
     expect(await secondCopy(userData)).toBe(JSON.stringify({ primary: true }));
   });
 
+  test.each<[string, unknown, Record<string, unknown>]>([
+    ["brought to the front", "front", { primary: false, shown: true, how: "front" }],
+    ["opened a new window", "opened", { primary: false, shown: true, how: "opened" }],
+    ["something it does not know is not taken as an outcome", "elsewhere", { primary: false, shown: true }],
+  ])("the later copy is told what the running one did: %s", async (_, outcome, told) => {
+    const userData = tmp();
+    const first = await acquireSingleInstance(userData, () => outcome);
+    try {
+      expect(JSON.parse(await secondCopy(userData))).toEqual(told);
+    } finally {
+      if (first.primary) first.release();
+    }
+  });
+
   test("a copy that ends while we ask (a relaunch) leaves us the lock", async () => {
     const userData = tmp();
     // a live process that holds the lock but answers no socket, and ends a moment later

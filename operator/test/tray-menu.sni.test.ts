@@ -226,6 +226,9 @@ describe.skipIf(missing !== null)("on a session bus", () => {
 
 // At a login the application often starts before the panel, and a panel may restart later: the
 // tray keeps its bus connection and registers with every watcher that appears.
+/** A bus round trip on a machine busy with other tests can take a while. */
+const BUS_WAIT = { timeout: 10_000 };
+
 describe.skipIf(missing !== null)("a panel that comes late or restarts", () => {
   let bus: SessionBus;
   beforeAll(async () => {
@@ -260,8 +263,8 @@ describe.skipIf(missing !== null)("a panel that comes late or restarts", () => {
     expect(tray.isRegistered()).toBe(false);
     const watcher = await startWatcher(bus.address);
     try {
-      await expect.poll(() => watcher.items).toEqual(["org.kde.StatusNotifierItem-11-1"]);
-      await expect.poll(() => answer()).toBeNull();
+      await expect.poll(() => watcher.items, BUS_WAIT).toEqual(["org.kde.StatusNotifierItem-11-1"]);
+      await expect.poll(() => answer(), BUS_WAIT).toBeNull();
       expect(tray.isRegistered()).toBe(true);
       // The host reads the icon through the connection the tray kept.
       expect((await watcher.properties(watcher.items[0] ?? "")).Title).toBe("Velmora Operator");
@@ -284,8 +287,8 @@ describe.skipIf(missing !== null)("a panel that comes late or restarts", () => {
       expect(answer()).toMatch(/^no status-notifier watcher/);
       const late = await startWatcher(bus.address);
       watcher = late;
-      await expect.poll(() => late.items).toEqual(["org.kde.StatusNotifierItem-12-1"]);
-      await expect.poll(() => tray.isRegistered()).toBe(true);
+      await expect.poll(() => late.items, BUS_WAIT).toEqual(["org.kde.StatusNotifierItem-12-1"]);
+      await expect.poll(() => tray.isRegistered(), BUS_WAIT).toBe(true);
       expect(reports).toContain("a status-notifier watcher appeared: the tray icon is shown now");
       const { root } = await late.layout(late.items[0] ?? "");
       expect(root.id).toBe(0);
@@ -299,14 +302,14 @@ describe.skipIf(missing !== null)("a panel that comes late or restarts", () => {
     const first = await startWatcher(bus.address);
     const { tray, answer } = lateTray(13);
     tray.setContextMenu([{ label: "Open Window", click: () => {} }]);
-    await expect.poll(() => answer()).toBeNull();
+    await expect.poll(() => answer(), BUS_WAIT).toBeNull();
     expect(first.items).toEqual(["org.kde.StatusNotifierItem-13-1"]);
     first.close();
-    await expect.poll(() => tray.isRegistered()).toBe(false);
+    await expect.poll(() => tray.isRegistered(), BUS_WAIT).toBe(false);
     const second = await startWatcher(bus.address);
     try {
-      await expect.poll(() => second.items).toEqual(["org.kde.StatusNotifierItem-13-1"]);
-      await expect.poll(() => tray.isRegistered()).toBe(true);
+      await expect.poll(() => second.items, BUS_WAIT).toEqual(["org.kde.StatusNotifierItem-13-1"]);
+      await expect.poll(() => tray.isRegistered(), BUS_WAIT).toBe(true);
       const { root } = await second.layout(second.items[0] ?? "");
       expect(labels(root)).toEqual(["Open Window"]);
     } finally {

@@ -82,7 +82,9 @@ export interface ShellFolders {
 export interface Tray {
   /**
    * Settles with null once the desktop shows the icon, or with the reason it cannot (a bare X
-   * server, a desktop without a status-notifier host). Absent: the tray is taken as shown.
+   * server, a desktop without a status-notifier host, none within the grace period a panel starting
+   * after the application is given). A tray that settled with a reason may still show its icon
+   * later, when a panel comes. Absent: the tray is taken as shown.
    */
   readonly unavailable?: Promise<string | null>;
   setContextMenu(items: MenuItem[]): void;

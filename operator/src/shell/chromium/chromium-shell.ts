@@ -38,11 +38,14 @@ import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
 import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
-import { MenuLayer } from "./menu-layer";
+import { MenuLayer, menuAccelerators } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
+import { MemoryTray } from "../memory-tray";
+import { runQuit } from "../quit-sequence";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
 import { BROWSER_PROFILE_DIR, LOGS_DIR } from "../../core/layout";
+import type { WindowHost, WindowLaunch } from "./window-host";
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder; the browser profile lives in it. */
@@ -114,7 +117,7 @@ export class ChromiumWindow implements AppWindow {
   private teardown: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly shell: ChromiumShell,
+    private readonly host: WindowHost<ChromiumWindow>,
     readonly options: WindowOptions,
   ) {}
 
@@ -126,7 +129,7 @@ export class ChromiumWindow implements AppWindow {
   async loadPage(): Promise<void> {
     if (this.destroyed) return;
     // A hidden start opens no browser window until the operator asks for it.
-    if (!this.visible && this.shell.takeHiddenStart()) return;
+    if (!this.visible && this.host.takeHiddenStart()) return;
     if (!this.launching) {
       this.launching = this.launch().finally(() => {
         this.launching = null;
@@ -136,7 +139,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async launch(): Promise<void> {
-    const shell = this.shell;
+    const host = this.host;
+    const launch = host.launchOptions();
     // The browser of a window closed from its frame may still be ending; its profile is ours again
     // only once it has.
     await this.teardown;
@@ -154,20 +158,19 @@ export class ChromiumWindow implements AppWindow {
       // Nothing from the browser itself goes out either; the page's requests never reach the network.
       "--host-resolver-rules=MAP * ~NOTFOUND",
       ...LOCKDOWN_SWITCHES,
-      ...(shell.dark ? ["--force-dark-mode"] : []),
+      ...(launch.dark ? ["--force-dark-mode"] : []),
     ];
-    const profile = join(shell.userData, BROWSER_PROFILE_DIR);
-    writeLockdownPreferences(profile);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: shell.browserPath(),
-      headless: shell.headless,
+    writeLockdownPreferences(launch.profileDir);
+    const context = await chromium.launchPersistentContext(launch.profileDir, {
+      executablePath: launch.browserPath,
+      headless: launch.headless,
       // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       args,
       viewport: null,
       acceptDownloads: false,
-      colorScheme: shell.dark ? "dark" : "no-preference",
+      colorScheme: launch.dark ? "dark" : "no-preference",
       serviceWorkers: "block",
       // A signal is a quit request of the system, which the back-end holds until the node has
       // stopped; the browser must not end on its own before that.
@@ -195,18 +198,22 @@ export class ChromiumWindow implements AppWindow {
           .catch(() => {});
         return;
       }
-      const answer = pageResponse(request.url(), request.method(), shell.rendererDir, shell.iconPath);
+      const answer = pageResponse(request.url(), request.method(), launch.rendererDir, launch.iconPath);
       if (answer === null) await route.abort("blockedbyclient").catch(() => {});
       else
         await route
           .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
           .catch(() => {});
     });
+    // The browser asked for the start address before the interception was in place, and shows its
+    // error page for it: the black page goes over it at once, before the rest is set up.
+    const first = context.pages()[0];
+    if (first && !launch.headless) await first.goto(START_URL, { waitUntil: "commit" }).catch(() => {});
     await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
       this.onMessage(source.page, source.frame, text),
     );
     await context.addInitScript({ content: LOCKDOWN_SCRIPT });
-    await context.addInitScript({ content: pageBridgeSource(shell.bridgeValues) });
+    await context.addInitScript({ content: pageBridgeSource(launch.bridge) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
     // Any other window the page tries to open is closed at once.
@@ -223,15 +230,15 @@ export class ChromiumWindow implements AppWindow {
       page.goto(PAGE_URL, { waitUntil: "load" }).catch(() => {});
     });
     this.cdp = await context.newCDPSession(page);
-    this.cdp
+    const version = this.cdp
       .send("Browser.getVersion")
-      .then((v) => shell.noteBrowserVersion(v.product))
-      .catch(() => {});
+      .then((v) => v.product || null)
+      .catch(() => null);
     this.menuLayer = new MenuLayer(this.cdp, {
-      platform: shell.platform,
-      items: () => shell.applicationMenu,
+      platform: host.platform,
+      items: () => host.applicationMenuItems(),
       runRole: (role) => this.runRole(role),
-      report: (what, err) => shell.report(what, err),
+      report: (what, err) => host.report(what, err),
     });
     await this.menuLayer.attach();
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
@@ -240,7 +247,7 @@ export class ChromiumWindow implements AppWindow {
     await page.goto(PAGE_URL, { waitUntil: "load" });
     this.loaded = true;
     this.pushShortcuts();
-    shell.announceWindow();
+    host.windowUp(await version);
     this.events.emit("ready-to-show");
   }
 
@@ -279,7 +286,7 @@ export class ChromiumWindow implements AppWindow {
       return { ok: false, error: "malformed request" };
     }
     if (message?.kind === "request") {
-      return this.shell.dispatchRequest(String(message.name), message.args);
+      return this.host.request(String(message.name), message.args);
     }
     if (message?.kind === "window") this.onWindowEvent(String(message.event));
     else if (message?.kind === "shortcut") {
@@ -289,7 +296,7 @@ export class ChromiumWindow implements AppWindow {
       // The page hears the key before a dialog or the menu layer can hold it back: while either is
       // up, the shortcut waits, or a second dialog would stack on the first.
       if (this.dialogsOpen === 0 && !this.menuLayer?.isOpen())
-        this.shell.runShortcut(String(message.combo), this);
+        this.host.runShortcut(String(message.combo), this);
     }
     return null;
   }
@@ -387,7 +394,7 @@ export class ChromiumWindow implements AppWindow {
     this.minimized = false;
     if (!this.page) {
       // The frame's close ended the browser window: a fresh one loads the page afresh.
-      this.loadPage().catch((err: unknown) => this.shell.report("could not open the window again", err));
+      this.loadPage().catch((err: unknown) => this.host.report("could not open the window again", err));
     } else {
       this.setState(this.maximized ? "maximized" : "normal");
       this.page.bringToFront().catch(() => {});
@@ -453,7 +460,7 @@ export class ChromiumWindow implements AppWindow {
     this.outbox = [];
     if (context) this.teardown = context.close().catch(() => {});
     this.events.emit("closed");
-    this.shell.windowDestroyed(this);
+    this.host.windowClosed(this);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -506,7 +513,7 @@ export class ChromiumWindow implements AppWindow {
     page
       .evaluate(
         ([fn, list]) => (globalThis as unknown as Record<string, (l: string[]) => void>)[fn]?.(list),
-        [SHORTCUTS_NAME, this.shell.shortcutCombos()] as const,
+        [SHORTCUTS_NAME, this.host.shortcutCombos()] as const,
       )
       .catch(() => {});
   }
@@ -521,12 +528,17 @@ export class ChromiumWindow implements AppWindow {
     this.menuLayer?.open();
   }
 
+  /** @internal A standard menu item chosen by its key. */
+  runMenuRole(role: string): void {
+    this.runRole(role);
+  }
+
   /** The standard menu items a browser window can carry out. */
   private runRole(role: string): void {
     const cdp = this.cdp;
     const windowId = this.windowId;
     if (!cdp) return;
-    const fail = (err: unknown) => this.shell.report(`menu item ${role}`, err);
+    const fail = (err: unknown) => this.host.report(`menu item ${role}`, err);
     const edit: Record<string, string> = {
       undo: "undo",
       redo: "redo",
@@ -564,7 +576,7 @@ export class ChromiumWindow implements AppWindow {
           }),
         )
         .catch(fail);
-    } else if (key === "quit") this.shell.quit();
+    } else if (key === "quit") this.host.quit();
     else if (key === "hide") this.close();
   }
 
@@ -599,30 +611,7 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
-/** The tray of a desktop where we show no icon: its menu is kept, and it says why there is none. */
-class MemoryTray implements Tray {
-  menu: MenuItem[] = [];
-  tooltip = "";
-  readonly unavailable: Promise<string | null>;
-  constructor(reason: string) {
-    this.unavailable = Promise.resolve(reason);
-  }
-  private readonly events = new Emitter();
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  on(event: "click", listener: () => void): void {
-    this.events.on(event, listener);
-  }
-  destroy(): void {
-    this.menu = [];
-  }
-}
-
-export class ChromiumShell implements Shell {
+export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   readonly name = "chromium" as const;
   readonly isPackaged: boolean;
   readonly resourcesPath: string | null;
@@ -644,6 +633,7 @@ export class ChromiumShell implements Shell {
   private readonly events = new Emitter();
   private dispatch: BridgeDispatch | null = null;
   private readonly shortcuts = new Map<string, () => void>();
+  private menuKeys = new Map<string, { item: MenuItem; accelerator: string }>();
   private browser: string | null;
   private resolvedBrowser: string | null = null;
   private ending = false;
@@ -665,6 +655,19 @@ export class ChromiumShell implements Shell {
     this.hiddenStart = this.startHidden;
   }
 
+  /** @internal */
+  launchOptions(): WindowLaunch {
+    return {
+      profileDir: join(this.userData, BROWSER_PROFILE_DIR),
+      browserPath: this.browserPath(),
+      headless: this.headless,
+      dark: this.dark,
+      rendererDir: this.rendererDir,
+      iconPath: this.iconPath,
+      bridge: this.bridgeValues,
+    };
+  }
+
   /** @internal True once, for the first window of a hidden start. */
   takeHiddenStart(): boolean {
     const hidden = this.hiddenStart;
@@ -673,17 +676,13 @@ export class ChromiumShell implements Shell {
   }
 
   /** @internal */
-  announceWindow(): void {
+  windowUp(product: string | null): void {
+    if (product) this.browserVersion = product;
     try {
       this.opts.announce?.(`[operator] the window is up (${this.headless ? "headless" : "on the display"})`);
     } catch {
       /* no console */
     }
-  }
-
-  /** @internal */
-  noteBrowserVersion(product: string): void {
-    if (product) this.browserVersion = product;
   }
 
   /** @internal */
@@ -733,7 +732,7 @@ export class ChromiumShell implements Shell {
     this.bridgeValues = values;
   }
   /** @internal */
-  dispatchRequest(name: string, args: unknown): Promise<unknown> {
+  request(name: string, args: unknown): Promise<unknown> {
     if (!this.dispatch) return Promise.resolve({ ok: false, error: "the back-end is not ready" });
     return this.dispatch(name, args as unknown[]);
   }
@@ -747,7 +746,7 @@ export class ChromiumShell implements Shell {
     return this.windows.some((w) => !w.isDestroyed() && w.currentPage() !== null);
   }
   /** @internal */
-  windowDestroyed(_w: ChromiumWindow): void {
+  windowClosed(_w: ChromiumWindow): void {
     if (!this.ending && this.windows.every((w) => w.isDestroyed())) this.events.emit("window-all-closed");
   }
 
@@ -791,17 +790,12 @@ export class ChromiumShell implements Shell {
   }
   quit(): void {
     if (this.ending) return;
-    if (!this.events.emitCancellable("before-quit")) return;
-    this.ending = true;
-    for (const w of this.windows) {
-      if (w.isDestroyed()) continue;
-      w.close();
-      if (!w.isDestroyed()) {
-        this.ending = false;
-        return;
-      }
-    }
-    this.events.emit("will-quit");
+    if (
+      !runQuit(this.events, this.windows, (on) => {
+        this.ending = on;
+      })
+    )
+      return;
     void this.finish(0);
   }
   relaunch(): void {
@@ -851,21 +845,40 @@ export class ChromiumShell implements Shell {
     this.shortcuts.clear();
     for (const w of this.windows) w.pushShortcuts();
   }
-  /** @internal */
+  /** @internal The registered shortcuts and the keys the application menu shows. */
   shortcutCombos(): string[] {
-    return [...this.shortcuts.keys()];
+    return [...new Set([...this.shortcuts.keys(), ...this.menuKeys.keys()])];
   }
   /** @internal */
-  runShortcut(combo: string, _w: ChromiumWindow): void {
-    this.shortcuts.get(combo)?.();
+  runShortcut(combo: string, w: ChromiumWindow): void {
+    const registered = this.shortcuts.get(combo);
+    if (registered) {
+      registered();
+      return;
+    }
+    const menu = this.menuKeys.get(combo);
+    if (!menu || menu.item.enabled === false) return;
+    try {
+      if (menu.item.click) menu.item.click();
+      else if (menu.item.role) w.runMenuRole(menu.item.role);
+    } catch (err) {
+      this.report(`menu key ${menu.accelerator}`, err);
+    }
   }
 
   setApplicationMenu(items: MenuItem[]): void {
     this.applicationMenu = items;
+    // A key the menu shows beside an item does what the item does, while the window has the focus.
+    this.menuKeys = menuAccelerators(items, this.platform);
+    for (const w of this.windows) w.pushShortcuts();
   }
   showApplicationMenu(): void {
     const w = this.windows.find((x) => !x.isDestroyed());
     w?.openMenu().catch((err: unknown) => this.report("could not open the application menu", err));
+  }
+  /** @internal */
+  applicationMenuItems(): MenuItem[] {
+    return this.applicationMenu;
   }
   createTray(iconPath: string): Tray | null {
     if (this.platform === "linux" || this.platform === "freebsd" || this.platform === "openbsd") {

@@ -44,7 +44,6 @@ export const LOCKDOWN_PREFERENCES = {
       media_stream_mic: 2,
       popups: 2,
       automatic_downloads: 2,
-      clipboard: 2,
     },
     // A browser that did not end cleanly would offer to restore its pages.
     exit_type: "Normal",
@@ -62,7 +61,6 @@ export const LOCKDOWN_PREFERENCES = {
   search: { suggest_enabled: false },
   alternate_error_pages: { enabled: false },
   safebrowsing: { enabled: false },
-  session: { restore_on_startup: 5 },
   browser: { has_seen_welcome_page: true },
 } as const;
 

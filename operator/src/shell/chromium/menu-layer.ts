@@ -4,6 +4,7 @@
 // root, so the UI page's code can neither see, open nor press it; only real keys and clicks count.
 // The chosen item runs in the back-end, with the same handlers and dialogs as any menu item.
 import type { CDPSession } from "playwright-core";
+import { acceleratorCombo } from "../../bridge/page-bridge";
 import type { MenuItem } from "../shell";
 
 export const MENU_WORLD = "velmora-shell-menu";
@@ -86,6 +87,44 @@ export function menuItemAt(items: MenuItem[], id: string): MenuItem | null {
     list = found?.submenu ?? [];
   }
   return found;
+}
+
+/** Roles whose keys the browser carries out itself, in a field and on the page alike. */
+const NATIVE_ROLES = new Set(["undo", "redo", "cut", "copy", "paste", "selectall", "togglefullscreen"]);
+
+/**
+ * The key combinations (as the page's key listener names them) of every item the menu shows with
+ * an accelerator, beside what each runs: the menu's promise holds while the window has the focus.
+ * Items whose keys the browser already carries out the same way are left to it.
+ */
+export function menuAccelerators(
+  items: MenuItem[],
+  platform: NodeJS.Platform,
+): Map<string, { item: MenuItem; accelerator: string }> {
+  const out = new Map<string, { item: MenuItem; accelerator: string }>();
+  const walk = (list: MenuItem[]) => {
+    for (const entry of menuEntries(list, platform).map((e, i) => [e, list[i]] as const)) {
+      const [shown, item] = entry;
+      if (!item) continue;
+      if (item.submenu) walk(item.submenu);
+      if (!shown.accelerator || !shown.enabled) continue;
+      if (!item.click && item.role && NATIVE_ROLES.has(item.role.toLowerCase())) continue;
+      for (const combo of acceleratorCombos(shown.accelerator, platform))
+        if (!out.has(combo)) out.set(combo, { item, accelerator: shown.accelerator });
+    }
+  };
+  walk(items);
+  return out;
+}
+
+/** One accelerator as the key combinations that type it ("Plus" is "=", "+" or shift and "+"). */
+export function acceleratorCombos(accelerator: string, platform: NodeJS.Platform): string[] {
+  const combo = acceleratorCombo(accelerator, platform);
+  const parts = combo.split("+");
+  if (parts[parts.length - 1] !== "plus") return [combo];
+  const mods = parts.slice(0, -1);
+  const shifted = mods.includes("shift") ? mods : [...mods, "shift"];
+  return [[...mods, "="].join("+"), [...mods, "+"].join("+"), [...shifted, "+"].join("+")];
 }
 
 /** Runs once in the menu's own world of every document: listens for the keys that open the menu. */

@@ -4,6 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Emitter, type Listener } from "../emitter";
+import { MemoryTray } from "../memory-tray";
+import { runQuit } from "../quit-sequence";
 import type {
   AppWindow,
   BridgeDispatch,
@@ -13,7 +15,6 @@ import type {
   MessageBoxOptions,
   Shell,
   ShellFolders,
-  Tray,
   WindowEvent,
   WindowOptions,
 } from "../shell";
@@ -136,28 +137,8 @@ export class HeadlessWindow implements AppWindow {
   }
 }
 
-export class HeadlessTray implements Tray {
-  menu: MenuItem[] = [];
-  tooltip = "";
-  destroyed = false;
-  private readonly events = new Emitter();
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  on(event: "click", listener: () => void): void {
-    this.events.on(event, listener);
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  /** Test helper: a click on the tray icon. */
-  click(): void {
-    this.events.emit("click");
-  }
-}
+/** The headless shell's tray: the icon-less one, taken as shown. */
+export class HeadlessTray extends MemoryTray {}
 
 export interface HeadlessShellOptions {
   /** Root of the fake folders; each of userData, appData, home, desktop, temp and logs lies below it. */
@@ -306,17 +287,12 @@ export class HeadlessShell implements Shell {
   quit(): void {
     this.record("quit");
     if (this.ended) return;
-    if (!this.events.emitCancellable("before-quit")) return;
-    this.quitting = true;
-    for (const w of this.windows) {
-      if (w.destroyed) continue;
-      w.close();
-      if (!w.destroyed) {
-        this.quitting = false;
-        return;
-      }
-    }
-    this.events.emit("will-quit");
+    if (
+      !runQuit(this.events, this.windows, (on) => {
+        this.quitting = on;
+      })
+    )
+      return;
     this.ended = true;
     this.exitCode = 0;
   }

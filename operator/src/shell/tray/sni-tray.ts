@@ -280,10 +280,11 @@ export class SniTray implements Tray {
         msg.body?.[0] !== WATCHER
       )
         return;
+      const before = typeof msg.body?.[1] === "string" ? msg.body[1] : "";
       const owner = typeof msg.body?.[2] === "string" ? msg.body[2] : "";
       // An empty new owner is a panel that went away: the icon is gone until the next one comes.
-      if (owner) this.tryRegister(bus, owner);
-      else this.registered = false;
+      if (!owner) this.registered = false;
+      else this.tryRegister(bus, owner, before === "");
     });
     await Promise.race([
       failed,
@@ -295,7 +296,11 @@ export class SniTray implements Tray {
       ),
     ]);
     try {
-      await Promise.race([failed, this.register(bus, null)]);
+      // A watcher whose arrival we heard of while connecting has the icon already.
+      await Promise.race([
+        failed,
+        this.enqueue(() => (this.registered ? Promise.resolve() : this.register(bus, null))),
+      ]);
     } catch (err) {
       if (this.destroyed) throw new Error("the tray was closed");
       this.noWatcherText = `no status-notifier watcher on the session bus (${this.describe(err)})`;
@@ -304,9 +309,23 @@ export class SniTray implements Tray {
     }
   }
 
-  private tryRegister(bus: DbusBus, owner: string) {
-    if (this.bus !== bus || this.destroyed) return;
-    this.register(bus, owner).catch((err: unknown) => {
+  /** Registrations run one after the other, so that a watcher is told about the icon once. */
+  private queue: Promise<void> = Promise.resolve();
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * A watcher took the name: `fresh` when nobody held it before, so that a registration already
+   * answered came from this very watcher; a watcher that replaced another is told in any case.
+   */
+  private tryRegister(bus: DbusBus, owner: string, fresh: boolean) {
+    this.enqueue(async () => {
+      if (this.bus !== bus || this.destroyed || (fresh && this.registered)) return;
+      await this.register(bus, owner);
+    }).catch((err: unknown) => {
       this.options.report(`tray: the panel's watcher refused the icon: ${this.describe(err)}`);
     });
   }
