@@ -1,9 +1,9 @@
 // The start-at-login entry: what each platform's entry says, that a path cannot break out of it,
 // and the files written and removed on Linux and macOS in a temporary home.
-import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import {
   createAutostart,
   desktopEntry,
@@ -52,6 +52,7 @@ describe("on disk", () => {
     ["darwin", "Library/LaunchAgents/network.velmora.operator.plist"],
   ] as const)("%s: off at first; on writes the entry, off removes it", (platform, relative) => {
     const home = mkdtempSync(join(tmpdir(), "velmora-autostart-"));
+    onTestFinished(() => rmSync(home, { recursive: true, force: true }));
     const autostart = createAutostart({ platform, home, env: {}, command });
     expect(autostart?.location).toBe(join(home, relative));
     expect(autostart?.isEnabled()).toBe(false);
@@ -67,6 +68,7 @@ describe("on disk", () => {
 
   test("XDG_CONFIG_HOME moves the Linux entry", () => {
     const home = mkdtempSync(join(tmpdir(), "velmora-autostart-"));
+    onTestFinished(() => rmSync(home, { recursive: true, force: true }));
     const config = join(home, "elsewhere");
     const autostart = createAutostart({ platform: "linux", home, env: { XDG_CONFIG_HOME: config }, command });
     expect(autostart?.location).toBe(join(config, "autostart", "velmora-operator.desktop"));
