@@ -33,7 +33,12 @@ export default async function setup(): Promise<() => void> {
       else process.env[name] = value;
     }
     const left = existsSync(runDir) ? leftoverTempEntries(readdirSync(runDir)) : [];
-    rmSync(runDir, { recursive: true, force: true });
+    try {
+      // a browser a failed test left running may still be writing into its profile
+      rmSync(runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.error(`[tests] could not remove ${runDir}: ${(err as Error).message}`);
+    }
     if (left.length > 0) {
       throw new Error(
         `tests left ${left.length} temporary folder(s) behind (each test must remove what it makes): ${left.join(", ")}`,
