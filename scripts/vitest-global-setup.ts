@@ -15,7 +15,14 @@ export default async function setup(): Promise<() => void> {
   // @ts-expect-error plain-Node build script without type declarations
   const { buildAll } = await import("./build.mjs");
   await buildAll();
+  return isolateTempFolder();
+}
 
+/**
+ * Points this process's temporary folder (and so its children's) at a fresh one of its own; the
+ * answer puts the old one back, removes the fresh one, and throws naming what tests left in it.
+ */
+export function isolateTempFolder(): () => void {
   const shared = tmpdir();
   // Folders of runs that were killed before their teardown could remove them.
   for (const name of staleRunDirs(readdirSync(shared))) {
