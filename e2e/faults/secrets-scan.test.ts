@@ -216,6 +216,9 @@ describe("after the whole road, no secret is anywhere but where it belongs", () 
     const tickets = devnet.web.toPersisted().tickets;
     const text = JSON.stringify(tickets);
     expect(text).toContain("My validator: is it signing?");
+    // what a ticket carries besides the message is where a secret would hide
+    expect(tickets[0]?.logs.length ?? 0).toBeGreaterThan(0);
+    expect(tickets[0]?.diagnostics).not.toBeNull();
     expect(found(Buffer.from(text))).toEqual([]);
   });
 

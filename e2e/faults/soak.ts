@@ -150,6 +150,10 @@ async function startDevnetProcess(): Promise<{ child: ChildProcess; env: Record<
       "40",
       "--faucet-window-ms",
       "0",
+      // The devnet keeps its recent blocks in memory: a short window lets its memory level off
+      // within the warm-up, so growth after it is growth.
+      "--keep-blocks",
+      "600",
     ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -284,7 +288,7 @@ try {
       : "-";
     const verdict = tr === null ? "too few samples" : tr.grows ? "GROWS" : "flat";
     console.log(
-      `  ${r.name.padEnd(22)} ${r.what}  first ${show(r.what, r.first)}, median ${tr ? show(r.what, tr.median) : "-"}, last ${show(r.what, r.last)}; slope ${slope}, fitted rise ${tr ? show(r.what, Math.round(tr.rise)) : "-"}, thirds ${tr ? show(r.what, Math.round(tr.thirds)) : "-"} (allowed ${tr ? show(r.what, Math.round(tr.allowance)) : "-"}) ${verdict}${(pidsSeen.get(r.name)?.size ?? 1) > 1 && r.what === "rss" ? `, ${pidsSeen.get(r.name)?.size} pids over the run` : ""}`,
+      `  ${r.name.padEnd(22)} ${r.what}  first ${show(r.what, r.first)}, median ${tr ? show(r.what, tr.median) : "-"}, last ${show(r.what, r.last)}; slope ${slope}, fitted rise ${tr ? show(r.what, Math.round(tr.rise)) : "-"}, thirds ${tr ? show(r.what, Math.round(tr.thirds)) : "-"} (allowed ${tr ? show(r.what, Math.round(tr.allowance)) : "-"}) ${verdict}${(pidsSeen.get(r.name)?.size ?? 1) > 1 && r.what === "rss" ? `, ${pidsSeen.get(r.name)?.size} pids seen` : ""}`,
     );
   }
   const grows = rows.filter((r) => r.trend?.grows);

@@ -42,7 +42,7 @@ export interface Scenario {
   /** Requests that build the folder before the one under test (run once, in a child of their own). */
   setup: (seeds: Seeds) => Request[];
   /** File changes after the setup requests (a key put where a request will find it, backups removed). */
-  arrange?: (root: string, seeds: Seeds, helpers: ArrangeHelpers) => void;
+  arrange?: (root: string, seeds: Seeds, helpers: ArrangeHelpers) => void | Promise<void>;
   request: (seeds: Seeds, root: string) => Request;
   dialogs?: number[];
   /** The request waits on the clock (the chain data reset's download retries). */
@@ -79,6 +79,7 @@ const USER_DATA = "user-data";
 const CHAIN = join(USER_DATA, "chain-data");
 const WALLET = join(USER_DATA, "wallet.json");
 const KEY = join(CHAIN, "validator.key");
+const RESTORE_SOURCE = join("desktop", "velmora-startover-backup-1700000000000", "wallet.json");
 const BACKUP_DIRS = [join(USER_DATA, "key-backups"), join("home", ".velmora-operator-backups")];
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -146,11 +147,12 @@ export const SCENARIOS: Scenario[] = [
   {
     name: "restoreWalletFile",
     setup: ({ s0 }) => [["importWallet", PASSWORD, hex(s0)]],
-    arrange: () => {},
-    request: (_s, root) => [
-      "restoreWalletFile",
-      join(root, "desktop", "velmora-startover-backup-1700000000000", "wallet.json"),
-    ],
+    arrange: async (root, { s1 }, { walletFileOf }) => {
+      // another wallet's file, in a Start Over backup on the desktop
+      mkdirSync(join(root, RESTORE_SOURCE, ".."), { recursive: true });
+      writeFileSync(join(root, RESTORE_SOURCE), await walletFileOf(s1));
+    },
+    request: (_s, root) => ["restoreWalletFile", join(root, RESTORE_SOURCE)],
     known: ({ s0, s1 }) => [s0, s1],
   },
   {
@@ -202,9 +204,6 @@ export const SCENARIOS: Scenario[] = [
     keeps: [WALLET, KEY],
   },
 ];
-
-// restoreWalletFile needs a second wallet's file on the desktop; made once per harness.
-const RESTORE_SOURCE = join("desktop", "velmora-startover-backup-1700000000000", "wallet.json");
 
 // ---------------------------------------------------------------------------------------------
 // The child
@@ -393,7 +392,6 @@ export async function createHarness(): Promise<Harness> {
   };
   let n = 0;
   const fresh = () => join(base, `r${++n}`);
-  let restoreSource: Buffer | null = null;
 
   async function walletFileOf(seed: Buffer): Promise<Buffer> {
     const root = fresh();
@@ -525,12 +523,7 @@ export async function createHarness(): Promise<Harness> {
       if (!run.done || run.answers.some((a) => (a as { ok?: unknown }).ok !== true))
         throw childFailure(`setting up ${scenario.name}`, run);
     }
-    scenario.arrange?.(template, seeds, { walletFileOf });
-    if (scenario.name === "restoreWalletFile") {
-      restoreSource ??= await walletFileOf(seeds.s1);
-      mkdirSync(join(template, RESTORE_SOURCE, ".."), { recursive: true });
-      writeFileSync(join(template, RESTORE_SOURCE), restoreSource);
-    }
+    await scenario.arrange?.(template, seeds, { walletFileOf });
     const before = new Map<string, Buffer>();
     for (const file of [WALLET, KEY]) {
       if (existsSync(join(template, file))) before.set(file, readFileSync(join(template, file)));
