@@ -156,7 +156,12 @@ test("the whole road: wallet, sync, faucet, bond and a support ticket, all throu
   const seed = readFileSync(join(machine.userData, "chain-data", "validator.key"));
   expect(seed.length).toBe(32);
   const crypto = await createCryptoLoader(ROOT).load();
-  const { secretKey } = crypto.generateKeypair(seed);
+  const { publicKey, secretKey } = crypto.generateKeypair(seed);
+  // the key file is the wallet's own key, so what is looked for is this operator's secret
+  const wallet = JSON.parse(readFileSync(join(machine.userData, "wallet.json"), "utf8")) as {
+    publicKey: string;
+  };
+  expect(wallet.publicKey).toBe(Buffer.from(publicKey).toString("hex"));
   const sk = Buffer.from(secretKey);
   // The signing key's first 32 bytes are also in the public key, which may be shown anywhere:
   // look for the parts that are secret only (its key seed K, and part of its secret vectors).
