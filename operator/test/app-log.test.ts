@@ -17,7 +17,12 @@ import { type AppLog, createAppLog, getLogDir, LOG_NAME, renderValue } from "../
 const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
 const PREFIX = "2026-01-02T03:04:05.006Z INFO ";
 let open: AppLog[] = [];
-const tmp = () => mkdtempSync(join(tmpdir(), "app-log-"));
+const dirs: string[] = [];
+const tmp = () => {
+  const dir = mkdtempSync(join(tmpdir(), "app-log-"));
+  dirs.push(dir);
+  return dir;
+};
 const make = (dir: string, maxBytes?: number, keep?: number) => {
   const log = createAppLog(dir, maxBytes, keep, () => at);
   open.push(log);
@@ -26,6 +31,7 @@ const make = (dir: string, maxBytes?: number, keep?: number) => {
 afterEach(() => {
   for (const log of open) log.close();
   open = [];
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("line format", () => {

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -12,14 +13,22 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { findBrowser } from "../src/shell/chromium/find-browser";
 import { HeadlessShell } from "../src/shell/headless/headless-shell";
 import { folderOpener, openPath, runOpener, urlOpener } from "../src/shell/chromium/opener";
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from "../src/shell/chromium/page-server";
 import { acquireSingleInstance, instanceSocketPath, LOCK_NAME } from "../src/shell/chromium/single-instance";
 
-const tmp = () => mkdtempSync(join(tmpdir(), "shell-"));
+const dirs: string[] = [];
+const tmp = () => {
+  const dir = mkdtempSync(join(tmpdir(), "shell-"));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 function program(dir: string, name: string) {
   mkdirSync(dir, { recursive: true });
   const p = join(dir, name);

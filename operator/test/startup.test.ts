@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { arch, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import { LOG_NAME } from "../src/app-log";
 import type { ProcessLike } from "../src/main/app";
 import type { TestPart } from "../src/main/backend";
@@ -192,7 +192,9 @@ describe("start-up sequence", () => {
     [null, "unknown"],
     ['{"version":"1.2.3"}', "1.2.3"],
   ])("a package description %j gives the version %j", (text, version) => {
-    const file = join(mkdtempSync(join(tmpdir(), "velmora-version-")), "package.json");
+    const dir = mkdtempSync(join(tmpdir(), "velmora-version-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "package.json");
     if (text !== null) writeFileSync(file, text);
     expect(readVersion(file)).toBe(version);
   });

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import {
   autostartEnvironment,
   createAutostart,
@@ -54,6 +54,7 @@ describe("on disk", () => {
     ["darwin", "Library/LaunchAgents/network.velmora.operator.plist"],
   ] as const)("%s: off at first; on writes the entry, off removes it", (platform, relative) => {
     const home = mkdtempSync(join(tmpdir(), "velmora-autostart-"));
+    onTestFinished(() => rmSync(home, { recursive: true, force: true }));
     const autostart = createAutostart({ platform, home, env: {}, command });
     expect(autostart?.location).toBe(join(home, relative));
     expect(autostart?.isEnabled()).toBe(false);
@@ -69,6 +70,7 @@ describe("on disk", () => {
 
   test("XDG_CONFIG_HOME moves the Linux entry", () => {
     const home = mkdtempSync(join(tmpdir(), "velmora-autostart-"));
+    onTestFinished(() => rmSync(home, { recursive: true, force: true }));
     const config = join(home, "elsewhere");
     const autostart = createAutostart({ platform: "linux", home, env: { XDG_CONFIG_HOME: config }, command });
     expect(autostart?.location).toBe(join(config, "autostart", "velmora-operator.desktop"));

@@ -3,14 +3,23 @@
 import { createServer } from "node:net";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Notifications, NotificationName } from "../../src/bridge/contract";
 import type { Logger, Notify, Paths } from "../../src/services/deps";
+import { afterAll } from "vitest";
+
+// Removed once the test file is done, after every node it started has been stopped.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `velmora-${prefix}-`));
+  const dir = mkdtempSync(join(tmpdir(), `velmora-${prefix}-`));
+  made.push(dir);
+  return dir;
 }
 
 export function testPaths(root: string): Paths {

@@ -1,11 +1,12 @@
 // A back-end on temporary folders with the headless shell and a fake clock, for unit tests.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Backend, type BackendOptions, createBackend } from "../../src/main/backend";
 import type { Logger } from "../../src/services/deps";
 import { loadSettings, type Settings } from "../../src/settings";
 import { HeadlessShell } from "../../src/shell/headless/headless-shell";
+import { afterAll } from "vitest";
 import { type FakeClock, fakeClock } from "./fake-clock";
 
 export interface TestBackend {
@@ -18,6 +19,12 @@ export interface TestBackend {
   lines: string[];
 }
 
+// Removed once the test file is done: some tests still read a back-end's folders after disposing it.
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
 export function testBackend(
   options: Partial<Omit<BackendOptions, "shell" | "settings" | "clock">> & {
     platform?: NodeJS.Platform;
@@ -25,6 +32,7 @@ export function testBackend(
   } = {},
 ): TestBackend {
   const root = mkdtempSync(join(tmpdir(), "velmora-backend-"));
+  roots.push(root);
   const shell = new HeadlessShell({ root, ...(options.platform ? { platform: options.platform } : {}) });
   const clock = fakeClock();
   const settings = loadSettings(
