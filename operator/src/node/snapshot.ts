@@ -1,27 +1,18 @@
 // The light snapshot: the chain's current state and its last few hundred blocks, from the
 // download server. A sync from block 0 never finishes on this chain, so a node data folder without
 // blocks is always bootstrapped from it, and one far behind the published snapshot is refreshed.
-// The archive streams to a temporary file (never into memory), resumes across drops, is checked
-// against the manifest's digest and entry by entry, is unpacked aside, and only then replaces the
-// stores (see snapshot-swap.ts).
+// The archive streams to a temporary file (never into memory) and resumes across drops; as it
+// arrives it is hashed, its entries checked and unpacked aside (snapshot-intake.ts), and only once
+// the digest matches are the stores replaced (snapshot-swap.ts).
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BaseDeps } from "../services/deps";
 import { httpJson, httpOpen } from "../net/http";
-import {
-  ArchiveFormatError,
-  EXPANSION_FLOOR_BYTES,
-  MAX_ENTRIES,
-  MAX_EXPANSION,
-  readArchiveEntries,
-  refusalOf,
-} from "./archive-entries";
 import { isRecord, messageOf } from "../core/errors";
 import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, SNAPSHOT_STAGING_DIR } from "../core/layout";
 import { createFolderGuard, type FolderGuard } from "./folder-guard";
+import { createIntake, type Intake } from "./snapshot-intake";
 import { finishPendingSwap, freshStaging, SnapshotRefused, sealStaging, swapIn } from "./snapshot-swap";
 
 export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
@@ -176,13 +167,6 @@ export function createSnapshot(deps: SnapshotDeps) {
     }
   }
 
-  async function sha256OfFile(path: string): Promise<string> {
-    const hash = createHash("sha256");
-    for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }))
-      hash.update(chunk as Buffer);
-    return hash.digest("hex");
-  }
-
   function untar(archive: string, dataDir: string): Promise<DownloadAnswer> {
     return new Promise((resolve) => {
       let stderr = "";
@@ -240,30 +224,31 @@ export function createSnapshot(deps: SnapshotDeps) {
     else if (did === "dropped") log.info("[snapshot] dropped the unpacking an earlier run left unfinished");
   }
 
-  /** The pre-check of every entry: refuses links, special files and names outside the folder. */
-  async function checkArchive(archive: string, archiveBytes: number): Promise<DownloadAnswer> {
-    let entries = 0;
-    let unpacked = 0;
-    const limit = archiveBytes * MAX_EXPANSION + EXPANSION_FLOOR_BYTES;
+  async function downloadInto(dataDir: string, temp: string): Promise<DownloadAnswer> {
+    const expected = { bytes: 0 };
+    const staging = join(dataDir, SNAPSHOT_STAGING_DIR);
+    const intake = createIntake({
+      tarProgram,
+      staging,
+      freshStaging: () => freshStaging(dataDir),
+      expectedBytes: () => expected.bytes,
+    });
     try {
-      await readArchiveEntries(archive, (entry) => {
-        const refusal = refusalOf(entry);
-        if (refusal) throw new SnapshotRefused(`the archive holds ${refusal}`);
-        if (++entries > MAX_ENTRIES)
-          throw new SnapshotRefused(`the archive holds more than ${MAX_ENTRIES} entries`);
-        unpacked += entry.size;
-        if (unpacked > limit) throw new SnapshotRefused(`the archive unpacks to more than ${limit} bytes`);
-      });
-    } catch (err) {
-      if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
-      // Not a readable gzip tar: tar itself reports it in its own words.
-      if (err instanceof ArchiveFormatError) return { ok: true };
-      throw err;
+      const answer = await downloadThrough(intake, expected, dataDir, temp);
+      if (!answer.ok) rmQuietly(staging);
+      return answer;
+    } finally {
+      // A download that ends early (a failure, a thrown error) leaves no tar running behind it.
+      await intake.abandon();
     }
-    return { ok: true };
   }
 
-  async function downloadInto(dataDir: string, temp: string): Promise<DownloadAnswer> {
+  async function downloadThrough(
+    intake: Intake,
+    expected: { bytes: number },
+    dataDir: string,
+    temp: string,
+  ): Promise<DownloadAnswer> {
     // The manifest the archive is verified against; the marker is written from this same one.
     let manifest = await fetchSnapshotManifest();
     let announced = announcedSize(manifest);
@@ -302,7 +287,6 @@ export function createSnapshot(deps: SnapshotDeps) {
           ms,
         );
       };
-      let file: Awaited<ReturnType<typeof open>> | null = null;
       let opened: Awaited<ReturnType<typeof httpOpen>> | null = null;
       let tooLarge: string | null = null;
       try {
@@ -319,6 +303,7 @@ export function createSnapshot(deps: SnapshotDeps) {
           // The server did not resume (no range support, or its file changed): start over.
           received = 0;
           removeQuietly(temp);
+          await intake.restart();
           if (!response.ok) throw new Error(`snapshot download HTTP ${response.status}`);
           // A whole file where a tail was asked for may be a new archive: verify it against the
           // manifest published now, not the one read before the first attempt.
@@ -350,7 +335,8 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
         armDeadline(total > 0 ? total - received : 0);
 
-        file = await open(temp, received > 0 ? "a" : "w");
+        expected.bytes = total;
+        intake.open(temp, received > 0);
         let progressFrom = received;
         if (response.body) {
           const reader = response.body.getReader();
@@ -362,9 +348,10 @@ export function createSnapshot(deps: SnapshotDeps) {
               tooLarge = `snapshot larger than announced (more than ${cap} bytes)`;
               throw new Error(tooLarge);
             }
-            // Awaiting each write is the back-pressure: no more is read than the disk has taken.
-            await file.write(value);
+            // Into the file, the digest and the unpacking at once; waiting here is the back-pressure.
+            await intake.take(value);
             received += value.byteLength;
+            if (intake.refused !== null) throw new Error(`snapshot refused: ${intake.refused}`);
             if (received - progressFrom >= PROGRESS_EVERY_BYTES) {
               progressFrom = received;
               const of = total > 0 ? `${toMb(total)} MB` : "?";
@@ -374,8 +361,7 @@ export function createSnapshot(deps: SnapshotDeps) {
         }
         clock.clearTimeout(idle);
         clock.clearTimeout(deadline);
-        await file.close();
-        file = null;
+        await intake.close();
         if (total > 0 && received < total) {
           throw new Error(`connection closed at ${received} of ${total} bytes`);
         }
@@ -392,37 +378,35 @@ export function createSnapshot(deps: SnapshotDeps) {
         // Aborted while the request still listens to our signal: an unread body is released at once.
         if (!complete) controller.abort();
         opened?.done();
-        if (file) await file.close().catch(() => {});
+        await intake.close().catch(() => {});
       }
       // A server that sends more than it announced is not resumed from: its bytes are not the archive.
       if (tooLarge !== null) return { ok: false, error: tooLarge };
+      // Nor one whose archive holds what may not be unpacked.
+      if (intake.refused !== null) return { ok: false, error: `snapshot refused: ${intake.refused}` };
       if (!complete && attempt < MAX_ATTEMPTS) await clock.sleep(Math.min(30_000, 2_000 * attempt));
     }
 
     if (!complete) return { ok: false, error: `snapshot download failed: ${lastError}` };
 
-    const expected = manifest && typeof manifest.sha256 === "string" ? manifest.sha256.toLowerCase() : null;
-    if (expected) {
-      const actual = await sha256OfFile(temp);
-      if (actual !== expected) {
-        removeQuietly(temp);
-        return { ok: false, error: "snapshot checksum mismatch, the download was corrupted" };
-      }
+    const sha256 = manifest && typeof manifest.sha256 === "string" ? manifest.sha256.toLowerCase() : null;
+    if (sha256 && intake.digest() !== sha256) {
+      removeQuietly(temp);
+      return { ok: false, error: "snapshot checksum mismatch, the download was corrupted" };
     }
 
-    const checked = await checkArchive(temp, received);
-    if (!checked.ok) return checked;
-    // Unpacked aside: the stores in use are not touched until the whole archive has been checked.
-    freshStaging(dataDir);
-    const unpacked = await untar(temp, join(dataDir, SNAPSHOT_STAGING_DIR));
-    if (!unpacked.ok) {
-      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
-      return unpacked;
+    // Verified: tar finishes the unpacking it has done alongside the download.
+    const staging = join(dataDir, SNAPSHOT_STAGING_DIR);
+    let unpacked = await intake.complete();
+    if (unpacked === "unreadable") {
+      // Not a gzip tar this reader knows: tar, on the whole file, says what is wrong with it.
+      freshStaging(dataDir);
+      unpacked = await untar(temp, staging);
     }
+    if (!unpacked.ok) return unpacked;
     try {
       sealStaging(dataDir, JSON.stringify(manifest ?? {}, null, 2));
     } catch (err) {
-      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
       if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
       throw err;
     }
