@@ -19,6 +19,8 @@ export const EXPANSION_FLOOR_BYTES = 64 * 1024 * 1024;
 
 export class ArchiveRefused extends Error {}
 
+const DEEP = { writableHighWaterMark: 4 * 1024 * 1024, readableHighWaterMark: 4 * 1024 * 1024 };
+
 export type UnpackAnswer = { ok: true } | { ok: false; error: string };
 
 export interface IntakeOptions {
@@ -107,7 +109,9 @@ export function createIntake(options: IntakeOptions): Intake {
   function startRun(): Run {
     options.freshStaging();
     const hash = createHash("sha256");
-    const gunzip = createGunzip();
+    // Deep buffers: the network, gunzip and tar each work while the others do, instead of each
+    // waiting for the one before it to drain after every chunk.
+    const gunzip = createGunzip({ chunkSize: 256 * 1024, ...DEEP });
     const { tar, done } = startTar(options.tarProgram, options.staging);
     let entries = 0;
     let unpacked = 0;
@@ -132,6 +136,7 @@ export function createIntake(options: IntakeOptions): Intake {
     });
     // Each header is checked before the block that holds it is passed on: tar never sees a refused one.
     const gate = new Transform({
+      ...DEEP,
       transform(chunk: Buffer, _encoding: string, callback: TransformCallback) {
         if (current.refused !== null || current.unreadable !== null) return callback();
         try {
@@ -182,7 +187,10 @@ export function createIntake(options: IntakeOptions): Intake {
 
   return {
     open(temp, resume) {
-      file = createWriteStream(temp, { flags: resume ? "a" : "w" });
+      file = createWriteStream(temp, {
+        flags: resume ? "a" : "w",
+        highWaterMark: DEEP.writableHighWaterMark,
+      });
       file.on("error", () => {});
     },
     async take(chunk) {
