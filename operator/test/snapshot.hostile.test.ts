@@ -2,7 +2,7 @@
 // links or names outside its folder, more bytes than announced, a trickle, an archive replaced
 // between attempts, and a manifest that changes after it was checked; and a swap that a crash
 // left half done. A tiny loopback server plays each one.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   existsSync,
   lstatSync,
@@ -17,7 +17,7 @@ import {
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { HOSTILE_KINDS, hostileSnapshot } from "@velmora/devnet";
+import { HOSTILE_KINDS, hostileSnapshot, tarGz } from "@velmora/devnet";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { attemptDeadlineMs, createSnapshot } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
@@ -188,6 +188,56 @@ describe("hostile archives", () => {
     expect(existsSync(join(dataDir, STAGING_FOLDER))).toBe(false);
     expect(existsSync(join(dataDir, READY_FOLDER))).toBe(false);
     expect(existsSync(join(dataDir, "chain-snapshot.json"))).toBe(false);
+  });
+
+  test("tar never sees a refused header, and the download stops at it", async () => {
+    makeSnapshot();
+    // The system's tar behind a recorder of every byte it is given.
+    const record = join(root, "tar-input.tar");
+    const recorderTar = join(root, "recording-tar");
+    writeFileSync(recorderTar, `#!/bin/sh\ntee "${record}" | exec tar "$@"\n`, { mode: 0o755 });
+    const big = tarGz([
+      { name: "top/", type: "dir" },
+      { name: "top/blocks/", type: "dir" },
+      // Incompressible, so that what comes before the link reaches tar in pieces of its own …
+      { name: "top/blocks/000001.log", type: "file", body: randomBytes(1_000_000) },
+      { name: "top/blocks/LOG", type: "symlink", linkTarget: outside },
+      { name: "top/state/", type: "dir" },
+      // … and the refusal comes long before the end of the download.
+      { name: "top/state/filler", type: "file", body: randomBytes(8_000_000) },
+    ]);
+    let sent = 0;
+    archiveRoute = (_req, res) => {
+      res.writeHead(200, { "content-length": big.length });
+      const pump = () => {
+        while (sent < big.length && !res.destroyed) {
+          const piece = big.subarray(sent, sent + 64 * 1024);
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    };
+    manifests = [() => ({ status: 200, body: manifestOf(big, 1000) })];
+    const withTar = createSnapshot({
+      settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: base }),
+      paths: testPaths(root),
+      clock,
+      log: rec.log,
+      notify: rec.notify,
+      tarProgram: recorderTar,
+    });
+    expect(await withTar.downloadSnapshot(dataDir)).toEqual({
+      ok: false,
+      error: "snapshot refused: the archive holds a link (top/blocks/LOG)",
+    });
+    const seen = existsSync(record) ? readFileSync(record) : Buffer.alloc(0);
+    expect(seen.includes(Buffer.from("top/blocks/000001.log"))).toBe(true);
+    expect(seen.includes(Buffer.from("top/blocks/LOG"))).toBe(false);
+    expect(sent).toBeLessThan(big.length);
+    expect(archiveRequests).toBe(1);
+    expectKeyFilesUnchanged();
   });
 
   test("of an archive, only the stores and the genesis file move in", async () => {
