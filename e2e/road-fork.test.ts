@@ -62,11 +62,10 @@ test("fork: the card appears once the divergence is confirmed; its reset resyncs
   await page.locator("#fork-recovery-card").waitFor({ state: "detached", timeout: 60_000 });
   await see(page, "#toast-container", "Chain data cleared. Resyncing.");
   await a.shot("fork-cleared");
-  // The restarted node follows the network's chain again.
-  const node = `http://127.0.0.1:${a.nodePort}`;
+  // The restarted node follows the network's chain again (at the port it reports once it is up).
   await until(async () => {
     const h = devnet.chain.finalized().height - 20;
-    const local = await blockHashAt(node, h);
+    const local = await blockHashAt(`http://127.0.0.1:${a.nodePort}`, h);
     return local !== null && local === devnet.chain.blockAt(h)?.hash;
   }, 60_000);
   expect(await page.evaluate(() => window.operator.isNodeRunning())).toBe(true);
