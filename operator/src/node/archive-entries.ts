@@ -11,11 +11,6 @@ export interface ArchiveEntry {
   size: number;
 }
 
-/** Entry counts far past any store's file count are a bomb, not a snapshot. */
-export const MAX_ENTRIES = 200_000;
-/** Unpacked bytes allowed per archive byte, plus a floor for small archives. */
-export const MAX_EXPANSION = 20;
-export const EXPANSION_FLOOR_BYTES = 64 * 1024 * 1024;
 /** Pax and GNU long-name records are names, not data: a few KiB at most. */
 const MAX_META_BYTES = 64 * 1024;
 

@@ -167,7 +167,8 @@ export function createSnapshot(deps: SnapshotDeps) {
     }
   }
 
-  function untar(archive: string, dataDir: string): Promise<DownloadAnswer> {
+  /** The whole archive file through tar, for an archive the streaming reader could not read. */
+  function untar(archive: string, into: string): Promise<DownloadAnswer> {
     return new Promise((resolve) => {
       let stderr = "";
       let settled = false;
@@ -180,7 +181,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       // Started directly, never through a shell: the paths go to tar as arguments, not as a command line.
       // Into the staging folder only: what is moved from there into the folder that holds the
       // operator's key is chosen by name afterwards (snapshot-swap.ts).
-      const child = spawn(tarProgram, ["-xzf", archive, "-C", dataDir, "--strip-components=1"], {
+      const child = spawn(tarProgram, ["-xzf", archive, "-C", into, "--strip-components=1"], {
         stdio: ["ignore", "ignore", "pipe"],
         shell: false,
         windowsHide: true,
@@ -233,14 +234,16 @@ export function createSnapshot(deps: SnapshotDeps) {
       freshStaging: () => freshStaging(dataDir),
       expectedBytes: () => expected.bytes,
     });
+    let answer: DownloadAnswer = { ok: false, error: "the download did not finish" };
     try {
-      const answer = await downloadThrough(intake, expected, dataDir, temp);
-      if (!answer.ok) rmQuietly(staging);
-      return answer;
+      answer = await downloadThrough(intake, expected, dataDir, temp);
     } finally {
-      // A download that ends early (a failure, a thrown error) leaves no tar running behind it.
+      // A download that ends early (a failure, a thrown error) leaves no tar running behind it,
+      // and then no half-unpacked staging folder.
       await intake.abandon();
+      if (!answer.ok) rmQuietly(staging);
     }
+    return answer;
   }
 
   async function downloadThrough(
