@@ -19,7 +19,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { HOSTILE_KINDS, hostileSnapshot, tarGz } from "@velmora/devnet";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { attemptDeadlineMs, createSnapshot } from "../src/node/snapshot";
+import { createSnapshot, RATE_WINDOW_MS, tooSlow } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
 import { loadSettings } from "../src/settings";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
@@ -204,7 +204,7 @@ describe("hostile archives", () => {
       { name: "top/blocks/LOG", type: "symlink", linkTarget: outside },
       { name: "top/state/", type: "dir" },
       // … and the refusal comes long before the end of the download.
-      { name: "top/state/filler", type: "file", body: randomBytes(8_000_000) },
+      { name: "top/state/filler", type: "file", body: randomBytes(40_000_000) },
     ]);
     let sent = 0;
     archiveRoute = (_req, res) => {
@@ -291,13 +291,12 @@ describe("sizes and rates", () => {
   });
 
   test.each([
-    [0, 30 * 60_000],
-    [1_000_000, 70_000],
-    [50_000_000, 560_000],
-  ])("an attempt with %d bytes to bring may take %d ms", (bytes, ms) =>
-    expect(attemptDeadlineMs(bytes)).toBe(ms));
+    [0, true],
+    [599_999, true],
+    [600_000, false],
+  ])("%d bytes in one rate window too slow: %s", (bytes, slow) => expect(tooSlow(bytes)).toBe(slow));
 
-  test("a server trickling a byte at a time is cut off at the attempt's deadline, not held for hours", async () => {
+  test("a server trickling a byte at a time is cut off after one rate window, not held for hours", async () => {
     const snapshot = makeSnapshot();
     let trickles = 0;
     archiveRoute = (_req, res) => {
@@ -320,10 +319,9 @@ describe("sizes and rates", () => {
     expect(answer).toEqual({ ok: true });
     const failed = rec.logged("[snapshot] attempt 1/8 failed");
     expect(failed).toHaveLength(1);
-    const deadline = attemptDeadlineMs(fresh.bytes.length);
-    expect(failed[0]).toContain(`slower than 100 kB/s, attempt ended after ${Math.round(deadline / 1000)}s`);
-    // The deadline of the whole archive, the pause, then a normal attempt: a minute or two, not a day.
-    expect(clock.now() - started).toBeLessThan(deadline + 60_000);
+    expect(failed[0]).toMatch(/slower than 10 kB\/s for 60s$/);
+    // One window, the pause, then a normal attempt: a minute or two, not a day.
+    expect(clock.now() - started).toBeLessThan(2 * RATE_WINDOW_MS + 30_000);
   });
 });
 
@@ -350,7 +348,7 @@ describe("an archive replaced between attempts", () => {
     snapshot.downloadSnapshot(dataDir).then((a) => {
       answer = a;
     });
-    await advanceUntil(clock, () => answer !== null, 1_000);
+    await advanceUntil(clock, () => answer !== null, 250);
     expect(answer).toEqual({ ok: true });
     expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("replaced");
     expect(marker()).toMatchObject({ approximateHeight: 2000, sha256: sha(replaced.bytes) });

@@ -23,23 +23,21 @@ export const MAX_ATTEMPTS = 8;
 export const IDLE_MS = 30_000;
 export const PROGRESS_EVERY_BYTES = 10_000_000;
 export const MANIFEST_TIMEOUT_MS = 10_000;
-/** The idle timer and the attempt's deadline end a slow download; this only bounds the request's own safety net. */
+/** The idle timer and the rate check end a slow download; this only bounds the request's own safety net. */
 const DOWNLOAD_REQUEST_LIMIT_MS = 24 * 60 * 60 * 1000;
 /** No light snapshot comes near this; a manifest or an answer announcing more is not believed. */
 export const MAX_ARCHIVE_BYTES = 4 * 1024 * 1024 * 1024;
 /**
- * The slowest rate an attempt may keep: a server trickling a byte at a time re-arms the idle
- * timer for ever, so each attempt also has a deadline from the bytes it still has to bring.
+ * The slowest rate an attempt may keep over each window: a server trickling a byte at a time
+ * re-arms the idle timer for ever. Far below any real connection, so a slow but steady line still
+ * finishes, and every attempt resumes where the last one ended.
  */
-export const MIN_RATE_BYTES_PER_S = 100_000;
-export const ATTEMPT_GRACE_MS = 60_000;
-/** The deadline of an attempt whose size nobody announced. */
-export const UNSIZED_ATTEMPT_MS = 30 * 60_000;
+export const MIN_RATE_BYTES_PER_S = 10_000;
+export const RATE_WINDOW_MS = 60_000;
 
-/** How long an attempt that still has `remainingBytes` to bring may take (0: size unknown). */
-export function attemptDeadlineMs(remainingBytes: number): number {
-  if (!(remainingBytes > 0)) return UNSIZED_ATTEMPT_MS;
-  return ATTEMPT_GRACE_MS + Math.ceil((remainingBytes / MIN_RATE_BYTES_PER_S) * 1000);
+/** Whether `bytes` received over one rate window is too slow to go on with. */
+export function tooSlow(bytes: number): boolean {
+  return bytes < (MIN_RATE_BYTES_PER_S * RATE_WINDOW_MS) / 1000;
 }
 
 /** The manifest's size when it is a believable byte count, else 0 (unknown). */
@@ -269,7 +267,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       }
       const controller = new AbortController();
       let idle: ReturnType<typeof clock.setTimeout> | null = null;
-      let deadline: ReturnType<typeof clock.setTimeout> | null = null;
+      let rateCheck: ReturnType<typeof clock.setInterval> | null = null;
       let ended: string | null = null;
       const endAttempt = (why: string) => {
         ended ??= why;
@@ -279,22 +277,19 @@ export function createSnapshot(deps: SnapshotDeps) {
         clock.clearTimeout(idle);
         idle = clock.setTimeout(() => endAttempt(`no data for ${IDLE_MS / 1000}s`), IDLE_MS);
       };
-      const armDeadline = (remaining: number) => {
-        clock.clearTimeout(deadline);
-        const ms = attemptDeadlineMs(remaining);
-        deadline = clock.setTimeout(
-          () =>
-            endAttempt(
-              `slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s, attempt ended after ${Math.round(ms / 1000)}s`,
-            ),
-          ms,
-        );
-      };
+      // Bytes of this attempt, whatever a restart within it did to `received`.
+      let attemptBytes = 0;
+      let windowFrom = 0;
+      rateCheck = clock.setInterval(() => {
+        if (tooSlow(attemptBytes - windowFrom)) {
+          endAttempt(`slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s for ${RATE_WINDOW_MS / 1000}s`);
+        }
+        windowFrom = attemptBytes;
+      }, RATE_WINDOW_MS);
       let opened: Awaited<ReturnType<typeof httpOpen>> | null = null;
       let tooLarge: string | null = null;
       try {
         arm();
-        armDeadline(total > 0 ? total - received : 0);
         opened = await httpOpen(SNAPSHOT_URL, {
           headers,
           noCache: true,
@@ -336,7 +331,6 @@ export function createSnapshot(deps: SnapshotDeps) {
           tooLarge = `snapshot larger than announced (${received + contentLength} of at most ${cap} bytes)`;
           throw new Error(tooLarge);
         }
-        armDeadline(total > 0 ? total - received : 0);
 
         expected.bytes = total;
         intake.open(temp, received > 0);
@@ -354,6 +348,7 @@ export function createSnapshot(deps: SnapshotDeps) {
             // Into the file, the digest and the unpacking at once; waiting here is the back-pressure.
             await intake.take(value);
             received += value.byteLength;
+            attemptBytes += value.byteLength;
             if (intake.refused !== null) throw new Error(`snapshot refused: ${intake.refused}`);
             if (received - progressFrom >= PROGRESS_EVERY_BYTES) {
               progressFrom = received;
@@ -363,7 +358,7 @@ export function createSnapshot(deps: SnapshotDeps) {
           }
         }
         clock.clearTimeout(idle);
-        clock.clearTimeout(deadline);
+        clock.clearInterval(rateCheck);
         await intake.close();
         if (total > 0 && received < total) {
           throw new Error(`connection closed at ${received} of ${total} bytes`);
@@ -377,7 +372,7 @@ export function createSnapshot(deps: SnapshotDeps) {
         );
       } finally {
         clock.clearTimeout(idle);
-        clock.clearTimeout(deadline);
+        clock.clearInterval(rateCheck);
         // Aborted while the request still listens to our signal: an unread body is released at once.
         if (!complete) controller.abort();
         opened?.done();
