@@ -41,7 +41,8 @@ async function rig(opts: {
   const settings = loadSettings({
     VELMORA_OPERATOR_DOWNLOAD_URL: `http://127.0.0.1:${await freePort()}`,
     VELMORA_OPERATOR_RPC_URL: `http://127.0.0.1:${await freePort()}`,
-    VELMORA_OPERATOR_NODE_RPC_PORT: opts.port ?? String(await freePort()),
+    // Any free port, taken by the node itself.
+    VELMORA_OPERATOR_NODE_RPC_PORT: opts.port ?? "0",
   });
   const rec: Recorder = recorder();
   const dataDir = join(paths.userData, "chain-data");
