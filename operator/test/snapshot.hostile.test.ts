@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { HOSTILE_KINDS, hostileSnapshot, tarGz } from "@velmora/devnet";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -237,6 +238,22 @@ describe("hostile archives", () => {
     expect(seen.includes(Buffer.from("top/blocks/LOG"))).toBe(false);
     expect(sent).toBeLessThan(big.length);
     expect(archiveRequests).toBe(1);
+    expectKeyFilesUnchanged();
+  });
+
+  test("gzip that holds no tar is refused, not handed to tar unchecked", async () => {
+    const snapshot = makeSnapshot();
+    const bytes = gzipSync(Buffer.from("not a tar archive, just some words\n".repeat(40)));
+    archiveRoute = serveBytes(bytes);
+    manifests = [() => ({ status: 200, body: manifestOf(bytes, 1000) })];
+    const answer = await snapshot.downloadSnapshot(dataDir);
+    expect(answer).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(
+        /^snapshot refused: the archive is not a tar whose entries can be checked/,
+      ),
+    });
+    expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("old");
     expectKeyFilesUnchanged();
   });
 

@@ -39,8 +39,10 @@ interface Run {
   gunzip: Gunzip;
   tar: ChildProcess;
   tarDone: Promise<UnpackAnswer>;
-  /** Set when the bytes are not a readable gzip tar: tar is then asked on the whole file instead. */
+  /** Set when the bytes are not gzip at all: tar is then asked on the whole file, to say so in its words. */
   unreadable: string | null;
+  /** Set when the gzip holds no tar this reader can check: refused, never handed to tar unchecked. */
+  unchecked: string | null;
   refused: string | null;
   /** tar ended before its input did, with this answer (a missing program, a full disk). */
   tarFailed: UnpackAnswer | null;
@@ -95,7 +97,7 @@ export interface Intake {
   digest(): string;
   /**
    * The archive is complete and verified: tar's own unpacking finishes. Answers "unreadable" when
-   * the bytes were not a gzip tar this reader understands, so the caller asks tar on the file.
+   * the bytes were not gzip at all, so that the caller asks tar on the file for its own words.
    */
   complete(): Promise<UnpackAnswer | "unreadable">;
   /** Ends everything without an answer (a failed download, a wrong digest). */
@@ -121,6 +123,7 @@ export function createIntake(options: IntakeOptions): Intake {
       tar,
       tarDone: done,
       unreadable: null,
+      unchecked: null,
       refused: null,
       tarFailed: null,
       finish: () => reader.finish(),
@@ -138,12 +141,13 @@ export function createIntake(options: IntakeOptions): Intake {
     const gate = new Transform({
       ...DEEP,
       transform(chunk: Buffer, _encoding: string, callback: TransformCallback) {
-        if (current.refused !== null || current.unreadable !== null) return callback();
+        if (current.refused !== null || current.unreadable !== null || current.unchecked !== null)
+          return callback();
         try {
           reader.feed(chunk);
         } catch (err) {
           if (err instanceof ArchiveRefused) current.refused = err.message;
-          else current.unreadable = messageOf(err);
+          else current.unchecked = messageOf(err);
           // Nothing more reaches tar; it is stopped by whoever reads the verdict.
           tar.stdin?.destroy();
           return callback();
@@ -199,7 +203,13 @@ export function createIntake(options: IntakeOptions): Intake {
       const writes: Promise<void>[] = [];
       if (file && !file.write(chunk)) writes.push(waitFor(file, "drain"));
       const r = run;
-      if (r.refused === null && r.unreadable === null && r.tarFailed === null && !r.gunzip.destroyed) {
+      if (
+        r.refused === null &&
+        r.unreadable === null &&
+        r.unchecked === null &&
+        r.tarFailed === null &&
+        !r.gunzip.destroyed
+      ) {
         if (!r.gunzip.write(chunk))
           writes.push(Promise.race([waitFor(r.gunzip, "drain"), r.tarDone.then(() => {})]));
       }
@@ -227,7 +237,7 @@ export function createIntake(options: IntakeOptions): Intake {
     async complete() {
       const r = run ?? startRun();
       run = null;
-      if (r.refused === null && r.unreadable === null && r.tarFailed === null) {
+      if (r.refused === null && r.unreadable === null && r.unchecked === null && r.tarFailed === null) {
         // "end" comes once every byte has passed the gate (on to tar, or dropped once tar is gone).
         await new Promise<void>((resolve) => {
           r.gunzip.once("end", () => resolve());
@@ -239,20 +249,28 @@ export function createIntake(options: IntakeOptions): Intake {
         await stopRun(r);
         return { ok: false, error: `snapshot refused: ${r.refused}` };
       }
-      if (r.unreadable === null) {
-        try {
-          r.finish();
-        } catch (err) {
-          r.unreadable = err instanceof ArchiveFormatError ? err.message : messageOf(err);
-        }
-      }
       if (r.unreadable !== null) {
         await stopRun(r);
         return "unreadable";
       }
+      const notChecked = (why: string): UnpackAnswer => ({
+        ok: false,
+        error: `snapshot refused: the archive is not a tar whose entries can be checked (${why})`,
+      });
+      if (r.unchecked !== null) {
+        await stopRun(r);
+        return notChecked(r.unchecked);
+      }
+      // Before the last check: once tar is gone, the rest of the archive was not read at all.
       if (r.tarFailed !== null) {
         await stopRun(r);
         return r.tarFailed;
+      }
+      try {
+        r.finish();
+      } catch (err) {
+        await stopRun(r);
+        return notChecked(err instanceof ArchiveFormatError ? err.message : messageOf(err));
       }
       return r.tarDone;
     },

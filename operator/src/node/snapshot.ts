@@ -397,9 +397,12 @@ export function createSnapshot(deps: SnapshotDeps) {
     const staging = join(dataDir, SNAPSHOT_STAGING_DIR);
     let unpacked = await intake.complete();
     if (unpacked === "unreadable") {
-      // Not a gzip tar this reader knows: tar, on the whole file, says what is wrong with it.
+      // Not gzip at all: tar, on the whole file, says what is wrong with it. Should it read what our
+      // reader could not, its unpacking was not checked entry by entry, and is not used.
       freshStaging(dataDir);
       unpacked = await untar(temp, staging);
+      if (unpacked.ok)
+        unpacked = { ok: false, error: "snapshot refused: the archive is not gzip that can be checked" };
     }
     if (!unpacked.ok) return unpacked;
     try {
