@@ -209,6 +209,9 @@ describe("crash injection during the snapshot swap", () => {
         results.push(`${point}:${did}`);
         rmSync(join(work, `crash-${name}-${index}`), { recursive: true, force: true });
       }
+      // A run may make a call or two fewer than the reference (what is left to delete varies).
+      expect(killedAtCalls).toBeGreaterThanOrEqual(calls - 2);
+      rmSync(join(work, `reference-${name}`), { recursive: true, force: true });
       console.info(
         `[crash] ${t}: ${killed} kills (${calls} call points, ${TIMED_KILLS} timed): ${results.join(", ")}`,
       );
