@@ -11,7 +11,6 @@ import {
   startDevnet,
 } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createRpcClient } from "../src/chain/rpc-client";
 import { loadTxTypes } from "../src/chain/tx-types-module";
 import { type CryptoModule, createCryptoLoader } from "../src/keys/crypto-module";
 import {
@@ -28,6 +27,7 @@ import {
   toBig,
   toNum,
 } from "../src/renderer/committee-status";
+import { rpcWithHandlers, type TestRpc } from "./helpers/rpc";
 
 const VLM = 10n ** 18n;
 const A = "0x00000000000000000000000000000000000000aa";
@@ -558,7 +558,7 @@ describe("against the devnet's real answers", () => {
   const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
   let devnet: Devnet;
   let crypto: CryptoModule;
-  let rpc: ReturnType<typeof createRpcClient>;
+  let rpc: TestRpc;
   const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
   const walletOf = (seed: Uint8Array) => {
@@ -582,7 +582,7 @@ describe("against the devnet's real answers", () => {
       coreSeats: 4,
       activationDelayBlocks: 2,
     });
-    rpc = createRpcClient({
+    rpc = rpcWithHandlers({
       settings: { rpcUrl: devnet.urls.rpc, ipEchoUrls: devnet.urls.ipEcho, faucetToken: devnet.faucetToken },
       log: quiet,
     });

@@ -95,7 +95,6 @@ function resolveImport(from: string, spec: string): string | null {
 }
 
 const rel = (path: string) => relative(root, path).split(sep).join("/");
-const workspaceOf = (path: string) => rel(path).split("/")[0]!;
 
 function layerOf(srcPath: string): number {
   const i = LAYERS.findIndex(([, paths]) =>

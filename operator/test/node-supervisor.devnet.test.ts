@@ -15,6 +15,7 @@ import { loadSettings } from "../src/settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { recorder, tempDir, testPaths, waitFor, freePort } from "./helpers/node-fixtures";
 import { testBackend } from "./helpers/test-backend";
+import { walletHandlers } from "../src/bridge/handlers/wallet";
 
 const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -52,7 +53,7 @@ describe("a first start against the devnet", () => {
       clock: systemClock,
       scryptCost: 2 ** 10,
     });
-    const created = await ops.handlers.createWallet("correct horse battery");
+    const created = await walletHandlers(ops).createWallet("correct horse battery");
     if (!created.ok) throw new Error(JSON.stringify(created));
 
     supervisor = createNodeSupervisor({

@@ -54,7 +54,6 @@ describe("answers from servers", () => {
       settings: { rpcUrl: s.url, ipEchoUrls: [s.url, s.url, s.url], faucetToken: "loopback-token-1" },
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },
     });
-    const answer = await rpc.handlers.getBlockNumber();
-    expect(answer).toMatchObject({ error: expect.stringMatching(/nested deeper/) });
+    await expect(rpc.blockNumber()).rejects.toThrow(/nested deeper/);
   });
 });

@@ -174,3 +174,43 @@ describe("resetEverything", () => {
     expect(a.list(a.dataDir)).toContain("blocks");
   });
 });
+
+describe("temporary files of interrupted writes", () => {
+  // A process id far above any the system hands out: its writer is gone.
+  const DEAD = 999_999_901;
+
+  test("start-up removes those of writers that are gone and keeps a living writer's", () => {
+    const first = testBackend();
+    apps.push(first);
+    const userData = first.settings.userData;
+    const dataDir = join(userData, "chain-data");
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(userData, `wallet.json.tmp-${DEAD}`), '{"encrypted":"half"}');
+    writeFileSync(join(dataDir, `validator.key.tmp-${DEAD}`), Buffer.alloc(32, 9));
+    writeFileSync(join(dataDir, `votes.json.tmp-${process.ppid}`), "{}");
+    const again = testBackend({ paths: { userData, home: first.backend.deps.paths.home } });
+    apps.push(again);
+    expect(existsSync(join(userData, `wallet.json.tmp-${DEAD}`))).toBe(false);
+    expect(existsSync(join(dataDir, `validator.key.tmp-${DEAD}`))).toBe(false);
+    expect(existsSync(join(dataDir, `votes.json.tmp-${process.ppid}`))).toBe(true);
+    expect(again.lines).toContain("INFO [operator] removed 2 temporary file(s) left by an interrupted write");
+  });
+
+  test("Start Over deletes them with the rest", async () => {
+    const a = await withWallet();
+    writeFileSync(join(a.userData, `wallet.json.tmp-${DEAD}`), '{"encrypted":"half"}');
+    writeFileSync(join(a.dataDir, `validator.key.tmp-${DEAD}`), Buffer.alloc(32, 9));
+    a.shell.answerDialogs([1]);
+    expect(await a.shell.request("resetEverything")).toEqual({ ok: true });
+    expect(a.list(a.userData).filter((n) => n.includes(".tmp-"))).toEqual([]);
+    expect(a.list(a.dataDir).filter((n) => n.includes(".tmp-"))).toEqual([]);
+    // The Desktop copy holds whole files only, under their own names.
+    const [folder] = a.list(a.desktop);
+    expect(a.list(join(a.desktop, folder!))).toEqual([
+      "README.txt",
+      "validator.key",
+      "validator.key.hex",
+      "wallet.json",
+    ]);
+  });
+});

@@ -2,18 +2,18 @@
 // the IP echo services, and the devnet's fault switches for the answers that matter.
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type RpcClient, createRpcClient } from "../src/chain/rpc-client";
 import { loadSettings } from "../src/settings";
 import { captureLog } from "./helpers/chain-fixture";
 import { type LoopbackServer, sendJson, startLoopback } from "./helpers/loopback-server";
+import { rpcWithHandlers, type TestRpc } from "./helpers/rpc";
 
 let devnet: Devnet;
-let rpc: RpcClient;
+let rpc: TestRpc;
 const log = captureLog();
 
 beforeAll(async () => {
   devnet = await startDevnet({ blockMs: 0 });
-  rpc = createRpcClient({ settings: loadSettings(devnet.env), log });
+  rpc = rpcWithHandlers({ settings: loadSettings(devnet.env), log });
   for (let i = 0; i < 6; i++) devnet.chain.produceBlock();
 });
 afterAll(async () => {
@@ -93,7 +93,7 @@ describe("faucet", () => {
   });
 
   test("a wrong token is refused by the server, and the token is in no answer or log line", async () => {
-    const wrong = createRpcClient({
+    const wrong = rpcWithHandlers({
       settings: { ...loadSettings(devnet.env), faucetToken: "not-the-faucet-token-0" },
       log,
     });

@@ -2,7 +2,7 @@
 // does not give: bodies that are not JSON, refused connections, servers that never answer.
 import { afterEach, describe, expect, test } from "vitest";
 import { parseHeight } from "../src/core/network";
-import { type RpcClient, type RpcLimits, createRpcClient } from "../src/chain/rpc-client";
+import type { RpcLimits } from "../src/chain/rpc-client";
 import type { Logger } from "../src/services/deps";
 import {
   type LoopbackServer,
@@ -12,6 +12,7 @@ import {
   sendText,
   startLoopback,
 } from "./helpers/loopback-server";
+import { rpcWithHandlers, type TestRpc } from "./helpers/rpc";
 
 const TOKEN = "loopback-faucet-token1";
 const ADDRESS = "0x00112233445566778899aabbccddeeff00112233";
@@ -36,8 +37,8 @@ function captureLog(): Logger & { lines: string[] } {
 function client(
   rpcUrl: string,
   opts: { echo?: [string, string, string]; limits?: Partial<RpcLimits>; log?: Logger } = {},
-): RpcClient {
-  return createRpcClient({
+): TestRpc {
+  return rpcWithHandlers({
     settings: { rpcUrl, ipEchoUrls: opts.echo ?? [rpcUrl, rpcUrl, rpcUrl], faucetToken: TOKEN },
     log: opts.log ?? captureLog(),
     limits: opts.limits,
@@ -45,7 +46,7 @@ function client(
 }
 
 /** Every bridge query of the client, answered against one server, in its failure form or not. */
-async function askAll(c: RpcClient) {
+async function askAll(c: TestRpc) {
   const h = c.handlers;
   return {
     getChainInfo: await h.getChainInfo(),

@@ -9,6 +9,7 @@ import { createWalletOps } from "../src/keys/wallet-ops";
 import { computeProgress, createSyncProgress, readHeight, SYNCED_CUSHION } from "../src/node/sync-progress";
 import { fakeClock } from "./helpers/fake-clock";
 import { recorder, tempDir, testPaths } from "./helpers/node-fixtures";
+import { walletHandlers } from "../src/bridge/handlers/wallet";
 
 const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -248,7 +249,7 @@ describe("getKeyInfo", () => {
 
   test("names the wallet and node addresses, and whether they match", async () => {
     const { ops, dataDir, progress } = world();
-    const created = await ops.handlers.createWallet("correct horse battery");
+    const created = await walletHandlers(ops).createWallet("correct horse battery");
     if (!created.ok) throw new Error(JSON.stringify(created));
     expect(await progress.getKeyInfo()).toEqual({
       walletAddress: created.addressBech32,

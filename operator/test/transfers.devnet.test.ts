@@ -83,6 +83,7 @@ describe("transfer", () => {
   });
 
   const good = () => fx.crypto.bytesToBech32Address(randomAddressBytes());
+  const changeLast = (text: string) => `${text.slice(0, -1)}${text.endsWith("x") ? "y" : "x"}`;
   test.each([
     ["upper-case VLM1", () => good().toUpperCase(), "1", "invalid recipient address"],
     ["0X prefix", () => `0X${hexOf(randomAddressBytes())}`, "1", "invalid recipient address"],
@@ -92,7 +93,8 @@ describe("transfer", () => {
       "1",
       "invalid recipient address",
     ],
-    ["bad checksum", () => `${good().slice(0, -1)}x`, "1", "invalid vlm1 recipient address"],
+    // The last character changed for certain: one that already ended in "x" kept its checksum.
+    ["bad checksum", () => changeLast(good()), "1", "invalid vlm1 recipient address"],
     ["short hex", () => "0x1234", "1", "invalid recipient address"],
     ["zero", good, "0", "amount must be greater than zero"],
     ["negative", good, "-5", "amount must be greater than zero"],

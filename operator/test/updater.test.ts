@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { NotificationName } from "../src/bridge/contract";
 import type { Logger } from "../src/services/deps";
 import { createAutoUpdater, parseManifest } from "../src/services/auto-updater";
+import { updateHandlers } from "../src/bridge/handlers/services";
 import { compareSemver, createUpdater } from "../src/services/updater";
 
 /** A download server whose feed the test sets: required-version.json, latest-linux.yml, one artifact. */
@@ -97,7 +98,16 @@ function setup(appVersion: string, feedPath = "/downloads", reuseCache?: string,
     isPackaged: installRoot !== undefined,
     installRoot: installRoot ?? null,
   });
-  return { updater, auto, sent, lines, cacheDir, downloaded, failed, quits: () => quits };
+  return {
+    updater: { ...updater, handlers: updateHandlers(auto) },
+    auto,
+    sent,
+    lines,
+    cacheDir,
+    downloaded,
+    failed,
+    quits: () => quits,
+  };
 }
 
 test.each([

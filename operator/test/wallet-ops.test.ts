@@ -43,6 +43,7 @@ import {
 import type { Logger } from "../src/services/deps";
 import { fakeClock } from "./helpers/fake-clock";
 import { type LoopbackServer, refusedUrl, sendJson, startLoopback } from "./helpers/loopback-server";
+import { walletHandlers } from "../src/bridge/handlers/wallet";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const crypto = createCryptoLoader(repoRoot);
@@ -118,7 +119,7 @@ function world(rpcUrl = downUrl, loader: CryptoLoader = crypto) {
   const ops = createWalletOps(opsDeps);
   // The wallet requests as the page reaches them: through the dispatcher and its argument checks.
   const others = Object.fromEntries(REQUEST_NAMES.map((n) => [n, () => notAvailableAnswer(n)]));
-  const bridge = createDispatcher({ ...others, ...ops.handlers } as HandlerTable, log);
+  const bridge = createDispatcher({ ...others, ...walletHandlers(ops) } as HandlerTable, log);
   const dataDir = join(paths.userData, "chain-data");
   const keyPath = join(dataDir, "validator.key");
   const walletPath = join(paths.userData, "wallet.json");
@@ -129,10 +130,13 @@ function world(rpcUrl = downUrl, loader: CryptoLoader = crypto) {
     root,
     paths,
     ops,
-    h: ops.handlers,
+    h: walletHandlers(ops),
     bridge,
     /** A second writer of the same folders, whose requests the first one's file lock does not hold back. */
-    twin: () => createWalletOps(opsDeps),
+    twin: () => {
+      const twin = createWalletOps(opsDeps);
+      return { ...twin, handlers: walletHandlers(twin) };
+    },
     lines,
     nodeLog,
     clock,
@@ -588,7 +592,10 @@ describe("loadWallet, unlockWallet, deleteWallet", () => {
       clock: fakeClock(0),
       scryptCost: FAST,
     });
-    expect(await without.handlers.unlockWallet(PASSWORD)).toEqual({ ok: false, error: CRYPTO_MISSING });
+    expect(await walletHandlers(without).unlockWallet(PASSWORD)).toEqual({
+      ok: false,
+      error: CRYPTO_MISSING,
+    });
   });
 
   test.each([

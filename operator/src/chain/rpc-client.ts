@@ -1,27 +1,12 @@
 // Every request the back-end makes to the public chain RPC server, plus the public IP echo
-// services. The bridge queries answer their own failure records and never raise; the internal
-// requests used by transactions, sync progress and fork detection raise or answer null as their
-// callers need.
-import type { HandlerTable, Json, Participation, ProbeResult } from "../bridge/contract";
+// services. Each answers a value, null where "the server does not say" is an answer, or raises;
+// the bridge's chain adapter turns them into the pass-through queries' answers.
+import type { Json, Participation, ProbeResult } from "../bridge/contract";
 import type { Logger } from "../services/deps";
 import { HttpError, type HttpOptions, httpText, jsonBody, parseOutsideJson } from "../net/http";
 import type { Settings } from "../settings";
 import { parseHeight, readWholeNumber } from "../core/network";
-import { isRecord, messageOf } from "../core/errors";
-
-export type RpcQueryName =
-  | "getChainInfo"
-  | "getBlockNumber"
-  | "getValidators"
-  | "getGovernanceProposals"
-  | "getBalance"
-  | "getMyParticipation"
-  | "getWithdrawable"
-  | "getCommittee"
-  | "requestFaucet"
-  | "probeReachable"
-  | "detectPublicIp";
-export type RpcHandlers = Pick<HandlerTable, RpcQueryName>;
+import { clipped, isRecord, messageOf } from "../core/errors";
 
 /** The staking contract's address (19 zero bytes, then 0x01). */
 export const STAKING_CONTRACT = "0x0000000000000000000000000000000000000001";
@@ -74,7 +59,22 @@ export interface Heads {
 }
 
 export interface RpcClient {
-  readonly handlers: RpcHandlers;
+  /** A path of the public server, its JSON answer whatever the status. Raises when there is none. */
+  query(path: string): Promise<Json>;
+  /** The head by JSON-RPC; raises with the server's own error text. */
+  blockNumber(): Promise<number>;
+  /** The address's signing record; null when the server has no participation list. */
+  participation(address: string): Promise<Participation | null>;
+  /** The staking contract's withdrawable record for an address; null when the server says nothing. */
+  withdrawable(address: string): Promise<Json | null>;
+  /** The committee of an epoch (the current one for null); null when the server says nothing. */
+  committee(epoch: number | null): Promise<Json | null>;
+  /** The faucet's answer as it came; raises when the server cannot be asked. */
+  requestFaucet(address: string): Promise<Json>;
+  /** The server's reachability record for a broadcast URL; raises naming what went wrong. */
+  probeReachable(broadcastUrl: string): Promise<ProbeResult>;
+  /** This machine's public IPv4 address from the first echo service that tells it, else null. */
+  detectPublicIp(): Promise<string | null>;
   /** `/chain` height of a server (the public one unless `base` is given); missing or empty is 0. */
   chainHeight(base?: string): Promise<number>;
   /** `/v3/heads` of a server, measured by `/chain` when the server has none. Raises when neither answers. */
@@ -110,7 +110,7 @@ function isProbeResult(value: unknown): value is ProbeResult {
 }
 
 /** Address texts go into request paths: only the letters and digits of hex and bech32 forms pass. */
-function isAddressText(value: unknown): value is string {
+export function isAddressText(value: unknown): value is string {
   return typeof value === "string" && /^[0-9A-Za-z]{1,128}$/.test(value);
 }
 
@@ -160,15 +160,6 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
     return fetchJson(`${base}/`, jsonBody({ jsonrpc: "2.0", id: 1, method, params }));
   }
 
-  /** The pass-through queries: the JSON answer whatever the status, else only the error. */
-  async function passThrough(path: string): Promise<Json> {
-    try {
-      return (await fetchJson(`${publicBase}${path}`)).json as Json;
-    } catch (err) {
-      return { error: messageOf(err) };
-    }
-  }
-
   async function chainHeight(base = publicBase): Promise<number> {
     const { ok, status, json } = await fetchJson(`${base}/chain`);
     // A server answering a failure has no height to give; read as 0 it would look like a fork.
@@ -180,137 +171,104 @@ export function createRpcClient(deps: RpcDeps): RpcClient {
     return height;
   }
 
-  const handlers: RpcHandlers = {
-    getChainInfo: () => passThrough("/chain"),
-    getValidators: () => passThrough("/validators"),
-    getGovernanceProposals: () => passThrough("/governance/proposals"),
+  async function blockNumber(): Promise<number> {
+    const { json } = await jsonRpc(publicBase, "eth_blockNumber", []);
+    if (isRecord(json) && isRecord(json.error) && typeof json.error.message === "string") {
+      throw new Error(json.error.message);
+    }
+    const head = isRecord(json) ? hexQuantity(json.result) : null;
+    if (head === null) throw new Error("eth_blockNumber answered no block number");
+    return head;
+  }
 
-    getBalance: (address) => {
-      if (!isAddressText(address)) return { error: "invalid address" };
-      return passThrough(`/balance/${address}`);
-    },
+  async function participation(address: string): Promise<Participation | null> {
+    const { ok, json } = await fetchJson(`${publicBase}/participation`);
+    if (!ok || !isRecord(json) || !Array.isArray(json.validators)) return null;
+    const head = parseHeight(json.head);
+    const wanted = address.toLowerCase();
+    const entry = json.validators.find(
+      (v): v is Body => isRecord(v) && typeof v.address === "string" && v.address.toLowerCase() === wanted,
+    );
+    // The chain answered and holds no signature from this address: that is a real answer,
+    // unlike null, which the committee panel must never take for a validator that does not sign.
+    if (!entry) return { head, found: false, signedBlocks: 0, lastSignedBlock: null, status: null };
+    return {
+      head,
+      signedBlocks: parseHeight(entry.signedBlocks) ?? 0,
+      lastSignedBlock: parseHeight(entry.lastSignedBlock),
+      status: typeof entry.status === "string" ? entry.status : null,
+    };
+  }
 
-    getBlockNumber: async () => {
+  async function withdrawable(address: string): Promise<Json | null> {
+    const { ok, json } = await fetchJson(
+      `${publicBase}/view`,
+      jsonBody({ contract: STAKING_CONTRACT, method: "getWithdrawable", args: [address] }),
+    );
+    if (!ok || !isRecord(json) || json.ok !== true) return null;
+    return (json.returnValue ?? null) as Json;
+  }
+
+  async function committee(epoch: number | null): Promise<Json | null> {
+    const query = epoch !== null && Number.isFinite(epoch) ? `?epoch=${String(epoch)}` : "";
+    const { ok, json } = await fetchJson(`${publicBase}/v3/committee${query}`);
+    return ok ? (json as Json) : null;
+  }
+
+  async function requestFaucet(address: string): Promise<Json> {
+    try {
+      const { json } = await fetchJson(`${publicBase}/dev/faucet`, {
+        ...jsonBody(
+          { to: address, amount: FAUCET_AMOUNT_WEI },
+          { "X-Velmora-Faucet-Kind": "validator", "X-Velmora-Faucet-Token": settings.faucetToken },
+        ),
+        // the token goes to the public RPC server and nowhere else
+        redirect: "error",
+      });
+      const accepted = isRecord(json) && json.accepted === true;
+      log.info(
+        `[operator] faucet request for ${clipped(address)}: ${accepted ? "accepted" : "not accepted"}`,
+      );
+      return json as Json;
+    } catch (err) {
+      log.warn(`[operator] faucet request for ${clipped(address)} failed: ${messageOf(err)}`);
+      throw err;
+    }
+  }
+
+  async function probeReachable(broadcastUrl: string): Promise<ProbeResult> {
+    const url = `${publicBase}/probe/reachable?url=${encodeURIComponent(broadcastUrl)}`;
+    // the status decides before the body is read as JSON: an error page is still "probe HTTP <status>"
+    const answer = await httpText(url, { timeoutMs: limits.probeMs, maxBytes: limits.maxBytes });
+    if (!answer.ok) throw new Error(`probe HTTP ${answer.status}`);
+    const json = parseJson(answer.text, url, answer.status);
+    if (!isProbeResult(json)) throw new Error("probe answered no reachability record");
+    return json;
+  }
+
+  async function detectPublicIp(): Promise<string | null> {
+    for (const url of settings.ipEchoUrls) {
       try {
-        const { json } = await jsonRpc(publicBase, "eth_blockNumber", []);
-        if (isRecord(json) && isRecord(json.error) && typeof json.error.message === "string") {
-          return { error: json.error.message };
-        }
-        const head = isRecord(json) ? hexQuantity(json.result) : null;
-        if (head === null) return { error: "eth_blockNumber answered no block number" };
-        return head;
-      } catch (err) {
-        return { error: messageOf(err) };
-      }
-    },
-
-    getMyParticipation: async (address) => {
-      if (typeof address !== "string") return null;
-      try {
-        const { ok, json } = await fetchJson(`${publicBase}/participation`);
-        if (!ok || !isRecord(json) || !Array.isArray(json.validators)) return null;
-        const head = parseHeight(json.head);
-        const wanted = address.toLowerCase();
-        const entry = json.validators.find(
-          (v): v is Body =>
-            isRecord(v) && typeof v.address === "string" && v.address.toLowerCase() === wanted,
-        );
-        // The chain answered and holds no signature from this address: that is a real answer,
-        // unlike null, which the committee panel must never take for a validator that does not sign.
-        if (!entry) return { head, found: false, signedBlocks: 0, lastSignedBlock: null, status: null };
-        const record: Participation = {
-          head,
-          signedBlocks: parseHeight(entry.signedBlocks) ?? 0,
-          lastSignedBlock: parseHeight(entry.lastSignedBlock),
-          status: typeof entry.status === "string" ? entry.status : null,
-        };
-        return record;
+        const answer = await httpText(url, { timeoutMs: limits.echoMs, maxBytes: limits.echoMaxBytes });
+        if (!answer.ok) continue;
+        const text = answer.text.trim();
+        if (isIpv4(text)) return text;
       } catch {
-        return null;
+        // an echo service that cannot be asked is passed over; the next one may answer
       }
-    },
-
-    getWithdrawable: async (address) => {
-      if (typeof address !== "string") return null;
-      try {
-        const { ok, json } = await fetchJson(
-          `${publicBase}/view`,
-          jsonBody({ contract: STAKING_CONTRACT, method: "getWithdrawable", args: [address] }),
-        );
-        if (!ok || !isRecord(json) || json.ok !== true) return null;
-        return (json.returnValue ?? null) as Json;
-      } catch {
-        return null;
-      }
-    },
-
-    getCommittee: async (epoch) => {
-      const query = typeof epoch === "number" && Number.isFinite(epoch) ? `?epoch=${String(epoch)}` : "";
-      try {
-        const { ok, json } = await fetchJson(`${publicBase}/v3/committee${query}`);
-        return ok ? (json as Json) : null;
-      } catch {
-        return null;
-      }
-    },
-
-    requestFaucet: async (address) => {
-      if (typeof address !== "string" || address.trim() === "") {
-        return { accepted: false, reason: "address is required" };
-      }
-      try {
-        const { json } = await fetchJson(`${publicBase}/dev/faucet`, {
-          ...jsonBody(
-            { to: address, amount: FAUCET_AMOUNT_WEI },
-            { "X-Velmora-Faucet-Kind": "validator", "X-Velmora-Faucet-Token": settings.faucetToken },
-          ),
-          // the token goes to the public RPC server and nowhere else
-          redirect: "error",
-        });
-        const accepted = isRecord(json) && json.accepted === true;
-        log.info(`[operator] faucet request for ${address}: ${accepted ? "accepted" : "not accepted"}`);
-        return json as Json;
-      } catch (err) {
-        const reason = messageOf(err);
-        log.warn(`[operator] faucet request for ${address} failed: ${reason}`);
-        return { accepted: false, reason };
-      }
-    },
-
-    probeReachable: async (broadcastUrl) => {
-      if (typeof broadcastUrl !== "string" || broadcastUrl === "") {
-        return { reachable: false, error: "no broadcastUrl provided" };
-      }
-      try {
-        const url = `${publicBase}/probe/reachable?url=${encodeURIComponent(broadcastUrl)}`;
-        // the status decides before the body is read as JSON: an error page is still "probe HTTP <status>"
-        const answer = await httpText(url, { timeoutMs: limits.probeMs, maxBytes: limits.maxBytes });
-        if (!answer.ok) return { reachable: false, error: `probe HTTP ${answer.status}` };
-        const json = parseJson(answer.text, url, answer.status);
-        if (!isProbeResult(json)) return { reachable: false, error: "probe answered no reachability record" };
-        return json;
-      } catch (err) {
-        return { reachable: false, error: messageOf(err) };
-      }
-    },
-
-    detectPublicIp: async () => {
-      for (const url of settings.ipEchoUrls) {
-        try {
-          const answer = await httpText(url, { timeoutMs: limits.echoMs, maxBytes: limits.echoMaxBytes });
-          if (!answer.ok) continue;
-          const text = answer.text.trim();
-          if (isIpv4(text)) return text;
-        } catch {
-          // an echo service that cannot be asked is passed over; the next one may answer
-        }
-      }
-      return null;
-    },
-  };
+    }
+    return null;
+  }
 
   return {
-    handlers,
+    query: async (path) => (await fetchJson(`${publicBase}${path}`)).json as Json,
+    blockNumber,
+    participation,
+    withdrawable,
+    committee,
+    requestFaucet,
+    probeReachable,
+    detectPublicIp,
     chainHeight,
 
     async heads(base = publicBase) {

@@ -42,3 +42,8 @@ export function codeOf(err: unknown): unknown {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** Outside text as it may appear in a log line: at most `max` characters, marked when cut. */
+export function clipped(text: string, max = 120): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}

@@ -6,15 +6,9 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join, resolve } from "node:path";
-import type { HandlerTable } from "../bridge/contract";
-import { createRpcClient } from "../chain/rpc-client";
-import type { BaseDeps, Logger, Notify, Paths } from "../services/deps";
-import {
-  CRYPTO_MODULE_MISSING,
-  type CryptoLoader,
-  type CryptoModule,
-  createCryptoLoader,
-} from "./crypto-module";
+import type { LoadWalletResult, PreflightResult, UnlockResult, WalletAddresses } from "../bridge/contract";
+import type { Logger, Notify, Paths } from "../services/deps";
+import type { CryptoLoader, CryptoModule } from "./crypto-module";
 import {
   BackupFailedError,
   backupKeyFile,
@@ -48,7 +42,7 @@ import {
   walletVlm1With,
   WALLET_CODES,
 } from "./wallet-file";
-import { codeOf, isRecord, messageOf } from "../core/errors";
+import { codedError, codeOf, isRecord, messageOf } from "../core/errors";
 
 export const EXISTING_INSTALL_FOUND =
   "A validator key or wallet from an earlier install was found on this computer. Restore it instead of creating a new one.";
@@ -69,18 +63,21 @@ export const NO_WALLET_AT_START =
 export const KEY_MISSING_AT_START =
   "The validator key file is missing from the chain data folder. Enter your wallet password to restore it. The node will not start with a new key.";
 
-export type WalletHandlers = Pick<
-  HandlerTable,
-  | "walletExists"
-  | "walletPreflight"
-  | "createWallet"
-  | "importWallet"
-  | "restoreKey"
-  | "restoreWalletFile"
-  | "loadWallet"
-  | "unlockWallet"
-  | "deleteWallet"
->;
+/** The codes the wallet operations fail with, besides the wallet file's own. */
+export const WALLET_OPS_CODES = {
+  passwordTooShort: "PASSWORD_TOO_SHORT",
+  /** A key or wallet of an earlier install, or a validator key that would be replaced. */
+  existingKey: "EXISTING_KEY",
+  /** The key or wallet file the page named is not (or no longer) among those found. */
+  gone: "GONE",
+  unreadableKey: "UNREADABLE_KEY",
+} as const;
+
+/** Keys and wallet files of earlier installs, with the stake bonded to each address. */
+export type Preflight = Omit<Extract<PreflightResult, { ok: true }>, "ok">;
+export type NewWallet = Omit<WalletAddresses, "ok">;
+export type LoadedWallet = Omit<Extract<LoadWalletResult, { ok: true }>, "ok">;
+export type UnlockedWallet = Omit<Extract<UnlockResult, { ok: true }>, "ok">;
 
 /** A found wallet file with its `addressBech32` brought to the display form. */
 export type ScannedWallet = Omit<FoundWalletFile, "addressBech32"> & { addressBech32: string | null };
@@ -110,7 +107,20 @@ export interface WalletOpsDeps {
 }
 
 export interface WalletOps {
-  handlers: WalletHandlers;
+  walletExists(): boolean;
+  walletPreflight(): Promise<Preflight>;
+  /** A wallet with a fresh seed; without `force`, refused while an earlier install's key or wallet is found. */
+  createWallet(password: string, force: boolean): Promise<NewWallet>;
+  importWallet(password: string, seed: Uint8Array, force: boolean): Promise<NewWallet>;
+  /** A wallet from a key the scan found, by its id. */
+  restoreKey(password: string, keyId: string | null): Promise<NewWallet>;
+  /** A wallet file the scan found, by its path, copied over this installation's. */
+  restoreWalletFile(path: string | null): Promise<void>;
+  loadWallet(): Promise<LoadedWallet>;
+  /** A password that is not text is a wrong one. */
+  unlockWallet(password: string | null): Promise<UnlockedWallet>;
+  /** Deletes wallet.json once a backup of it is written; the key stays. */
+  deleteWallet(): Promise<void>;
   /** The wallet file, for the requests that sign (each unlocks afresh). */
   wallet: WalletFile;
   scanPreviousKeys(): Promise<PreviousKeys>;
@@ -123,14 +133,6 @@ export interface WalletOps {
   writeValidatorKeySeed(seed: Uint8Array, allowReplace: boolean, reason: string): Promise<KeyWriteResult>;
   /** Runs file work that must not interleave with the key and wallet changes of a request. */
   withFileLock<T>(fn: () => T | Promise<T>): Promise<T>;
-}
-
-/** The page's options record: absent means no force; anything but a boolean `force` is refused. */
-function readForce(options: unknown): boolean | null {
-  if (options === undefined || options === null) return false;
-  if (!isRecord(options)) return null;
-  if (options.force === undefined) return false;
-  return typeof options.force === "boolean" ? options.force : null;
 }
 
 /** A wei amount as decimal text, or null for anything that is not a whole non-negative number. */
@@ -154,9 +156,6 @@ function sameEncryptedSeed(a: unknown, b: unknown): boolean {
     (field) => typeof a[field] === "string" && a[field] === b[field],
   );
 }
-
-/** Raised inside the file lock when a key or wallet file appeared while the new seed was being encrypted. */
-class EarlierInstallFound extends Error {}
 
 export function createWalletOps(deps: WalletOpsDeps): WalletOps {
   const { paths, log } = deps;
@@ -328,268 +327,215 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
     );
   }
 
-  const handlers: WalletHandlers = {
-    walletExists: () => fs.existsSync(walletPath),
+  async function walletPreflight(): Promise<Preflight> {
+    const { keys, wallets } = await scanPreviousKeys();
+    const mod = await optionalCrypto();
+    const nodeAddress = addrToVlm1With(mod, readValidatorAddress(dataDir));
+    const bonds = await bondedStakeByAddress([
+      ...keys.map((k) => k.address),
+      ...wallets.map((w) => w.addressBech32),
+      nodeAddress,
+    ]);
+    const bondOf = (a: string | null) => (a ? (bonds.get(a.toLowerCase()) ?? null) : null);
+    const same = (a: string | null, b: string) => a !== null && a.toLowerCase() === b.toLowerCase();
+    return {
+      keys: keys.map((k) => ({
+        id: k.id,
+        source: k.source,
+        path: k.path,
+        address: k.address,
+        hasSeed: k.hasSeed,
+        bondedWei: bondOf(k.address),
+      })),
+      wallets: wallets.map((w) => ({
+        path: w.path,
+        source: w.source,
+        address: w.addressBech32,
+        bondedWei: bondOf(w.addressBech32),
+      })),
+      // The node data folder names a validator whose key is nowhere on this computer.
+      orphanAddress:
+        nodeAddress && !keys.some((k) => same(k.address, nodeAddress))
+          ? { address: nodeAddress, bondedWei: bondOf(nodeAddress) }
+          : null,
+    };
+  }
 
-    async walletPreflight() {
-      try {
-        const { keys, wallets } = await scanPreviousKeys();
-        const mod = await optionalCrypto();
-        const nodeAddress = addrToVlm1With(mod, readValidatorAddress(dataDir));
-        const bonds = await bondedStakeByAddress([
-          ...keys.map((k) => k.address),
-          ...wallets.map((w) => w.addressBech32),
-          nodeAddress,
-        ]);
-        const bondOf = (a: string | null) => (a ? (bonds.get(a.toLowerCase()) ?? null) : null);
-        const same = (a: string | null, b: string) => a !== null && a.toLowerCase() === b.toLowerCase();
-        return {
-          ok: true,
-          keys: keys.map((k) => ({
-            id: k.id,
-            source: k.source,
-            path: k.path,
-            address: k.address,
-            hasSeed: k.hasSeed,
-            bondedWei: bondOf(k.address),
-          })),
-          wallets: wallets.map((w) => ({
-            path: w.path,
-            source: w.source,
-            address: w.addressBech32,
-            bondedWei: bondOf(w.addressBech32),
-          })),
-          // The node data folder names a validator whose key is nowhere on this computer.
-          orphanAddress:
-            nodeAddress && !keys.some((k) => same(k.address, nodeAddress))
-              ? { address: nodeAddress, bondedWei: bondOf(nodeAddress) }
-              : null,
-        };
-      } catch (err) {
-        return { ok: false, error: messageOf(err), keys: [], wallets: [] };
-      }
-    },
+  function requirePassword(password: string): void {
+    if (password.length < 8) throw codedError(WALLET_OPS_CODES.passwordTooShort, PASSWORD_TOO_SHORT);
+  }
 
-    async createWallet(password: unknown, options?: unknown) {
-      if (typeof password !== "string") return { ok: false, error: PASSWORD_NOT_TEXT };
-      // The same floor as import and restore: the page checks it too, the back-end is what holds.
-      if (password.length < 8) return { ok: false, error: PASSWORD_TOO_SHORT };
-      const force = readForce(options);
-      if (force === null) return { ok: false, error: OPTIONS_INVALID };
-      if (!force) {
-        const found = await scanPreviousKeys();
-        if (found.keys.length > 0 || found.wallets.length > 0) {
-          return { ok: false, code: "existing-key", error: EXISTING_INSTALL_FOUND };
-        }
-      } else {
-        log.warn("[keys] creating a new wallet with force: previous keys stay in the backup folders");
+  async function createWallet(password: string, force: boolean): Promise<NewWallet> {
+    requirePassword(password);
+    if (!force) {
+      const found = await scanPreviousKeys();
+      if (found.keys.length > 0 || found.wallets.length > 0) {
+        throw codedError(WALLET_OPS_CODES.existingKey, EXISTING_INSTALL_FOUND);
       }
-      const seed = randomBytes(32);
-      try {
-        const saved = await wallet.saveWalletFromSeed(password, seed, {
-          allowReplace: force,
-          reason: "create",
-          // The scan above ran before the derivation; look again once no other request can write.
-          beforeWrite: force
-            ? undefined
-            : () => {
-                if (anythingFound()) throw new EarlierInstallFound();
-              },
-        });
-        return { ok: true, ...saved };
-      } catch (err) {
-        if (err instanceof EarlierInstallFound)
-          return { ok: false, code: "existing-key", error: EXISTING_INSTALL_FOUND };
-        if (codeOf(err) === "VALIDATOR_KEY_EXISTS")
-          return { ok: false, code: "existing-key", error: messageOf(err) };
-        return { ok: false, error: messageOf(err) };
-      } finally {
-        seed.fill(0);
-      }
-    },
+    } else {
+      log.warn("[keys] creating a new wallet with force: previous keys stay in the backup folders");
+    }
+    const seed = randomBytes(32);
+    try {
+      return await wallet.saveWalletFromSeed(password, seed, {
+        allowReplace: force,
+        reason: "create",
+        // The scan above ran before the derivation; look again once no other request can write.
+        beforeWrite: force
+          ? undefined
+          : () => {
+              if (anythingFound()) throw codedError(WALLET_OPS_CODES.existingKey, EXISTING_INSTALL_FOUND);
+            },
+      });
+    } catch (err) {
+      if (codeOf(err) === "VALIDATOR_KEY_EXISTS")
+        throw codedError(WALLET_OPS_CODES.existingKey, messageOf(err));
+      throw err;
+    } finally {
+      seed.fill(0);
+    }
+  }
 
-    async importWallet(password: unknown, seedText: unknown, options?: unknown) {
-      if (typeof password !== "string" || password.length < 8)
-        return { ok: false, error: PASSWORD_TOO_SHORT };
-      if (typeof seedText !== "string") return { ok: false, error: SEED_NOT_TEXT };
-      const clean = seedText.trim().replace(/^0x/i, "").toLowerCase();
-      // Only the length is ever told back: the text itself is the secret.
-      if (!/^[0-9a-f]{64}$/.test(clean)) {
-        return { ok: false, error: `Seed must be 64 hex characters (32 bytes). Got ${clean.length}.` };
-      }
-      const force = readForce(options);
-      if (force === null) return { ok: false, error: OPTIONS_INVALID };
-      const seed = Buffer.from(clean, "hex");
-      try {
-        const saved = await wallet.saveWalletFromSeed(password, seed, {
-          allowReplace: force,
-          reason: "import",
-          imported: true,
-        });
-        return { ok: true, ...saved };
-      } catch (err) {
-        if (codeOf(err) === "VALIDATOR_KEY_EXISTS")
-          return { ok: false, code: "existing-key", error: IMPORT_KEY_EXISTS };
-        return { ok: false, error: messageOf(err) };
-      } finally {
-        seed.fill(0);
-      }
-    },
+  async function importWallet(password: string, seed: Uint8Array, force: boolean): Promise<NewWallet> {
+    requirePassword(password);
+    try {
+      return await wallet.saveWalletFromSeed(password, seed, {
+        allowReplace: force,
+        reason: "import",
+        imported: true,
+      });
+    } catch (err) {
+      if (codeOf(err) === "VALIDATOR_KEY_EXISTS")
+        throw codedError(WALLET_OPS_CODES.existingKey, IMPORT_KEY_EXISTS);
+      throw err;
+    }
+  }
 
-    async restoreKey(password: unknown, keyId: unknown) {
-      if (typeof password !== "string" || password.length < 8)
-        return { ok: false, error: PASSWORD_TOO_SHORT };
-      try {
-        const { keys } = await scanPreviousKeys();
-        const found = typeof keyId === "string" ? keys.find((k) => k.id === keyId) : undefined;
-        if (!found) return { ok: false, error: KEY_GONE };
-        if (!found.hasSeed) {
-          return {
-            ok: false,
-            error: `That key file is in a format this app cannot read. Contact support with the file path: ${found.path}`,
-          };
-        }
-        const seed = readFoundSeed(found);
-        if (!seed) return { ok: false, error: KEY_GONE };
-        try {
-          const saved = await wallet.saveWalletFromSeed(password, seed, {
-            allowReplace: true,
-            reason: "restore",
-            imported: true,
-          });
-          log.info(`[keys] restored validator key from ${found.source} ${found.path}`);
-          return { ok: true, ...saved };
-        } finally {
-          seed.fill(0);
-        }
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
+  async function restoreKey(password: string, keyId: string | null): Promise<NewWallet> {
+    requirePassword(password);
+    const { keys } = await scanPreviousKeys();
+    const found = keyId === null ? undefined : keys.find((k) => k.id === keyId);
+    if (!found) throw codedError(WALLET_OPS_CODES.gone, KEY_GONE);
+    if (!found.hasSeed) {
+      throw codedError(
+        WALLET_OPS_CODES.unreadableKey,
+        `That key file is in a format this app cannot read. Contact support with the file path: ${found.path}`,
+      );
+    }
+    const seed = readFoundSeed(found);
+    if (!seed) throw codedError(WALLET_OPS_CODES.gone, KEY_GONE);
+    try {
+      const saved = await wallet.saveWalletFromSeed(password, seed, {
+        allowReplace: true,
+        reason: "restore",
+        imported: true,
+      });
+      log.info(`[keys] restored validator key from ${found.source} ${found.path}`);
+      return saved;
+    } finally {
+      seed.fill(0);
+    }
+  }
 
-    async restoreWalletFile(path: unknown) {
+  async function restoreWalletFile(path: string | null): Promise<void> {
+    const { wallets } = await scanPreviousKeys();
+    // Only a file the scan listed is ever copied: the page names it, it does not choose any path.
+    const found = path === null ? undefined : wallets.find((w) => w.path === path);
+    if (!found) throw codedError(WALLET_OPS_CODES.gone, WALLET_FILE_GONE);
+    await lock.run(() => {
+      if (resolve(found.path) === resolve(walletPath)) return;
+      const bytes = fs.readFileSync(found.path);
+      let rec: unknown;
       try {
-        const { wallets } = await scanPreviousKeys();
-        // Only a file the scan listed is ever copied: the page names it, it does not choose any path.
-        const found = typeof path === "string" ? wallets.find((w) => w.path === path) : undefined;
-        if (!found) return { ok: false, error: WALLET_FILE_GONE };
+        rec = JSON.parse(bytes.toString("utf8"));
+      } catch {
+        rec = null;
+      }
+      if (!isRecord(rec) || rec.encrypted === undefined || rec.encrypted === null) {
+        throw codedError(WALLET_OPS_CODES.gone, WALLET_FILE_GONE);
+      }
+      const had = fs.existsSync(walletPath);
+      const copies = backupWalletFile(walletPath, backupDirs, "before-restore", deps.clock.now());
+      if (had && copies.length === 0) throw new BackupFailedError(walletPath, "wallet file");
+      fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+      writeFileAtomic(walletPath, bytes, io);
+    });
+    log.info(`[keys] restored wallet file from ${found.source} ${found.path}`);
+  }
+
+  async function loadWallet(): Promise<LoadedWallet> {
+    if (!fs.existsSync(walletPath)) throw codedError(WALLET_CODES.noWallet, NO_WALLET);
+    let data: unknown;
+    try {
+      data = JSON.parse(fs.readFileSync(walletPath, "utf8"));
+    } catch (err) {
+      throw codedError(WALLET_CODES.damaged, messageOf(err));
+    }
+    if (!isRecord(data)) throw codedError(WALLET_CODES.damaged, "wallet.json holds no wallet record");
+    if (typeof data.address !== "string" || typeof data.publicKey !== "string") {
+      throw codedError(WALLET_CODES.damaged, "wallet.json is damaged: it names no address or public key");
+    }
+    return {
+      address: data.address,
+      addressBech32: await bech32Of(data),
+      publicKey: data.publicKey,
+      ...(typeof data.createdAt === "string" || typeof data.createdAt === "number"
+        ? { createdAt: data.createdAt }
+        : {}),
+    };
+  }
+
+  /** The seed as hex and the wallet's addresses; raises the wallet file's coded errors. */
+  async function unlockWallet(password: string | null): Promise<UnlockedWallet> {
+    let seed: Buffer | null = null;
+    try {
+      const unlocked = await wallet.unlockWalletToSeed(password);
+      seed = unlocked.seed;
+      const heal = seed;
+      const unlockedFrom = unlocked.data.encrypted;
+      try {
+        // The wallet is the bonded identity: its key wins over whatever is on disk.
         await lock.run(() => {
-          if (resolve(found.path) === resolve(walletPath)) return;
-          const bytes = fs.readFileSync(found.path);
-          let rec: unknown;
-          try {
-            rec = JSON.parse(bytes.toString("utf8"));
-          } catch {
-            rec = null;
+          // The seed is the wallet's as it was read before the derivation; a wallet another
+          // request wrote meanwhile owns validator.key now, and its key must not be undone.
+          if (!sameEncryptedSeed(wallet.readWalletFile()?.encrypted, unlockedFrom)) {
+            throw new Error("wallet.json changed while it was being unlocked");
           }
-          if (!isRecord(rec) || rec.encrypted === undefined || rec.encrypted === null) {
-            throw new Error(WALLET_FILE_GONE);
-          }
-          const had = fs.existsSync(walletPath);
-          const copies = backupWalletFile(walletPath, backupDirs, "before-restore", deps.clock.now());
-          if (had && copies.length === 0) throw new BackupFailedError(walletPath, "wallet file");
-          fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-          writeFileAtomic(walletPath, bytes, io);
+          return writeKeyLocked(heal, true, "unlock-heal");
         });
-        log.info(`[keys] restored wallet file from ${found.source} ${found.path}`);
-        return { ok: true };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        log.warn(`[keys] validator.key heal failed: ${messageOf(err)}`);
       }
-    },
-
-    async loadWallet() {
-      if (!fs.existsSync(walletPath)) return { ok: false, error: NO_WALLET };
-      let data: unknown;
-      try {
-        data = JSON.parse(fs.readFileSync(walletPath, "utf8"));
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-      if (!isRecord(data)) return { ok: false, error: "wallet.json holds no wallet record" };
-      if (typeof data.address !== "string" || typeof data.publicKey !== "string") {
-        return { ok: false, error: "wallet.json is damaged: it names no address or public key" };
+      const data = unlocked.data;
+      let address = typeof data.address === "string" ? data.address : null;
+      let publicKey = typeof data.publicKey === "string" ? data.publicKey : null;
+      if (address === null || publicKey === null) {
+        const mod = await deps.crypto.load();
+        const pair = mod.generateKeypair(seed);
+        pair.secretKey.fill(0);
+        address ??= mod.addressFromPublicKey(pair.publicKey);
+        publicKey ??= Buffer.from(pair.publicKey).toString("hex");
       }
       return {
-        ok: true,
-        address: data.address,
-        addressBech32: await bech32Of(data),
-        publicKey: data.publicKey,
-        ...(typeof data.createdAt === "string" || typeof data.createdAt === "number"
-          ? { createdAt: data.createdAt }
-          : {}),
+        secretKey: seed.toString("hex"),
+        address,
+        addressBech32: await bech32Of({ ...data, publicKey }),
+        publicKey,
       };
-    },
+    } finally {
+      seed?.fill(0);
+    }
+  }
 
-    async unlockWallet(password: unknown) {
-      let seed: Buffer | null = null;
-      try {
-        const unlocked = await wallet.unlockWalletToSeed(password);
-        seed = unlocked.seed;
-        const heal = seed;
-        const unlockedFrom = unlocked.data.encrypted;
-        try {
-          // The wallet is the bonded identity: its key wins over whatever is on disk.
-          await lock.run(() => {
-            // The seed is the wallet's as it was read before the derivation; a wallet another
-            // request wrote meanwhile owns validator.key now, and its key must not be undone.
-            if (!sameEncryptedSeed(wallet.readWalletFile()?.encrypted, unlockedFrom)) {
-              throw new Error("wallet.json changed while it was being unlocked");
-            }
-            return writeKeyLocked(heal, true, "unlock-heal");
-          });
-        } catch (err) {
-          log.warn(`[keys] validator.key heal failed: ${messageOf(err)}`);
-        }
-        const data = unlocked.data;
-        let address = typeof data.address === "string" ? data.address : null;
-        let publicKey = typeof data.publicKey === "string" ? data.publicKey : null;
-        if (address === null || publicKey === null) {
-          const mod = await deps.crypto.load();
-          const pair = mod.generateKeypair(seed);
-          pair.secretKey.fill(0);
-          address ??= mod.addressFromPublicKey(pair.publicKey);
-          publicKey ??= Buffer.from(pair.publicKey).toString("hex");
-        }
-        return {
-          ok: true,
-          secretKey: seed.toString("hex"),
-          address,
-          addressBech32: await bech32Of({ ...data, publicKey }),
-          publicKey,
-        };
-      } catch (err) {
-        switch (codeOf(err)) {
-          case WALLET_CODES.oldFormat:
-            return { ok: false, error: messageOf(err), legacyFormat: true };
-          case WALLET_CODES.damaged:
-            return { ok: false, error: WALLET_DAMAGED };
-          case CRYPTO_MODULE_MISSING:
-            return { ok: false, error: CRYPTO_MISSING };
-          default:
-            // A wrong password and a missing wallet alike: nothing else is told to whoever typed it.
-            return { ok: false, error: "wrong password" };
-        }
-      } finally {
-        seed?.fill(0);
-      }
-    },
-
-    async deleteWallet() {
-      try {
-        await lock.run(() => {
-          if (!fs.existsSync(walletPath)) return;
-          const copies = backupWalletFile(walletPath, backupDirs, "before-delete", deps.clock.now());
-          // Deleting the only encrypted copy of the seed without a backup would lose it.
-          if (copies.length === 0) throw new BackupFailedError(walletPath, "wallet file", "deleted");
-          fs.unlinkSync(walletPath);
-        });
-        return { ok: true };
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
-  };
+  async function deleteWallet(): Promise<void> {
+    await lock.run(() => {
+      if (!fs.existsSync(walletPath)) return;
+      const copies = backupWalletFile(walletPath, backupDirs, "before-delete", deps.clock.now());
+      // Deleting the only encrypted copy of the seed without a backup would lose it.
+      if (copies.length === 0) throw new BackupFailedError(walletPath, "wallet file", "deleted");
+      fs.unlinkSync(walletPath);
+    });
+  }
 
   /**
    * The stored `addressBech32`, else derived from the public key. The page treats an empty text as
@@ -602,7 +548,15 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
   }
 
   return {
-    handlers,
+    walletExists: () => fs.existsSync(walletPath),
+    walletPreflight,
+    createWallet,
+    importWallet,
+    restoreKey,
+    restoreWalletFile,
+    loadWallet,
+    unlockWallet,
+    deleteWallet,
     wallet,
     scanPreviousKeys,
     bondedStakeByAddress,
@@ -612,17 +566,4 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
       lock.run(() => writeKeyLocked(seed, allowReplace, reason)),
     withFileLock: (fn) => lock.run(fn),
   };
-}
-
-/**
- * The wallet operations of a back-end, from its shared deps. Build it once per back-end and hand
- * the same instance to the node start and the transactions: its one file lock is what keeps their
- * key writes from interleaving with the wallet requests.
- */
-export function walletOpsFor(
-  deps: Pick<BaseDeps, "settings" | "paths" | "log" | "notify" | "clock">,
-  crypto: CryptoLoader = createCryptoLoader(deps.paths.resources),
-): WalletOps {
-  const rpc = createRpcClient({ settings: deps.settings, log: deps.log });
-  return createWalletOps({ ...deps, crypto, fetchValidators: () => rpc.validatorList() });
 }

@@ -16,6 +16,7 @@ import {
   UPDATE_CHECK_EVERY_MS,
 } from "./lifecycle";
 import { layoutOf } from "../core/layout";
+import { messageOf } from "../core/errors";
 
 export const WINDOW_TITLE = APP_NAME;
 
@@ -255,7 +256,7 @@ export function createFrame(options: FrameOptions): Frame {
       log.info(`[operator] v${version} starting on ${shell.platform} ${arch()}; app data ${paths.userData}`);
     } catch (err) {
       appLog = null;
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       (options.console ?? console).warn(`[operator] could not open the log file: ${message}`);
     }
   });

@@ -365,7 +365,7 @@ export function createBackend(options: BackendOptions): Backend {
     recovery: recoveryHandlers(resets, confirm),
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
-    updates: updateHandlers(updater),
+    updates: updateHandlers(autoUpdater),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,

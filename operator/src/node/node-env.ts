@@ -1,6 +1,7 @@
 // The node's command line and environment, decided from plain values: no file, process or clock
 // here, so every rule is checked with a table.
 import { nodeDataLayout } from "../core/layout";
+import { BLOCKS_PER_EPOCH, CHAIN_ID } from "../core/network";
 import { heapArgs } from "./node-heap";
 import type { SyncSettings, VoteWindow } from "./sync-config";
 
@@ -31,7 +32,7 @@ export function nodeEnvTable(opts: {
 }): [string, string][] {
   return [
     ["VELMORA_DATA_DIR", opts.dataDir],
-    ["VELMORA_CHAIN_ID", "1423"],
+    ["VELMORA_CHAIN_ID", String(CHAIN_ID)],
     ["VELMORA_ROLE", "producer"],
     ["VELMORA_RPC_HOST", "127.0.0.1"],
     ["VELMORA_RPC_PORT", String(opts.rpcPort)],
@@ -45,7 +46,7 @@ export function nodeEnvTable(opts: {
     ["VELMORA_TX_REFORWARD", "1"],
     // The consensus values equal the other validators'; any other value computes another leader
     // schedule or quorum and rejects live blocks.
-    ["VELMORA_EPOCH_BLOCKS", "300"],
+    ["VELMORA_EPOCH_BLOCKS", String(BLOCKS_PER_EPOCH)],
     ["VELMORA_V3_LEADER_FILTER_FROM_HEIGHT", "300"],
     ["VELMORA_V3_LEADER_FILTER_BY_PROPOSER", "1"],
     ["VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH", "30"],

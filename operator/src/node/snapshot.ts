@@ -15,6 +15,8 @@ import { createFolderGuard, type FolderGuard } from "./folder-guard";
 import { createIntake, type Intake } from "./snapshot-intake";
 import { finishPendingSwap, freshStaging, SnapshotRefused, sealStaging, swapIn } from "./snapshot-swap";
 
+import { manifestHeight } from "../core/network";
+
 export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
 
 export const SNAPSHOT_STALENESS_THRESHOLD = 5000;
@@ -73,13 +75,7 @@ export function toMb(bytes: number): number {
   return Math.round(bytes / 1_000_000);
 }
 
-/** A height from the manifest or the marker: its leading decimal digits, 0 when there are none. */
-export function manifestHeight(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
-  if (typeof value !== "string") return 0;
-  const n = Number.parseInt(value, 10);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
+export { manifestHeight } from "../core/network";
 
 /** The freshness rule on its own: a gap of more than the threshold calls for a fresh snapshot. */
 export function needsRefresh(remoteHeight: number, localHeight: number): boolean {

@@ -3,7 +3,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { HandlerTable } from "../bridge/contract";
 import type { Logger, Notify } from "./deps";
 import { httpText } from "../net/http";
 import type { AutoUpdater, DownloadedUpdate } from "./auto-updater";
@@ -133,21 +132,6 @@ export function createUpdater(deps: UpdaterDeps) {
     deps.log.info(`[updater] installed ${update.version}; it starts next time`);
   }
 
-  const handlers: Pick<HandlerTable, "checkForUpdate" | "installUpdate"> = {
-    checkForUpdate: async () => {
-      try {
-        const { version } = await deps.autoUpdater.checkForUpdates();
-        return { ok: true, version };
-      } catch (err) {
-        return { ok: false, error: (err as Error).message };
-      }
-    },
-    installUpdate: () => {
-      deps.autoUpdater.quitAndInstall();
-      return null;
-    },
-  };
-
   return {
     compareSemver,
     refreshRequiredVersion,
@@ -158,6 +142,5 @@ export function createUpdater(deps: UpdaterDeps) {
     installOnQuit: (update: DownloadedUpdate) => {
       pendingInstall = update;
     },
-    handlers,
   };
 }

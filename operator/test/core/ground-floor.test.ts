@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import * as layout from "../../src/core/layout";
 import { CodedError, codedError, codeOf, isRecord, messageOf } from "../../src/core/errors";
 import {
   KEY_FILE,
@@ -83,5 +87,29 @@ describe("on-disk layout", () => {
     expect(NODE_DATA_CLEARED_BY.snapshotUnpack).not.toContain(VOTES_FILE);
     expect(USER_DATA_CLEARED_BY.startOver).toEqual([WALLET_FILE]);
     for (const name of SNAPSHOT_ENTRIES) expect(NODE_DATA_CLEARED_BY.snapshotUnpack).toContain(name);
+  });
+});
+
+describe("one owner of the layout", () => {
+  const src = fileURLToPath(new URL("../../src", import.meta.url));
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? files(path) : path.endsWith(".ts") ? [path] : [];
+    });
+  // Every file and folder name the layout owns, as a quoted text in source.
+  const names = Object.values(layout as Record<string, unknown>).filter(
+    (v): v is string => typeof v === "string" && v.length > 2 && !/^[a-z]+$/.test(v),
+  );
+
+  test("no module of the back-end spells a name of the layout itself", () => {
+    const spelled: string[] = [];
+    for (const file of files(src)) {
+      const where = relative(src, file);
+      if (where.startsWith("renderer") || where === join("core", "layout.ts")) continue;
+      const text = readFileSync(file, "utf8");
+      for (const name of names) if (text.includes(`"${name}"`)) spelled.push(`${where}: "${name}"`);
+    }
+    expect(spelled).toEqual([]);
   });
 });

@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Devnet, type DevnetOptions, startDevnet } from "@velmora/devnet";
 import type { StakeWaiting } from "../../src/bridge/contract";
-import { type RpcClient, createRpcClient } from "../../src/chain/rpc-client";
 import type { TxDeps } from "../../src/chain/transactions";
 import { loadTxTypes } from "../../src/chain/tx-types-module";
 import { type CryptoModule, createCryptoLoader } from "../../src/keys/crypto-module";
@@ -19,6 +18,7 @@ import { createWalletOps } from "../../src/keys/wallet-ops";
 import type { Logger } from "../../src/services/deps";
 import { type Settings, loadSettings } from "../../src/settings";
 import { type FakeClock, fakeClock } from "./fake-clock";
+import { rpcWithHandlers, type TestRpc } from "./rpc";
 
 /** The repository root: the resources folder of a development run. */
 export const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -57,7 +57,7 @@ export interface ChainFixture {
   settings: Settings;
   clock: FakeClock;
   log: CapturedLog;
-  rpc: RpcClient;
+  rpc: TestRpc;
   crypto: CryptoModule;
   wallets: TestWallet[];
   /** Runs a request while playing the chain: each time the request sleeps, one block, then 2 s. */
@@ -98,7 +98,7 @@ export async function chainFixture(options: {
   const settings = loadSettings({ ...devnet.env });
   const clock = fakeClock();
   const log = captureLog();
-  const rpc = createRpcClient({ settings, log });
+  const rpc = rpcWithHandlers({ settings, log });
   const folders: string[] = [];
 
   const wallets: TestWallet[] = [];

@@ -1,7 +1,78 @@
-// The chain queries and the faucet, IP and reachability requests: the RPC client's pass-through
-// answers, each already in its request's own form.
-import type { RpcClient } from "../../chain/rpc-client";
+// The chain queries, the faucet, the reachability probe and the IP detection: each asks the RPC
+// client and answers in its request's own form, a failure included (the page shows the texts).
+import { type RpcClient, isAddressText } from "../../chain/rpc-client";
+import { messageOf } from "../../core/errors";
+import type { HandlerTable, Json } from "../contract";
 
-export function chainHandlers(rpc: Pick<RpcClient, "handlers">): RpcClient["handlers"] {
-  return rpc.handlers;
+export type ChainRequests = Pick<
+  HandlerTable,
+  | "getChainInfo"
+  | "getBlockNumber"
+  | "getValidators"
+  | "getGovernanceProposals"
+  | "getBalance"
+  | "getMyParticipation"
+  | "getWithdrawable"
+  | "getCommittee"
+  | "requestFaucet"
+  | "probeReachable"
+  | "detectPublicIp"
+>;
+
+/** A pass-through query: the server's JSON whatever its status, else only the error. */
+async function errorOnly<T extends Json>(work: () => Promise<T>): Promise<T | { error: string }> {
+  try {
+    return await work();
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+}
+
+/** A query whose failure is "unknown": null, never taken for an answer of the chain. */
+async function orNull<T>(work: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await work();
+  } catch {
+    return null;
+  }
+}
+
+export function chainHandlers(rpc: RpcClient): ChainRequests {
+  return {
+    getChainInfo: () => errorOnly(() => rpc.query("/chain")),
+    getValidators: () => errorOnly(() => rpc.query("/validators")),
+    getGovernanceProposals: () => errorOnly(() => rpc.query("/governance/proposals")),
+    getBalance: (address) => {
+      if (!isAddressText(address)) return { error: "invalid address" };
+      return errorOnly(() => rpc.query(`/balance/${address}`));
+    },
+    getBlockNumber: () => errorOnly(() => rpc.blockNumber()),
+    getMyParticipation: (address) =>
+      typeof address === "string" ? orNull(() => rpc.participation(address)) : null,
+    getWithdrawable: (address) =>
+      typeof address === "string" ? orNull(() => rpc.withdrawable(address)) : null,
+    // The epoch is sent to the server only when it is a number; anything else means "current".
+    getCommittee: (epoch) => orNull(() => rpc.committee(typeof epoch === "number" ? epoch : null)),
+    requestFaucet: async (address) => {
+      if (typeof address !== "string" || address.trim() === "") {
+        return { accepted: false, reason: "address is required" };
+      }
+      try {
+        return await rpc.requestFaucet(address);
+      } catch (err) {
+        return { accepted: false, reason: messageOf(err) };
+      }
+    },
+    probeReachable: async (broadcastUrl) => {
+      if (typeof broadcastUrl !== "string" || broadcastUrl === "") {
+        return { reachable: false, error: "no broadcastUrl provided" };
+      }
+      try {
+        return await rpc.probeReachable(broadcastUrl);
+      } catch (err) {
+        return { reachable: false, error: messageOf(err) };
+      }
+    },
+    detectPublicIp: () => rpc.detectPublicIp(),
+  };
 }

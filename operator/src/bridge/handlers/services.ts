@@ -1,7 +1,8 @@
 // The requests of the small services: machine load, support tickets and announcements, updates.
+import { messageOf } from "../../core/errors";
+import type { AutoUpdater } from "../../services/auto-updater";
 import type { createMetrics } from "../../services/metrics";
 import type { createSupport } from "../../services/support";
-import type { createUpdater } from "../../services/updater";
 import type { HandlerTable } from "../contract";
 
 export function metricsHandlers(
@@ -25,7 +26,20 @@ export function supportHandlers(
 }
 
 export function updateHandlers(
-  updater: Pick<ReturnType<typeof createUpdater>, "handlers">,
+  autoUpdater: Pick<AutoUpdater, "checkForUpdates" | "quitAndInstall">,
 ): Pick<HandlerTable, "checkForUpdate" | "installUpdate"> {
-  return updater.handlers;
+  return {
+    checkForUpdate: async () => {
+      try {
+        const { version } = await autoUpdater.checkForUpdates();
+        return { ok: true, version };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+    installUpdate: () => {
+      autoUpdater.quitAndInstall();
+      return null;
+    },
+  };
 }

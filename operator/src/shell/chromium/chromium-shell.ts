@@ -40,6 +40,7 @@ import { MenuLayer } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
+import { BROWSER_PROFILE_DIR, LOGS_DIR } from "../../core/layout";
 
 export interface ChromiumShellOptions {
   /** The application's user-data folder; the browser profile lives in it. */
@@ -135,7 +136,7 @@ export class ChromiumWindow implements AppWindow {
       "--host-resolver-rules=MAP * ~NOTFOUND",
       ...(shell.dark ? ["--force-dark-mode"] : []),
     ];
-    const context = await chromium.launchPersistentContext(join(shell.userData, "browser-profile"), {
+    const context = await chromium.launchPersistentContext(join(shell.userData, BROWSER_PROFILE_DIR), {
       executablePath: shell.browserPath(),
       headless: shell.headless,
       // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
@@ -672,7 +673,7 @@ export class ChromiumShell implements Shell {
         this.logsPath ??
         (this.platform === "darwin"
           ? join(home, "Library", "Logs", "Velmora Operator")
-          : join(this.userData, "logs")),
+          : join(this.userData, LOGS_DIR)),
     };
   }
   setDarkTheme(): void {

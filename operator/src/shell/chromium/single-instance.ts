@@ -6,9 +6,10 @@ import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "../../core/layout";
 
-export const LOCK_NAME = "instance.lock";
-const SOCKET_NAME = "instance.sock";
+export const LOCK_NAME = INSTANCE_LOCK_FILE;
+const SOCKET_NAME = INSTANCE_SOCKET_FILE;
 const SHOW = "show\n";
 const OK = "ok\n";
 
