@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { createRpcClient } from "../src/chain/rpc-client";
 import { HttpError, httpJson, MAX_JSON_DEPTH, parseOutsideJson } from "../src/net/http";
+import { createSupport } from "../src/services/support";
+import { fakeClock } from "./helpers/fake-clock";
 import { type LoopbackServer, sendJson, sendText, startLoopback } from "./helpers/loopback-server";
 
 const servers: LoopbackServer[] = [];
@@ -55,5 +57,29 @@ describe("answers from servers", () => {
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },
     });
     await expect(rpc.blockNumber()).rejects.toThrow(/nested deeper/);
+  });
+
+  test("a nested announcement list is a failure of that request", async () => {
+    const s = await startLoopback((_req, res) => sendText(res, 200, `{"items":${nested(1_000_000)}}`));
+    servers.push(s);
+    const support = createSupport({
+      apiUrl: s.url,
+      clock: fakeClock(),
+      version: "0.9.0",
+      getKeyInfo: async () => ({ error: "no wallet" }),
+      keyBackupDirs: () => [],
+      nodeRunning: () => false,
+      dataDir: () => "/data/chain-data",
+      logDir: () => "/data/logs",
+      logTail: null,
+      walletAddress: () => null,
+      platform: "linux",
+      arch: "x64",
+    });
+    expect(await support.listAnnouncements()).toEqual({
+      ok: false,
+      items: [],
+      error: expect.stringMatching(/nested deeper than 64 levels/),
+    });
   });
 });
