@@ -62,10 +62,9 @@ test("fork: the card appears once the divergence is confirmed; its reset resyncs
   await page.locator("#fork-recovery-card").waitFor({ state: "detached", timeout: 60_000 });
   await see(page, "#toast-container", "Chain data cleared. Resyncing.");
   await a.shot("fork-cleared");
-  // The restarted node follows the network's chain again.
+  // The restarted node follows the network's chain again (at the port it reports once it is up).
   await until(async () => {
     const h = devnet.chain.finalized().height - 20;
-    // asked each time: the node the reset restarts reports its own port once it listens
     const local = await blockHashAt(`http://127.0.0.1:${a.nodePort}`, h);
     return local !== null && local === devnet.chain.blockAt(h)?.hash;
   }, 60_000);

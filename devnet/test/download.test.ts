@@ -2,6 +2,7 @@
 // snapshot fault, the published JSON files and the update feed.
 import { createHash } from "node:crypto";
 import { request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { parse as parseYaml } from "yaml";
 import { Chain } from "../src/chain";
@@ -342,10 +343,41 @@ describe("admin path", () => {
     expect(server.snapshot().etag).not.toBe(before);
   });
 
+  test("the publication faults: a hostile archive with its own manifest, a nested manifest, extra bytes", async () => {
+    expect(
+      (
+        await post({
+          action: "snapshotFaults",
+          faults: { hostileArchive: "symlink", hostileTarget: "/tmp/x" },
+        })
+      ).status,
+    ).toBe(200);
+    const manifest = (await (await fetch(server.url + MANIFEST_PATH)).json()) as {
+      size: number;
+      sha256: string;
+    };
+    const archive = await get(server.url + SNAPSHOT_PATH);
+    expect(archive.body.length).toBe(manifest.size);
+    expect(createHash("sha256").update(archive.body).digest("hex")).toBe(manifest.sha256);
+    expect(gunzipSync(archive.body).includes(Buffer.from("/tmp/x"))).toBe(true);
+
+    expect((await post({ action: "snapshotFaults", faults: { nestedManifest: 10_000 } })).status).toBe(200);
+    const nested = await (await fetch(server.url + MANIFEST_PATH)).text();
+    expect(nested).toBe(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+
+    expect((await post({ action: "snapshotFaults", faults: { oversizeBytes: 70_000 } })).status).toBe(200);
+    expect((await get(server.url + SNAPSHOT_PATH)).body.length).toBe(
+      server.snapshot().manifest.size + 70_000,
+    );
+  });
+
   test.each([
     [{ action: "snapshotFaults", faults: { stallAfterBytes: -1 } }, /whole number/],
     [{ action: "snapshotFaults", faults: { ignoreRange: "yes" } }, /true or false/],
     [{ action: "snapshotFaults", faults: { explode: true } }, /unknown snapshot fault/],
+    [{ action: "snapshotFaults", faults: { hostileArchive: "bomb" } }, /hostileArchive must be one of/],
+    [{ action: "snapshotFaults", faults: { hostileTarget: "relative/path" } }, /absolute path/],
+    [{ action: "snapshotFaults", faults: { trickleMs: 1.5 } }, /whole number/],
     [{ action: "syncConfig", file: { status: 42 } }, /from 200 to 599/],
     [{ action: "release", release: { version: "v1" } }, /x\.y\.z/],
     [{ action: "launch" }, /unknown action/],

@@ -28,6 +28,7 @@ async function rig(opts: {
   env?: Record<string, string>;
   port?: string;
   startPolicy?: StartPolicy;
+  keyCheck?: () => Promise<{ ok: true }>;
 }) {
   const root = tempDir("supervisor-lines");
   let resources = WORKSPACE;
@@ -40,7 +41,8 @@ async function rig(opts: {
   const settings = loadSettings({
     VELMORA_OPERATOR_DOWNLOAD_URL: `http://127.0.0.1:${await freePort()}`,
     VELMORA_OPERATOR_RPC_URL: `http://127.0.0.1:${await freePort()}`,
-    VELMORA_OPERATOR_NODE_RPC_PORT: opts.port ?? String(await freePort()),
+    // Any free port, taken by the node itself.
+    VELMORA_OPERATOR_NODE_RPC_PORT: opts.port ?? "0",
   });
   const rec: Recorder = recorder();
   const dataDir = join(paths.userData, "chain-data");
@@ -56,7 +58,7 @@ async function rig(opts: {
     shell: createHeadlessShell({ root, isPackaged: false }),
     env: { ...process.env, ...opts.env },
     totalMem: () => 8 * 1024 ** 3,
-    ensureValidatorKeyBeforeStart: async () => ({ ok: true }),
+    ensureValidatorKeyBeforeStart: opts.keyCheck ?? (async () => ({ ok: true })),
     addrToVlm1: (text) => text,
     devRuntime: process.execPath,
     ...(opts.startPolicy ? { startPolicy: opts.startPolicy } : {}),
@@ -217,5 +219,42 @@ describe("the start policy", () => {
     expect(b).toBe(a);
     expect(calls).toEqual(["policy"]);
     await waitFor(() => supervisor.state.kind === "idle", 10_000, "the child's close");
+  });
+});
+
+describe("the supervisor's state", () => {
+  test("idle, preparing through the checks, running once launched, ready at the ready line, stopping, idle", async () => {
+    let releaseKeyCheck!: () => void;
+    const keyChecked = new Promise<void>((r) => {
+      releaseKeyCheck = r;
+    });
+    const { supervisor } = await rig({
+      keyCheck: async () => {
+        await keyChecked;
+        return { ok: true };
+      },
+      script: alive(
+        `setTimeout(() => process.stdout.write("[rpc] listening on http://127.0.0.1:41235\\n"), 200);`,
+      ),
+    });
+    const seen: string[] = [supervisor.state.kind];
+    const answer = supervisor.handlers.startNode();
+    seen.push(supervisor.state.kind);
+    // A second request while preparing shares the first one's answer.
+    expect(supervisor.handlers.startNode()).toBe(answer);
+    releaseKeyCheck();
+    await waitFor(() => supervisor.state.kind === "running", 10_000, "the launch");
+    expect(supervisor.nodeRunning).toBe(false);
+    expect(await supervisor.handlers.startNode()).toEqual({ ok: true, message: "already running" });
+    expect(await answer).toEqual({ ok: true, port: 41235 });
+    expect(supervisor.nodeRunning).toBe(true);
+    seen.push(supervisor.state.kind);
+    const stopping = supervisor.stopNode(5_000);
+    seen.push(supervisor.state.kind);
+    expect(supervisor.nodeProcess).toBeNull();
+    expect(supervisor.stopNodeForQuit()).toBeNull();
+    await stopping;
+    seen.push(supervisor.state.kind);
+    expect(seen).toEqual(["idle", "preparing", "running", "stopping", "idle"]);
   });
 });

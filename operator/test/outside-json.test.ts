@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { rpcWithHandlers } from "./helpers/rpc";
 import { HttpError, httpJson, MAX_JSON_DEPTH, parseOutsideJson } from "../src/net/http";
+import { createSupport } from "../src/services/support";
+import { fakeClock } from "./helpers/fake-clock";
 import { type LoopbackServer, sendJson, sendText, startLoopback } from "./helpers/loopback-server";
 
 const servers: LoopbackServer[] = [];
@@ -54,7 +56,30 @@ describe("answers from servers", () => {
       settings: { rpcUrl: s.url, ipEchoUrls: [s.url, s.url, s.url], faucetToken: "loopback-token-1" },
       log: { log: quiet, info: quiet, warn: quiet, error: quiet },
     });
-    const answer = await rpc.handlers.getBlockNumber();
-    expect(answer).toMatchObject({ error: expect.stringMatching(/nested deeper/) });
+    await expect(rpc.blockNumber()).rejects.toThrow(/nested deeper/);
+  });
+
+  test("a nested announcement list is a failure of that request", async () => {
+    const s = await startLoopback((_req, res) => sendText(res, 200, `{"items":${nested(1_000_000)}}`));
+    servers.push(s);
+    const support = createSupport({
+      apiUrl: s.url,
+      clock: fakeClock(),
+      version: "0.9.0",
+      getKeyInfo: async () => ({ error: "no wallet" }),
+      keyBackupDirs: () => [],
+      nodeRunning: () => false,
+      dataDir: () => "/data/chain-data",
+      logDir: () => "/data/logs",
+      logTail: null,
+      walletAddress: () => null,
+      platform: "linux",
+      arch: "x64",
+    });
+    expect(await support.listAnnouncements()).toEqual({
+      ok: false,
+      items: [],
+      error: expect.stringMatching(/nested deeper than 64 levels/),
+    });
   });
 });

@@ -2,7 +2,7 @@
 // links or names outside its folder, more bytes than announced, a trickle, an archive replaced
 // between attempts, and a manifest that changes after it was checked; and a swap that a crash
 // left half done. A tiny loopback server plays each one.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   existsSync,
   lstatSync,
@@ -16,10 +16,11 @@ import {
 } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { join } from "node:path";
-import { HOSTILE_KINDS, hostileSnapshot } from "@velmora/devnet";
+import { HOSTILE_KINDS, hostileSnapshot, tarGz } from "@velmora/devnet";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { attemptDeadlineMs, createSnapshot } from "../src/node/snapshot";
+import { createSnapshot, RATE_WINDOW_MS, tooSlow } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
 import { loadSettings } from "../src/settings";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
@@ -190,6 +191,72 @@ describe("hostile archives", () => {
     expect(existsSync(join(dataDir, "chain-snapshot.json"))).toBe(false);
   });
 
+  test("tar never sees a refused header, and the download stops at it", async () => {
+    makeSnapshot();
+    // The system's tar behind a recorder of every byte it is given.
+    const record = join(root, "tar-input.tar");
+    const recorderTar = join(root, "recording-tar");
+    writeFileSync(recorderTar, `#!/bin/sh\ntee "${record}" | exec tar "$@"\n`, { mode: 0o755 });
+    const big = tarGz([
+      { name: "top/", type: "dir" },
+      { name: "top/blocks/", type: "dir" },
+      // Incompressible, so that what comes before the link reaches tar in pieces of its own …
+      { name: "top/blocks/000001.log", type: "file", body: randomBytes(1_000_000) },
+      { name: "top/blocks/LOG", type: "symlink", linkTarget: outside },
+      { name: "top/state/", type: "dir" },
+      // … and the refusal comes long before the end of the download.
+      { name: "top/state/filler", type: "file", body: randomBytes(40_000_000) },
+    ]);
+    let sent = 0;
+    archiveRoute = (_req, res) => {
+      res.writeHead(200, { "content-length": big.length });
+      const pump = () => {
+        while (sent < big.length && !res.destroyed) {
+          const piece = big.subarray(sent, sent + 64 * 1024);
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    };
+    manifests = [() => ({ status: 200, body: manifestOf(big, 1000) })];
+    const withTar = createSnapshot({
+      settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: base }),
+      paths: testPaths(root),
+      clock,
+      log: rec.log,
+      notify: rec.notify,
+      tarProgram: recorderTar,
+    });
+    expect(await withTar.downloadSnapshot(dataDir)).toEqual({
+      ok: false,
+      error: "snapshot refused: the archive holds a link (top/blocks/LOG)",
+    });
+    const seen = existsSync(record) ? readFileSync(record) : Buffer.alloc(0);
+    expect(seen.includes(Buffer.from("top/blocks/000001.log"))).toBe(true);
+    expect(seen.includes(Buffer.from("top/blocks/LOG"))).toBe(false);
+    expect(sent).toBeLessThan(big.length);
+    expect(archiveRequests).toBe(1);
+    expectKeyFilesUnchanged();
+  });
+
+  test("gzip that holds no tar is refused, not handed to tar unchecked", async () => {
+    const snapshot = makeSnapshot();
+    const bytes = gzipSync(Buffer.from("not a tar archive, just some words\n".repeat(40)));
+    archiveRoute = serveBytes(bytes);
+    manifests = [() => ({ status: 200, body: manifestOf(bytes, 1000) })];
+    const answer = await snapshot.downloadSnapshot(dataDir);
+    expect(answer).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(
+        /^snapshot refused: the archive is not a tar whose entries can be checked/,
+      ),
+    });
+    expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("old");
+    expectKeyFilesUnchanged();
+  });
+
   test("of an archive, only the stores and the genesis file move in", async () => {
     const snapshot = makeSnapshot();
     expect(await snapshot.downloadSnapshot(dataDir)).toEqual({ ok: true });
@@ -241,13 +308,12 @@ describe("sizes and rates", () => {
   });
 
   test.each([
-    [0, 30 * 60_000],
-    [1_000_000, 70_000],
-    [50_000_000, 560_000],
-  ])("an attempt with %d bytes to bring may take %d ms", (bytes, ms) =>
-    expect(attemptDeadlineMs(bytes)).toBe(ms));
+    [0, true],
+    [599_999, true],
+    [600_000, false],
+  ])("%d bytes in one rate window too slow: %s", (bytes, slow) => expect(tooSlow(bytes)).toBe(slow));
 
-  test("a server trickling a byte at a time is cut off at the attempt's deadline, not held for hours", async () => {
+  test("a server trickling a byte at a time is cut off after one rate window, not held for hours", async () => {
     const snapshot = makeSnapshot();
     let trickles = 0;
     archiveRoute = (_req, res) => {
@@ -270,10 +336,9 @@ describe("sizes and rates", () => {
     expect(answer).toEqual({ ok: true });
     const failed = rec.logged("[snapshot] attempt 1/8 failed");
     expect(failed).toHaveLength(1);
-    const deadline = attemptDeadlineMs(fresh.bytes.length);
-    expect(failed[0]).toContain(`slower than 100 kB/s, attempt ended after ${Math.round(deadline / 1000)}s`);
-    // The deadline of the whole archive, the pause, then a normal attempt: a minute or two, not a day.
-    expect(clock.now() - started).toBeLessThan(deadline + 60_000);
+    expect(failed[0]).toMatch(/slower than 10 kB\/s for 60s$/);
+    // One window, the pause, then a normal attempt: a minute or two, not a day.
+    expect(clock.now() - started).toBeLessThan(2 * RATE_WINDOW_MS + 30_000);
   });
 });
 
@@ -300,7 +365,7 @@ describe("an archive replaced between attempts", () => {
     snapshot.downloadSnapshot(dataDir).then((a) => {
       answer = a;
     });
-    await advanceUntil(clock, () => answer !== null, 1_000);
+    await advanceUntil(clock, () => answer !== null, 250);
     expect(answer).toEqual({ ok: true });
     expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("replaced");
     expect(marker()).toMatchObject({ approximateHeight: 2000, sha256: sha(replaced.bytes) });

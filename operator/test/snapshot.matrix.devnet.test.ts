@@ -87,7 +87,7 @@ const CASES: Record<string, Case> = {
   "a trickle that would last for hours": {
     faults: { trickleMs: 2 },
     outcome: "failed",
-    error: /^snapshot download failed: slower than 100 kB\/s/,
+    error: /^snapshot download failed: slower than 10 kB\/s for 60s$/,
   },
   ...Object.fromEntries(
     HOSTILE_KINDS.map((kind) => [
@@ -136,7 +136,8 @@ describe("the snapshot fault matrix", () => {
     snapshot.downloadSnapshot(dataDir).then((a) => {
       answer = a;
     });
-    await advanceUntil(clock, () => answer !== null, 1_000, 20_000);
+    // Small steps where the rate check is not the point: a busy machine must not look like a slow line.
+    await advanceUntil(clock, () => answer !== null, c.faults.trickleMs ? 1_000 : 250, 20_000);
     devnet.downloads.clearSnapshotFaults();
 
     for (const [name, bytes] of Object.entries(KEY_FILES))

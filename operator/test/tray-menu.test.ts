@@ -50,7 +50,7 @@ interface Options {
 async function app(options: Options = {}) {
   const t = testBackend({
     version: VERSION,
-    env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()), ...options.env },
+    env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: "0", ...options.env },
     ...(options.platform ? { platform: options.platform } : {}),
     // The standard tray, built with the parts a test replaces.
     ...(options.overrides ? { trayOverrides: options.overrides } : {}),

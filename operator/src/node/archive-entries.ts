@@ -1,8 +1,6 @@
-// A reader of a gzip tar's entry headers, so that an archive can be judged before anything of it
-// reaches the disk: the download server is outside input, and its archive is unpacked next to the
-// operator's key. It reads names, types and sizes only; the system's tar does the unpacking.
-import { createReadStream } from "node:fs";
-import { createGunzip } from "node:zlib";
+// A reader of a tar stream's entry headers, so that each entry is judged before the system's tar
+// sees it: the download server is outside input, and its archive is unpacked next to the
+// operator's key. It reads names, types and sizes only; tar does the unpacking.
 
 export type EntryType = "file" | "dir" | "symlink" | "hardlink" | "device" | "fifo" | "other";
 
@@ -13,11 +11,6 @@ export interface ArchiveEntry {
   size: number;
 }
 
-/** Entry counts far past any store's file count are a bomb, not a snapshot. */
-export const MAX_ENTRIES = 200_000;
-/** Unpacked bytes allowed per archive byte, plus a floor for small archives. */
-export const MAX_EXPANSION = 20;
-export const EXPANSION_FLOOR_BYTES = 64 * 1024 * 1024;
 /** Pax and GNU long-name records are names, not data: a few KiB at most. */
 const MAX_META_BYTES = 64 * 1024;
 
@@ -86,14 +79,17 @@ function paxPath(record: Buffer): string | null {
 
 export class ArchiveFormatError extends Error {}
 
-/**
- * Calls `onEntry` for every entry of the gzip tar at `path`; `onEntry` may throw to stop the read.
- * Throws an ArchiveFormatError when the file is not a readable gzip tar.
- */
-export async function readArchiveEntries(
-  path: string,
-  onEntry: (entry: ArchiveEntry) => void,
-): Promise<void> {
+export interface EntryReader {
+  /** Takes the next bytes of the uncompressed tar; `onEntry` runs (and may throw) for every header in them. */
+  feed(chunk: Buffer): void;
+  /** The end-of-archive blocks have been read. */
+  readonly ended: boolean;
+  /** The stream ended: throws an ArchiveFormatError when it ended inside an entry. */
+  finish(): void;
+}
+
+/** A reader of an uncompressed tar stream's entry headers, fed chunk by chunk. */
+export function createEntryReader(onEntry: (entry: ArchiveEntry) => void): EntryReader {
   let pending = Buffer.alloc(0);
   // Bytes of the current entry's data still to pass, and its padding.
   let skip = 0;
@@ -101,6 +97,15 @@ export async function readArchiveEntries(
   let longName: string | null = null;
   let paxName: string | null = null;
   let ended = false;
+
+  const finishMeta = () => {
+    const m = meta;
+    if (m === null) return;
+    meta = null;
+    const body = Buffer.concat(m.parts);
+    if (m.kind === "L") longName = text(body, 0, body.length);
+    else if (m.kind === "x") paxName = paxPath(body) ?? paxName;
+  };
 
   const header = (block: Buffer) => {
     if (block.every((b) => b === 0)) {
@@ -132,65 +137,45 @@ export async function readArchiveEntries(
     skip = padded;
   };
 
-  const finishMeta = () => {
-    const m = meta;
-    if (m === null) return;
-    meta = null;
-    const body = Buffer.concat(m.parts);
-    if (m.kind === "L") longName = text(body, 0, body.length);
-    else if (m.kind === "x") paxName = paxPath(body) ?? paxName;
+  return {
+    get ended() {
+      return ended;
+    },
+    feed(chunk) {
+      let data = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
+      pending = Buffer.alloc(0);
+      while (!ended) {
+        if (meta !== null) {
+          const m: { left: number; parts: Buffer[] } = meta;
+          const take = Math.min(m.left, data.length);
+          m.parts.push(Buffer.from(data.subarray(0, take)));
+          m.left -= take;
+          data = data.subarray(take);
+          if (m.left > 0) return;
+          finishMeta();
+          continue;
+        }
+        if (skip > 0) {
+          const take = Math.min(skip, data.length);
+          skip -= take;
+          data = data.subarray(take);
+          if (skip > 0) return;
+          continue;
+        }
+        if (data.length < BLOCK) {
+          pending = Buffer.from(data);
+          return;
+        }
+        header(data.subarray(0, BLOCK));
+        data = data.subarray(BLOCK);
+      }
+    },
+    finish() {
+      if (!ended && (pending.length > 0 || skip > 0 || meta !== null)) {
+        throw new ArchiveFormatError("the archive ends inside an entry");
+      }
+    },
   };
-
-  const feed = (chunk: Buffer) => {
-    let data = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
-    pending = Buffer.alloc(0);
-    while (!ended) {
-      if (meta !== null) {
-        const m: { left: number; parts: Buffer[] } = meta;
-        const take = Math.min(m.left, data.length);
-        m.parts.push(Buffer.from(data.subarray(0, take)));
-        m.left -= take;
-        data = data.subarray(take);
-        if (m.left > 0) return;
-        finishMeta();
-        continue;
-      }
-      if (skip > 0) {
-        const take = Math.min(skip, data.length);
-        skip -= take;
-        data = data.subarray(take);
-        if (skip > 0) return;
-        continue;
-      }
-      if (data.length < BLOCK) {
-        pending = Buffer.from(data);
-        return;
-      }
-      header(data.subarray(0, BLOCK));
-      data = data.subarray(BLOCK);
-    }
-  };
-
-  const gunzip = createGunzip();
-  const source = createReadStream(path, { highWaterMark: 1024 * 1024 });
-  try {
-    for await (const chunk of source.pipe(gunzip)) {
-      feed(chunk as Buffer);
-      if (ended) break;
-    }
-  } catch (err) {
-    if (err instanceof ArchiveFormatError) throw err;
-    if ((err as NodeJS.ErrnoException).code?.startsWith("Z_")) {
-      throw new ArchiveFormatError(`not a gzip archive: ${(err as Error).message}`);
-    }
-    throw err;
-  } finally {
-    source.destroy();
-    gunzip.destroy();
-  }
-  if (!ended && (pending.length > 0 || skip > 0 || meta !== null)) {
-    throw new ArchiveFormatError("the archive ends inside an entry");
-  }
 }
 
 /** Why an entry may not be unpacked next to the operator's key, or null when it may. */

@@ -1,31 +1,23 @@
 // The light snapshot: the chain's current state and its last few hundred blocks, from the
 // download server. A sync from block 0 never finishes on this chain, so a node data folder without
 // blocks is always bootstrapped from it, and one far behind the published snapshot is refreshed.
-// The archive streams to a temporary file (never into memory), resumes across drops, is checked
-// against the manifest's digest and entry by entry, is unpacked aside, and only then replaces the
-// stores (see snapshot-swap.ts).
+// The archive streams to a temporary file (never into memory) and resumes across drops; as it
+// arrives it is hashed, its entries checked and unpacked aside (snapshot-intake.ts), and only once
+// the digest matches are the stores replaced (snapshot-swap.ts).
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BaseDeps } from "../services/deps";
 import { httpJson, httpOpen } from "../net/http";
-import {
-  ArchiveFormatError,
-  EXPANSION_FLOOR_BYTES,
-  MAX_ENTRIES,
-  MAX_EXPANSION,
-  readArchiveEntries,
-  refusalOf,
-} from "./archive-entries";
 import { isRecord, messageOf } from "../core/errors";
 import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, SNAPSHOT_STAGING_DIR } from "../core/layout";
 import { createFolderGuard, type FolderGuard } from "./folder-guard";
+import { createIntake, type Intake } from "./snapshot-intake";
 import { finishPendingSwap, freshStaging, SnapshotRefused, sealStaging, swapIn } from "./snapshot-swap";
 
-export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
 import { manifestHeight } from "../core/network";
+
+export const MARKER_FILE = SNAPSHOT_MARKER_FILE;
 
 export const SNAPSHOT_STALENESS_THRESHOLD = 5000;
 export const SNAPSHOT_ROUNDS = 4;
@@ -33,23 +25,21 @@ export const MAX_ATTEMPTS = 8;
 export const IDLE_MS = 30_000;
 export const PROGRESS_EVERY_BYTES = 10_000_000;
 export const MANIFEST_TIMEOUT_MS = 10_000;
-/** The idle timer and the attempt's deadline end a slow download; this only bounds the request's own safety net. */
+/** The idle timer and the rate check end a slow download; this only bounds the request's own safety net. */
 const DOWNLOAD_REQUEST_LIMIT_MS = 24 * 60 * 60 * 1000;
 /** No light snapshot comes near this; a manifest or an answer announcing more is not believed. */
 export const MAX_ARCHIVE_BYTES = 4 * 1024 * 1024 * 1024;
 /**
- * The slowest rate an attempt may keep: a server trickling a byte at a time re-arms the idle
- * timer for ever, so each attempt also has a deadline from the bytes it still has to bring.
+ * The slowest rate an attempt may keep over each window: a server trickling a byte at a time
+ * re-arms the idle timer for ever. Far below any real connection, so a slow but steady line still
+ * finishes, and every attempt resumes where the last one ended.
  */
-export const MIN_RATE_BYTES_PER_S = 100_000;
-export const ATTEMPT_GRACE_MS = 60_000;
-/** The deadline of an attempt whose size nobody announced. */
-export const UNSIZED_ATTEMPT_MS = 30 * 60_000;
+export const MIN_RATE_BYTES_PER_S = 10_000;
+export const RATE_WINDOW_MS = 60_000;
 
-/** How long an attempt that still has `remainingBytes` to bring may take (0: size unknown). */
-export function attemptDeadlineMs(remainingBytes: number): number {
-  if (!(remainingBytes > 0)) return UNSIZED_ATTEMPT_MS;
-  return ATTEMPT_GRACE_MS + Math.ceil((remainingBytes / MIN_RATE_BYTES_PER_S) * 1000);
+/** Whether `bytes` received over one rate window is too slow to go on with. */
+export function tooSlow(bytes: number): boolean {
+  return bytes < (MIN_RATE_BYTES_PER_S * RATE_WINDOW_MS) / 1000;
 }
 
 /** The manifest's size when it is a believable byte count, else 0 (unknown). */
@@ -171,14 +161,8 @@ export function createSnapshot(deps: SnapshotDeps) {
     }
   }
 
-  async function sha256OfFile(path: string): Promise<string> {
-    const hash = createHash("sha256");
-    for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }))
-      hash.update(chunk as Buffer);
-    return hash.digest("hex");
-  }
-
-  function untar(archive: string, dataDir: string): Promise<DownloadAnswer> {
+  /** The whole archive file through tar, for an archive the streaming reader could not read. */
+  function untar(archive: string, into: string): Promise<DownloadAnswer> {
     return new Promise((resolve) => {
       let stderr = "";
       let settled = false;
@@ -191,7 +175,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       // Started directly, never through a shell: the paths go to tar as arguments, not as a command line.
       // Into the staging folder only: what is moved from there into the folder that holds the
       // operator's key is chosen by name afterwards (snapshot-swap.ts).
-      const child = spawn(tarProgram, ["-xzf", archive, "-C", dataDir, "--strip-components=1"], {
+      const child = spawn(tarProgram, ["-xzf", archive, "-C", into, "--strip-components=1"], {
         stdio: ["ignore", "ignore", "pipe"],
         shell: false,
         windowsHide: true,
@@ -235,30 +219,33 @@ export function createSnapshot(deps: SnapshotDeps) {
     else if (did === "dropped") log.info("[snapshot] dropped the unpacking an earlier run left unfinished");
   }
 
-  /** The pre-check of every entry: refuses links, special files and names outside the folder. */
-  async function checkArchive(archive: string, archiveBytes: number): Promise<DownloadAnswer> {
-    let entries = 0;
-    let unpacked = 0;
-    const limit = archiveBytes * MAX_EXPANSION + EXPANSION_FLOOR_BYTES;
+  async function downloadInto(dataDir: string, temp: string): Promise<DownloadAnswer> {
+    const expected = { bytes: 0 };
+    const staging = join(dataDir, SNAPSHOT_STAGING_DIR);
+    const intake = createIntake({
+      tarProgram,
+      staging,
+      freshStaging: () => freshStaging(dataDir),
+      expectedBytes: () => expected.bytes,
+    });
+    let answer: DownloadAnswer = { ok: false, error: "the download did not finish" };
     try {
-      await readArchiveEntries(archive, (entry) => {
-        const refusal = refusalOf(entry);
-        if (refusal) throw new SnapshotRefused(`the archive holds ${refusal}`);
-        if (++entries > MAX_ENTRIES)
-          throw new SnapshotRefused(`the archive holds more than ${MAX_ENTRIES} entries`);
-        unpacked += entry.size;
-        if (unpacked > limit) throw new SnapshotRefused(`the archive unpacks to more than ${limit} bytes`);
-      });
-    } catch (err) {
-      if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
-      // Not a readable gzip tar: tar itself reports it in its own words.
-      if (err instanceof ArchiveFormatError) return { ok: true };
-      throw err;
+      answer = await downloadThrough(intake, expected, dataDir, temp);
+    } finally {
+      // A download that ends early (a failure, a thrown error) leaves no tar running behind it,
+      // and then no half-unpacked staging folder.
+      await intake.abandon();
+      if (!answer.ok) rmQuietly(staging);
     }
-    return { ok: true };
+    return answer;
   }
 
-  async function downloadInto(dataDir: string, temp: string): Promise<DownloadAnswer> {
+  async function downloadThrough(
+    intake: Intake,
+    expected: { bytes: number },
+    dataDir: string,
+    temp: string,
+  ): Promise<DownloadAnswer> {
     // The manifest the archive is verified against; the marker is written from this same one.
     let manifest = await fetchSnapshotManifest();
     let announced = announcedSize(manifest);
@@ -276,7 +263,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       }
       const controller = new AbortController();
       let idle: ReturnType<typeof clock.setTimeout> | null = null;
-      let deadline: ReturnType<typeof clock.setTimeout> | null = null;
+      let rateCheck: ReturnType<typeof clock.setInterval> | null = null;
       let ended: string | null = null;
       const endAttempt = (why: string) => {
         ended ??= why;
@@ -286,23 +273,19 @@ export function createSnapshot(deps: SnapshotDeps) {
         clock.clearTimeout(idle);
         idle = clock.setTimeout(() => endAttempt(`no data for ${IDLE_MS / 1000}s`), IDLE_MS);
       };
-      const armDeadline = (remaining: number) => {
-        clock.clearTimeout(deadline);
-        const ms = attemptDeadlineMs(remaining);
-        deadline = clock.setTimeout(
-          () =>
-            endAttempt(
-              `slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s, attempt ended after ${Math.round(ms / 1000)}s`,
-            ),
-          ms,
-        );
-      };
-      let file: Awaited<ReturnType<typeof open>> | null = null;
+      // Bytes of this attempt, whatever a restart within it did to `received`.
+      let attemptBytes = 0;
+      let windowFrom = 0;
+      rateCheck = clock.setInterval(() => {
+        if (tooSlow(attemptBytes - windowFrom)) {
+          endAttempt(`slower than ${MIN_RATE_BYTES_PER_S / 1000} kB/s for ${RATE_WINDOW_MS / 1000}s`);
+        }
+        windowFrom = attemptBytes;
+      }, RATE_WINDOW_MS);
       let opened: Awaited<ReturnType<typeof httpOpen>> | null = null;
       let tooLarge: string | null = null;
       try {
         arm();
-        armDeadline(total > 0 ? total - received : 0);
         opened = await httpOpen(SNAPSHOT_URL, {
           headers,
           noCache: true,
@@ -314,6 +297,7 @@ export function createSnapshot(deps: SnapshotDeps) {
           // The server did not resume (no range support, or its file changed): start over.
           received = 0;
           removeQuietly(temp);
+          await intake.restart();
           if (!response.ok) throw new Error(`snapshot download HTTP ${response.status}`);
           // A whole file where a tail was asked for may be a new archive: verify it against the
           // manifest published now, not the one read before the first attempt.
@@ -343,9 +327,9 @@ export function createSnapshot(deps: SnapshotDeps) {
           tooLarge = `snapshot larger than announced (${received + contentLength} of at most ${cap} bytes)`;
           throw new Error(tooLarge);
         }
-        armDeadline(total > 0 ? total - received : 0);
 
-        file = await open(temp, received > 0 ? "a" : "w");
+        expected.bytes = total;
+        intake.open(temp, received > 0);
         let progressFrom = received;
         if (response.body) {
           const reader = response.body.getReader();
@@ -357,9 +341,11 @@ export function createSnapshot(deps: SnapshotDeps) {
               tooLarge = `snapshot larger than announced (more than ${cap} bytes)`;
               throw new Error(tooLarge);
             }
-            // Awaiting each write is the back-pressure: no more is read than the disk has taken.
-            await file.write(value);
+            // Into the file, the digest and the unpacking at once; waiting here is the back-pressure.
+            await intake.take(value);
             received += value.byteLength;
+            attemptBytes += value.byteLength;
+            if (intake.refused !== null) throw new Error(`snapshot refused: ${intake.refused}`);
             if (received - progressFrom >= PROGRESS_EVERY_BYTES) {
               progressFrom = received;
               const of = total > 0 ? `${toMb(total)} MB` : "?";
@@ -368,9 +354,8 @@ export function createSnapshot(deps: SnapshotDeps) {
           }
         }
         clock.clearTimeout(idle);
-        clock.clearTimeout(deadline);
-        await file.close();
-        file = null;
+        clock.clearInterval(rateCheck);
+        await intake.close();
         if (total > 0 && received < total) {
           throw new Error(`connection closed at ${received} of ${total} bytes`);
         }
@@ -383,41 +368,42 @@ export function createSnapshot(deps: SnapshotDeps) {
         );
       } finally {
         clock.clearTimeout(idle);
-        clock.clearTimeout(deadline);
+        clock.clearInterval(rateCheck);
         // Aborted while the request still listens to our signal: an unread body is released at once.
         if (!complete) controller.abort();
         opened?.done();
-        if (file) await file.close().catch(() => {});
+        await intake.close().catch(() => {});
       }
       // A server that sends more than it announced is not resumed from: its bytes are not the archive.
       if (tooLarge !== null) return { ok: false, error: tooLarge };
+      // Nor one whose archive holds what may not be unpacked.
+      if (intake.refused !== null) return { ok: false, error: `snapshot refused: ${intake.refused}` };
       if (!complete && attempt < MAX_ATTEMPTS) await clock.sleep(Math.min(30_000, 2_000 * attempt));
     }
 
     if (!complete) return { ok: false, error: `snapshot download failed: ${lastError}` };
 
-    const expected = manifest && typeof manifest.sha256 === "string" ? manifest.sha256.toLowerCase() : null;
-    if (expected) {
-      const actual = await sha256OfFile(temp);
-      if (actual !== expected) {
-        removeQuietly(temp);
-        return { ok: false, error: "snapshot checksum mismatch, the download was corrupted" };
-      }
+    const sha256 = manifest && typeof manifest.sha256 === "string" ? manifest.sha256.toLowerCase() : null;
+    if (sha256 && intake.digest() !== sha256) {
+      removeQuietly(temp);
+      return { ok: false, error: "snapshot checksum mismatch, the download was corrupted" };
     }
 
-    const checked = await checkArchive(temp, received);
-    if (!checked.ok) return checked;
-    // Unpacked aside: the stores in use are not touched until the whole archive has been checked.
-    freshStaging(dataDir);
-    const unpacked = await untar(temp, join(dataDir, SNAPSHOT_STAGING_DIR));
-    if (!unpacked.ok) {
-      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
-      return unpacked;
+    // Verified: tar finishes the unpacking it has done alongside the download.
+    const staging = join(dataDir, SNAPSHOT_STAGING_DIR);
+    let unpacked = await intake.complete();
+    if (unpacked === "unreadable") {
+      // Not gzip at all: tar, on the whole file, says what is wrong with it. Should it read what our
+      // reader could not, its unpacking was not checked entry by entry, and is not used.
+      freshStaging(dataDir);
+      unpacked = await untar(temp, staging);
+      if (unpacked.ok)
+        unpacked = { ok: false, error: "snapshot refused: the archive is not gzip that can be checked" };
     }
+    if (!unpacked.ok) return unpacked;
     try {
       sealStaging(dataDir, JSON.stringify(manifest ?? {}, null, 2));
     } catch (err) {
-      rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
       if (err instanceof SnapshotRefused) return { ok: false, error: `snapshot refused: ${err.message}` };
       throw err;
     }

@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import { platform as osPlatform, arch as osArch } from "node:os";
 import type { Json, KeyInfo, LogEntry } from "../bridge/contract";
 import type { Clock } from "../core/clock";
-import { httpText, jsonBody } from "../net/http";
+import { httpText, jsonBody, parseOutsideJson } from "../net/http";
 import { messageOf } from "../core/errors";
 
 export const MAX_MESSAGE_CHARS = 6_000;
@@ -61,7 +61,7 @@ function countKeyFiles(dir: string): number {
 /** Reads a JSON answer; an unreadable body counts as an empty object. */
 function parseObject(body: string): Record<string, unknown> {
   try {
-    const v = JSON.parse(body);
+    const v = parseOutsideJson(body);
     return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   } catch {
     return {};
@@ -176,7 +176,7 @@ export function createSupport(deps: SupportDeps) {
     try {
       const res = await httpText(`${api}/api/support/tickets?byAddress=${encodeURIComponent(address)}`, opts);
       if (!res.ok) return { ok: false, error: `HTTP ${res.status}`, items: [] };
-      const body = JSON.parse(res.text) as Record<string, unknown> | null;
+      const body = parseOutsideJson(res.text) as Record<string, unknown> | null;
       if (!body || typeof body !== "object") return { ok: false, items: [], error: "unexpected answer" };
       return {
         ok: Boolean(body.ok),
@@ -211,7 +211,7 @@ export function createSupport(deps: SupportDeps) {
     try {
       const res = await httpText(`${api}/api/operator/announcements`, opts);
       if (!res.ok) return { ok: false, error: `HTTP ${res.status}`, items: [] };
-      const body = JSON.parse(res.text) as Record<string, unknown> | null;
+      const body = parseOutsideJson(res.text) as Record<string, unknown> | null;
       return { ok: true, items: body && Array.isArray(body.items) ? (body.items as Json[]) : [] };
     } catch (err) {
       return { ok: false, error: messageOf(err), items: [] };

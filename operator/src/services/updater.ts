@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Logger, Notify } from "./deps";
-import { httpText } from "../net/http";
+import { httpText, parseOutsideJson } from "../net/http";
 import type { AutoUpdater, DownloadedUpdate } from "./auto-updater";
 
 export const MIN_REQUIRED_VERSION_BUILTIN = "0.7.0";
@@ -85,7 +85,7 @@ export function createUpdater(deps: UpdaterDeps) {
         maxBytes: 64 * 1024,
       });
       if (!res.ok) return;
-      const body = JSON.parse(res.text) as { minimum?: unknown } | null;
+      const body = parseOutsideJson(res.text) as { minimum?: unknown } | null;
       const minimum = typeof body?.minimum === "string" ? body.minimum : "";
       if (/^\d+\.\d+\.\d+$/.test(minimum) && compareSemver(minimum, minRequired) > 0) minRequired = minimum;
     } catch {
