@@ -45,10 +45,27 @@ function octal(value: number, width: number): string {
   return `${value.toString(8).padStart(width - 1, "0")}\0`;
 }
 
+/**
+ * A name as the ustar header holds it: up to 100 bytes in the name field, longer ones split at a
+ * slash into a prefix of up to 155 bytes and the rest (a temporary folder's path easily passes 100).
+ */
+function splitName(full: string): [prefix: string, name: string] {
+  if (Buffer.byteLength(full) <= 100) return ["", full];
+  for (let i = full.indexOf("/"); i !== -1; i = full.indexOf("/", i + 1)) {
+    const prefix = full.slice(0, i);
+    const rest = full.slice(i + 1);
+    if (Buffer.byteLength(prefix) <= 155 && Buffer.byteLength(rest) <= 100 && rest !== "") {
+      return [prefix, rest];
+    }
+  }
+  throw new Error(`name too long for this writer: ${full}`);
+}
+
 function header(entry: TarEntry, size: number): Buffer {
   const block = Buffer.alloc(512);
-  if (Buffer.byteLength(entry.name) > 100) throw new Error(`name too long for this writer: ${entry.name}`);
-  block.write(entry.name, 0, "utf8");
+  const [prefix, name] = splitName(entry.name);
+  block.write(name, 0, "utf8");
+  if (prefix !== "") block.write(prefix, 345, "utf8");
   block.write(octal(entry.type === "dir" ? 0o755 : 0o644, 8), 100, "ascii");
   block.write(octal(0, 8), 108, "ascii");
   block.write(octal(0, 8), 116, "ascii");
