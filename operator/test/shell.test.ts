@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { findBrowser } from "../src/shell/chromium/find-browser";
@@ -193,6 +193,27 @@ describe("single instance", () => {
     if (first.primary) first.release();
     expect(existsSync(join(userData, LOCK_NAME))).toBe(false);
     expect(await secondCopy(userData)).toBe(JSON.stringify({ primary: true }));
+  });
+
+  test("a user-data folder too deep for a socket beside it still gets one copy: a short socket in a private folder", async () => {
+    const userData = join(tmp(), "a folder name long enough that the socket path runs past the limit");
+    expect(Buffer.byteLength(join(userData, "instance.sock"))).toBeGreaterThan(108);
+    const socket = instanceSocketPath(userData, "linux", {});
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(103);
+    let shown = 0;
+    const first = await acquireSingleInstance(userData, () => {
+      shown++;
+      return "front";
+    });
+    try {
+      expect(first.primary).toBe(true);
+      expect(statSync(dirname(socket)).mode & 0o077).toBe(0);
+      expect(JSON.parse(await secondCopy(userData))).toEqual({ primary: false, shown: true, how: "front" });
+      expect(shown).toBe(1);
+    } finally {
+      if (first.primary) first.release();
+    }
+    expect(existsSync(socket)).toBe(false);
   });
 
   test.each<[string, unknown, Record<string, unknown>]>([

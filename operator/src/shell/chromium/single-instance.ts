@@ -3,9 +3,9 @@
 // folder (owner-only); a later copy finds the lock, asks the running one over the socket to show
 // its window, and exits.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "../../core/layout";
 
 export const LOCK_NAME = INSTANCE_LOCK_FILE;
@@ -17,12 +17,49 @@ const OK = "ok\n";
 export type ShowOutcome = "front" | "opened";
 const OUTCOMES: readonly ShowOutcome[] = ["front", "opened"];
 
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") {
-    const id = createHash("sha256").update(userData.toLowerCase()).digest("hex").slice(0, 16);
-    return `\\\\.\\pipe\\velmora-operator-${id}`;
+/**
+ * The longest socket path every system holds: the address has room for 104 bytes on macOS and 108
+ * on Linux, the terminator included. A longer one does not bind at all.
+ */
+const MAX_SOCKET_PATH = 103;
+
+function folderId(userData: string): string {
+  return createHash("sha256").update(userData.toLowerCase()).digest("hex").slice(0, 16);
+}
+
+export function instanceSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  if (platform === "win32") return `\\\\.\\pipe\\velmora-operator-${folderId(userData)}`;
+  const beside = join(userData, SOCKET_NAME);
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH) return beside;
+  // A user-data folder so deep that the socket beside it cannot bind: a short name made from the
+  // folder's path, so every copy started on that folder finds the same one, in a folder that only
+  // this user can enter (the session's runtime folder, else one of our own under /tmp).
+  const name = `velmora-operator-${folderId(userData)}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime?.startsWith("/") && Buffer.byteLength(join(runtime, name)) <= MAX_SOCKET_PATH) {
+    return join(runtime, name);
   }
-  return join(userData, SOCKET_NAME);
+  return join("/tmp", `velmora-operator-${process.getuid?.() ?? "user"}`, name);
+}
+
+/**
+ * The folder of a socket outside the user-data folder, made owner-only; one that is a link, belongs
+ * to someone else or lets others in is refused rather than used, since whoever controls it could
+ * take the socket's place and steer the window.
+ */
+function privateSocketFolder(socket: string, userData: string): void {
+  const dir = dirname(socket);
+  if (dir === userData) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`the instance socket's folder ${dir} is not this user's own private folder`);
+  }
 }
 
 export type InstanceResult =
@@ -153,6 +190,7 @@ export async function acquireSingleInstance(
     }
     writeSync(fd, `${process.pid}\n`);
     closeSync(fd);
+    if (platform !== "win32") privateSocketFolder(socket, userData);
     const server = await listen(socket, platform, onShow);
     let released = false;
     const release = () => {
