@@ -1,8 +1,9 @@
 // What the wallet and staking dialogs share: showing and hiding a dialog over the main screens,
 // which are inert meanwhile (no Tab stop or click reaches "+ Bond more" behind a password field),
-// closing on a click on the backdrop (outside the card) or on Escape, giving the keyboard focus
-// back to whatever opened it, and the copy-to-clipboard buttons.
+// closing on a click on the backdrop (outside the card) or on Escape, keeping the keyboard inside
+// the open dialog, giving the focus back to whatever opened it, and the copy-to-clipboard buttons.
 import { byId } from "./dom";
+import { focusHolder, holdFocus, releaseFocus, tabbables } from "./focus-trap";
 import { toast } from "./toast";
 
 interface DialogRecord {
@@ -61,12 +62,38 @@ function uncoverShell(): void {
   shell.inert = false;
 }
 
-export function openDialog(id: string): void {
+/**
+ * Shows dialog `id`. `opener` is where the focus goes back on close when the control that had it
+ * is not the one to return to (a menu item that closes as the dialog opens).
+ */
+export function openDialog(id: string, opener?: HTMLElement | null): void {
   const record = dialogs.get(id);
   if (!record) return;
-  if (record.backdrop.hidden) record.opener = document.activeElement;
+  if (record.backdrop.hidden) record.opener = opener ?? document.activeElement;
   record.backdrop.hidden = false;
   coverShell();
+  holdFocus(record.backdrop);
+}
+
+function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element.getClientRects().length > 0 &&
+    !element.closest("[inert]") &&
+    !(element as HTMLButtonElement).disabled
+  );
+}
+
+/**
+ * Where the focus goes when its opener is gone (the "Bond 500" step hides once bonded): the
+ * selected tab of the main screens, else the help button, so it never drops to the page body.
+ */
+function focusFallback(): HTMLElement | null {
+  const tab = document.querySelector<HTMLElement>('#app-tabs [aria-selected="true"]');
+  if (canTakeFocus(tab)) return tab;
+  const help = byId("help-btn");
+  return canTakeFocus(help) ? help : null;
 }
 
 export function closeDialog(id: string): void {
@@ -74,10 +101,16 @@ export function closeDialog(id: string): void {
   if (!record) return;
   const wasOpen = !record.backdrop.hidden;
   record.backdrop.hidden = true;
+  releaseFocus(record.backdrop);
   uncoverShell();
   record.onClose();
-  if (wasOpen && record.opener instanceof HTMLElement && document.contains(record.opener)) {
-    record.opener.focus();
+  if (wasOpen) {
+    const back = canTakeFocus(record.opener) ? record.opener : focusFallback();
+    // Another modal layer still open (a dialog under this one, a critical overlay) keeps the focus.
+    const holder = focusHolder();
+    if (!holder) back?.focus();
+    else if (back && holder.contains(back)) back.focus();
+    else if (!holder.contains(document.activeElement)) tabbables(holder)[0]?.focus();
   }
   record.opener = null;
 }

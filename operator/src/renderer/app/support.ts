@@ -4,6 +4,7 @@
 import type { SupportPayload } from "../../bridge/contract";
 import { op, optional } from "./bridge";
 import { byId, hide, setBusy, setIdle, setStatus, show } from "./dom";
+import { keepingFocus } from "./focus-trap";
 import { esc } from "./format";
 import { state } from "./state";
 import {
@@ -141,7 +142,8 @@ export function bindSupportForm(): void {
 /** One conversation per operator: the form is shown only while there is none. */
 export function updateSupportFormGate(): void {
   const active = chat.active !== null;
-  show(byId("support-form"), !active);
+  const form = byId("support-form");
+  keepingFocus(form, () => show(form, !active));
   show(byId("support-gate"), active);
 }
 

@@ -10,6 +10,7 @@ import type {
 import { enterApp } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, reloadPage, setBusy, setError, setIdle, show } from "./dom";
+import { holdFocus, releaseFocus } from "./focus-trap";
 import { esc } from "./format";
 import { showKeyRestorePrompt } from "./key-restore";
 import { downloadsUrl } from "./links";
@@ -343,7 +344,12 @@ function updateCriticalInert(): void {
   const modal = byId("force-update-modal");
   const covered = (modal !== null && !modal.hidden) || byId("fork-recovery-card") !== null;
   for (const child of Array.from(document.body.children)) {
-    if (!(child instanceof HTMLElement) || CRITICAL_LAYERS.has(child.id) || child.tagName === "SCRIPT")
+    if (
+      !(child instanceof HTMLElement) ||
+      CRITICAL_LAYERS.has(child.id) ||
+      child.id === "announcer" ||
+      child.tagName === "SCRIPT"
+    )
       continue;
     if (covered && !child.inert) {
       child.inert = true;
@@ -361,6 +367,7 @@ export function onUpdateRequired(info: UpdateRequired): void {
   if (!modal) return;
   show(modal);
   updateCriticalInert();
+  holdFocus(modal);
   const current = info?.current || op().version;
   const meta = byId("force-update-meta");
   if (meta) {
@@ -387,6 +394,8 @@ export function onUpdateRequired(info: UpdateRequired): void {
   }
 }
 
+const forkCardOpener = new WeakMap<HTMLElement, Element | null>();
+
 export function onForkDetected(info: ForkDetected): void {
   if (sync.forkBannerShown) return;
   sync.forkBannerShown = true;
@@ -403,8 +412,10 @@ export function onForkDetected(info: ForkDetected): void {
   <p class="form-error" id="fork-recovery-error" role="alert" hidden></p>
   <button type="button" class="btn btn-primary btn-wide" id="fork-recovery-btn">Reset chain data &amp; resync</button>
 </div>`;
+  forkCardOpener.set(card, document.activeElement);
   document.body.append(card);
   updateCriticalInert();
+  holdFocus(card);
   const button = card.querySelector<HTMLButtonElement>("#fork-recovery-btn");
   const error = card.querySelector<HTMLElement>("#fork-recovery-error");
   button?.addEventListener("click", async () => {
@@ -438,8 +449,12 @@ function restartAfterForkReset(): void {
 
 function removeForkCard(card: HTMLElement): void {
   card.remove();
+  releaseFocus(card);
   sync.forkBannerShown = false;
   updateCriticalInert();
+  // Back to where the operator was, when that is still there to take it.
+  const before = forkCardOpener.get(card);
+  if (before instanceof HTMLElement && before.isConnected && !before.closest("[inert]")) before.focus();
 }
 
 export function onForkCleared(): void {

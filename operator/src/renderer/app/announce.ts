@@ -1,0 +1,48 @@
+// What a screen reader hears of the status changes that matter: said once each through the
+// page's live region (`announcer`), not through live regions on areas that repaint with every
+// poll. Sync progress is told in steps of 10 %, not on every tick.
+import { byId } from "./dom";
+
+/** Says `message` through the live region; the same text said again is said again. */
+export function announce(message: string): void {
+  const region = byId("announcer");
+  if (!region || message === "") return;
+  // A new text node each time: the region announces a repeat of the last text too.
+  region.replaceChildren(document.createTextNode(message));
+}
+
+export interface ProgressTeller {
+  /** Tells the label when it changes, and the percentage when it enters a new tenth. */
+  (label: string, pct: number): void;
+}
+
+/** Tells a progress (label and percentage) in tenths; one teller per progress area. */
+export function progressTeller(say: (message: string) => void = announce): ProgressTeller {
+  let lastLabel = "";
+  let lastTenth = -1;
+  return (label, pct) => {
+    const held = Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : 0;
+    const tenth = Math.floor(held / 10);
+    if (label === lastLabel && tenth === lastTenth) return;
+    const labelChanged = label !== lastLabel;
+    lastLabel = label;
+    lastTenth = tenth;
+    // A new label is told on its own at 0 % (or at 100 %, as "Synced!" is); within one label
+    // each new tenth is told with its figure.
+    if (labelChanged && (tenth === 0 || tenth === 10)) say(label);
+    else say(`${label} ${tenth * 10}%`);
+  };
+}
+
+/** Tells a state line only when its text changes (the committee title, held through a poll). */
+export function changeTeller(
+  prefix: string,
+  say: (message: string) => void = announce,
+): (text: string) => void {
+  let last = "";
+  return (text) => {
+    if (text === last || text === "") return;
+    last = text;
+    say(`${prefix}${text}`);
+  };
+}
