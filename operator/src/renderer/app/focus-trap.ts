@@ -14,6 +14,8 @@ const TABBABLE = [
 ].join(",");
 
 const stack: HTMLElement[] = [];
+/** Layers that keep Tab inside but let a click elsewhere take the focus (the chat panel). */
+const keyOnly = new WeakSet<HTMLElement>();
 let installed = false;
 
 function isShown(element: HTMLElement): boolean {
@@ -65,7 +67,7 @@ function onKeydown(event: KeyboardEvent): void {
 function onFocusIn(event: FocusEvent): void {
   const layer = top();
   const target = event.target;
-  if (!layer || !(target instanceof Node) || layer.contains(target)) return;
+  if (!layer || keyOnly.has(layer) || !(target instanceof Node) || layer.contains(target)) return;
   // The shell's own dialogs and menu live above the page and are not the page's to hold.
   if (target instanceof Element && target.tagName.startsWith("VELMORA-SHELL-")) return;
   tabbables(layer)[0]?.focus();
@@ -78,12 +80,19 @@ function install(): void {
   document.addEventListener("focusin", onFocusIn, true);
 }
 
-/** `layer` holds the keyboard until released; focus moves into it unless already there. */
-export function holdFocus(layer: HTMLElement): void {
+/**
+ * `layer` holds the keyboard until released; focus moves into it unless already there. A
+ * `keysOnly` layer is not modal: Tab stays inside, a click elsewhere is still a click elsewhere,
+ * and it takes the focus when its owner gives it.
+ */
+export function holdFocus(layer: HTMLElement, keysOnly = false): void {
   install();
+  if (keysOnly) keyOnly.add(layer);
+  else keyOnly.delete(layer);
   const at = stack.indexOf(layer);
   if (at >= 0) stack.splice(at, 1);
   stack.push(layer);
+  if (keysOnly) return;
   const active = document.activeElement;
   if (!(active instanceof Node) || !layer.contains(active)) tabbables(layer)[0]?.focus();
 }

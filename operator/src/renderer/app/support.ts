@@ -4,7 +4,7 @@
 import type { SupportPayload } from "../../bridge/contract";
 import { op, optional } from "./bridge";
 import { byId, hide, setBusy, setIdle, setStatus, show } from "./dom";
-import { keepingFocus } from "./focus-trap";
+import { holdFocus, keepingFocus, releaseFocus } from "./focus-trap";
 import { esc } from "./format";
 import { state } from "./state";
 import {
@@ -216,7 +216,10 @@ function paintOpenPanel(ticket: Ticket, force: boolean): void {
 export function openChatPanel(): void {
   const ticket = chat.active;
   if (!ticket) return;
-  show(byId("chat-panel"));
+  const panel = byId("chat-panel");
+  show(panel);
+  // It covers the bottom of the window: Tab goes round the panel, not to what lies under it.
+  if (panel) holdFocus(panel, true);
   paintOpenPanel(ticket, true);
   setTimeout(() => byId("chat-reply")?.focus(), CHAT_FOCUS_DELAY_MS);
 }
@@ -226,6 +229,7 @@ export function closeChatPanel(): void {
   if (!panel || panel.hidden) return;
   const hadFocus = panel.contains(document.activeElement);
   hide(panel);
+  releaseFocus(panel);
   const fab = byId("chat-fab");
   if (hadFocus && fab && !fab.hidden) fab.focus();
 }
