@@ -130,3 +130,441 @@ describe("zoom and window size", () => {
     await check(page, `a11y-${size.tag}-help-menu`);
   });
 });
+
+// ---------- Contrast ----------
+
+interface Low {
+  what: string;
+  ratio: number;
+  needed: number;
+}
+
+/**
+ * Every visible text on the page against what lies under it, worked out from the computed
+ * colours: opacity of the text and its boxes taken in, and under a gradient the worst of its
+ * stops. The engine leaves text over gradients and next to images undecided; this decides it.
+ * Disabled controls are exempt, as the contrast rule has it.
+ */
+function lowContrast(): Low[] {
+  type RGBA = [number, number, number, number];
+  const parse = (text: string): RGBA[] =>
+    Array.from(text.matchAll(/rgba?\(([^)]+)\)/g), (m) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (m[1] ?? "")
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [r, g, b, a] as RGBA;
+    });
+  const over = (top: RGBA, under: RGBA): RGBA => {
+    const a = top[3] + under[3] * (1 - top[3]);
+    if (a === 0) return [0, 0, 0, 0];
+    const mix = (i: number) => ((top[i] ?? 0) * top[3] + (under[i] ?? 0) * under[3] * (1 - top[3])) / a;
+    return [mix(0), mix(1), mix(2), a];
+  };
+  const lum = ([r, g, b]: RGBA) => {
+    const f = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const ratio = (a: RGBA, b: RGBA) => {
+    const [x, y] = [lum(a), lum(b)];
+    return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+  };
+  /** The colours the element's box may show: each gradient stop over what lies below. */
+  const backdrops = (el: Element): RGBA[] => {
+    const chain: Element[] = [];
+    for (let at: Element | null = el; at; at = at.parentElement) chain.push(at);
+    let layers: RGBA[] = [[0, 0, 0, 0]];
+    // Paint from the root down: each box's colour, then its gradient's stops, over the layers.
+    for (const box of chain.reverse()) {
+      const style = getComputedStyle(box);
+      const fill = parse(style.backgroundColor)[0];
+      if (fill && fill[3] > 0) layers = layers.map((l) => over(fill, l));
+      const stops = style.backgroundImage.includes("gradient") ? parse(style.backgroundImage) : [];
+      if (stops.length > 0) layers = layers.flatMap((l) => stops.map((s) => over(s, l)));
+    }
+    return layers.map((l) => over(l, [12, 15, 20, 1]));
+  };
+  const lows: Low[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set<Element>();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || seen.has(el) || (node.textContent ?? "").trim() === "") continue;
+    seen.add(el);
+    if (el.getClientRects().length === 0 || el.closest("[inert], [aria-hidden='true'], svg, .sr-only"))
+      continue;
+    if (el.closest("button:disabled, input:disabled")) continue;
+    const style = getComputedStyle(el);
+    if (style.visibility === "hidden") continue;
+    let opacity = 1;
+    for (let at: Element | null = el; at; at = at.parentElement)
+      opacity *= Number(getComputedStyle(at).opacity);
+    const colour = parse(style.color)[0] ?? [0, 0, 0, 1];
+    const size = Number.parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const needed = large ? 3 : 4.5;
+    for (const back of backdrops(el)) {
+      const shown = over([colour[0], colour[1], colour[2], colour[3] * opacity], back);
+      const r = ratio(shown, back);
+      if (r < needed) {
+        lows.push({
+          what: `${el.id ? `#${el.id}` : el.className} "${(node.textContent ?? "").trim().slice(0, 30)}"`,
+          ratio: Math.round(r * 100) / 100,
+          needed,
+        });
+        break;
+      }
+    }
+  }
+  return lows;
+}
+
+/** Each ring's arc against its track, and each status mark against its panel: 3:1 at least. */
+function markContrast(): Array<{ what: string; ratio: number }> {
+  const parse = (text: string) => (text.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const lum = (rgb: number[]) =>
+    rgb
+      .map((c) => c / 255)
+      .map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * ([0.2126, 0.7152, 0.0722][i] ?? 0), 0);
+  const ratio = (a: string, b: string) => {
+    const [x, y] = [lum(parse(a)), lum(parse(b))];
+    return Math.round(((Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)) * 100) / 100;
+  };
+  const out: Array<{ what: string; ratio: number }> = [];
+  for (const [arc, track] of [
+    [".donut-arc", ".donut-track"],
+    [".ring-arc", ".ring-track"],
+  ] as const) {
+    for (const a of document.querySelectorAll(arc)) {
+      const t = a.parentElement?.querySelector(track);
+      if (!t || a.getClientRects().length === 0) continue;
+      const owner = a.closest(".donut, .ring-wrap");
+      out.push({
+        what: `${owner?.id || owner?.className || arc} ${arc}`,
+        ratio: ratio(getComputedStyle(a).stroke, getComputedStyle(t).stroke),
+      });
+    }
+  }
+  for (const mark of document.querySelectorAll<HTMLElement>(".dot, .sync-mini")) {
+    if (mark.getClientRects().length === 0) continue;
+    const panel = mark.closest(".panel, .wallet-chip");
+    if (!panel) continue;
+    const style = getComputedStyle(mark);
+    out.push({
+      what: `#${mark.id} ${mark.className}`,
+      ratio: ratio(style.borderTopColor, getComputedStyle(panel).backgroundColor),
+    });
+  }
+  return out;
+}
+
+describe("contrast", () => {
+  test("every text on every screen, over gradients too, reads at 4.5:1 (3:1 when large)", async () => {
+    const wallet = await suite.open();
+    await wallet.page.locator("#ob-step-wallet").waitFor();
+    expect(await wallet.page.evaluate(lowContrast)).toEqual([]);
+    await wallet.page.click("#ob-mode-import");
+    expect(await wallet.page.evaluate(lowContrast)).toEqual([]);
+    // the measure is not blind: the lede in the grey of the tracks, or faded, falls short
+    await wallet.page.$eval("#ob-step-wallet .lede", (el) => {
+      (el as HTMLElement).style.color = "#3a4454";
+    });
+    expect((await wallet.page.evaluate(lowContrast)).map((l) => l.needed)).toEqual([4.5]);
+    await wallet.page.$eval("#ob-step-wallet .lede", (el) => {
+      (el as HTMLElement).style.color = "";
+      (el as HTMLElement).style.opacity = "0.5";
+    });
+    expect(await wallet.page.evaluate(lowContrast)).toHaveLength(1);
+
+    const { page, bridge } = await openHome(suite, { getBalance: { balance: "0" } });
+    await textIs(page, "#flow-balance", "balance: 0 VLM");
+    expect(await page.evaluate(lowContrast), "not bonded").toEqual([]);
+    await bridge.set("getValidators", validators(myEntry()));
+    await page.clock.runFor(5000);
+    await textIs(page, "#committee-state", "Seated, but not signing");
+    expect(await page.evaluate(lowContrast), "bonded").toEqual([]);
+    for (const [dialog, opener] of [
+      ["#bond-modal", "#bond-more-btn"],
+      ["#unbond-modal", "#unbond-btn"],
+      ["#wallet-modal", "#wallet-chip"],
+    ] as const) {
+      await page.click(opener);
+      await settled(page);
+      expect(await page.evaluate(lowContrast), dialog).toEqual([]);
+      await page.keyboard.press("Escape");
+    }
+    for (const tab of ["#tab-updates", "#tab-settings"]) {
+      await page.click(tab);
+      expect(await page.evaluate(lowContrast), tab).toEqual([]);
+    }
+    await bridge.fire("onUpdateRequired", {
+      current: "1.4.2",
+      required: "1.5.0",
+      available: "1.5.1",
+      downloaded: true,
+    });
+    expect(await page.evaluate(lowContrast), "force update").toEqual([]);
+  });
+
+  test("the donuts' and the sync ring's arcs stand out from their tracks, and the status marks from their panels", async () => {
+    const { page, bridge } = await openHome(suite, { getValidators: validators(myEntry()) });
+    await textIs(page, "#committee-state", "Seated, but not signing");
+    // every tone of every donut: quiet, ok, warn and err
+    for (const metrics of [
+      { ram: 10, cpu: 70, disk: 90, net: 0 },
+      { ram: 90, cpu: 10, disk: 70, net: 80 },
+    ]) {
+      await bridge.fire("onMetricsTick", { ...metrics, diskAvailable: true, netAvailable: true, ts: 1 });
+      const marks = await page.evaluate(markContrast);
+      expect(marks.length).toBeGreaterThanOrEqual(6);
+      expect(marks.filter((m) => m.ratio < 3)).toEqual([]);
+    }
+
+    const sync = await suite.open({ answers: { walletExists: true, loadWallet: LOADED_WALLET } });
+    await sync.page.locator("#ob-step-wallet").waitFor();
+    await sync.page.clock.runFor(80);
+    await sync.page.click("#ob-start-sync-btn");
+    for (const tone of ["", "tone-ok", "tone-warn", "tone-err"]) {
+      await sync.page.$eval(
+        "#ob-sync-progress .ring-wrap",
+        (el, t) => {
+          el.className = `ring-wrap ${t}`.trim();
+          el.querySelector(".ring-arc")?.setAttribute("stroke-dashoffset", "100");
+        },
+        tone,
+      );
+      const marks = await sync.page.evaluate(markContrast);
+      expect(marks.map((m) => m.what)).toContain(`ring-wrap${tone ? ` ${tone}` : ""} .ring-arc`);
+      expect(
+        marks.filter((m) => m.ratio < 3),
+        tone || "plain",
+      ).toEqual([]);
+    }
+  });
+});
+
+// ---------- Motion ----------
+
+describe("reduced motion", () => {
+  test("with the setting on, nothing moves: no running animation, no transition time", async () => {
+    const { page, bridge } = await openHome(suite, {
+      getSyncProgress: { synced: false, localHeight: 100, remoteHeight: 900, pct: 11, behind: 800 },
+      getValidators: validators(myEntry()),
+    });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await until(
+      async () => (await page.getAttribute("#sync-ring", "class"))?.includes("syncing") ?? false,
+      "syncing",
+    );
+    // what started before the setting changed ends first; from here on everything starts under it
+    await settled(page);
+    await bridge.fire("onMetricsTick", {
+      ram: 80,
+      cpu: 50,
+      disk: 20,
+      net: 5,
+      diskAvailable: true,
+      netAvailable: true,
+      ts: 2,
+    });
+    await bridge.hold("getBalance");
+    await page.click("#wallet-chip");
+    await page.click("#wallet-refresh");
+    const moving = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === "running")
+          .map((a) =>
+            a instanceof CSSAnimation ? a.animationName : (a as CSSTransition).transitionProperty,
+          ),
+      );
+    expect(await moving()).toEqual([]);
+    const durations = await page.evaluate(() =>
+      ["#toast-container", ".donut-arc", ".btn", "#wallet-modal"].map((s) => {
+        const el = document.querySelector(s);
+        return el ? getComputedStyle(el).transitionDuration : "missing";
+      }),
+    );
+    expect(durations.every((d) => /^0s(, 0s)*$/.test(d))).toBe(true);
+
+    // and the same page with the setting off does move: the check is not blind
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await until(async () => (await moving()).length > 0, "animations run without the setting");
+  });
+});
+
+// ---------- Live regions ----------
+
+/** Records what the page's live region says from now on. */
+async function listen(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const region = document.getElementById("announcer");
+    if (!region) throw new Error("no live region");
+    // What it said before the listening began (the first poll runs as the page loads).
+    const said: string[] = region.textContent ? [region.textContent] : [];
+    (globalThis as unknown as { __said: string[] }).__said = said;
+    new MutationObserver(() => said.push(region.textContent ?? "")).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  return () => page.evaluate(() => (globalThis as unknown as { __said: string[] }).__said.slice());
+}
+
+describe("live regions", () => {
+  test("sync progress is told in tenths and once per label, Synced! once, a poll that changes nothing says nothing", async () => {
+    const o = await suite.open({ answers: { walletExists: true, loadWallet: LOADED_WALLET } });
+    const { page, bridge } = o;
+    await page.locator("#ob-step-wallet").waitFor();
+    await page.clock.runFor(80);
+    const said = await listen(page);
+    expect(await page.getAttribute("#announcer", "aria-live")).toBe("polite");
+    await bridge.hold("startNode");
+    await page.click("#ob-start-sync-btn");
+    await bridge.fire("onNodeLog", "[snapshot] downloading light snapshot (400 MB)");
+    for (const mb of [20, 40, 44, 48, 90, 130, 131])
+      await bridge.fire("onNodeLog", `[snapshot] ${mb} MB of 400 MB downloaded`);
+    await bridge.fire("onNodeLog", "[snapshot] loaded at height 9000");
+    const progress = (h: number, synced = false) => ({
+      synced,
+      localHeight: h,
+      remoteHeight: 10_000,
+      pct: h / 100,
+      behind: 10_000 - h,
+      behindFinalized: 10_000 - h,
+    });
+    await bridge.queue("getSyncProgress", progress(2000), progress(2100), progress(2200), progress(3500));
+    await bridge.release("startNode", { ok: true, port: 9545 });
+    await until(async () => (await bridge.pending("startNode")) === 0, "answered");
+    for (let i = 0; i < 4; i++) await page.clock.runFor(2000);
+    await bridge.set("getSyncProgress", progress(10_000, true));
+    await page.clock.runFor(2000);
+    await until(async () => (await text(page, "#ob-sync-progress .ring-label")) === "Synced!", "synced");
+    expect(await said()).toEqual([
+      "Starting node…",
+      "Downloading chain snapshot",
+      "Downloading chain snapshot 10%",
+      "Downloading chain snapshot 20%",
+      "Downloading chain snapshot 30%",
+      "Snapshot loaded",
+      "Syncing chain… 20%",
+      "Syncing chain… 30%",
+      "Synced!",
+    ]);
+    // the ring's own label is no live region: it repaints on every tick
+    expect(await page.locator("#ob-sync-progress [aria-live]").count()).toBe(0);
+  });
+
+  test("the committee state is told when it changes, not on every poll", async () => {
+    const { page, bridge } = await openHome(suite, { getValidators: validators(myEntry()) });
+    const said = await listen(page);
+    await textIs(page, "#committee-state", "Seated, but not signing");
+    for (let i = 0; i < 3; i++) await page.clock.runFor(5000);
+    // a new state is shown once it has held (45 s); the polls in between say nothing either
+    await bridge.set("getValidators", validators(myEntry({ committeeState: "waiting" })));
+    for (let i = 0; i < 10; i++) await page.clock.runFor(5000);
+    await textIs(page, "#committee-state", "Waiting for a seat");
+    for (let i = 0; i < 3; i++) await page.clock.runFor(5000);
+    expect(await said()).toEqual(["Committee: Seated, but not signing", "Committee: Waiting for a seat"]);
+  });
+
+  test("a transaction's result and an error reach the toasts' live region, errors as alerts", async () => {
+    const { page, bridge } = await openHome(suite, { getBalance: { balance: vlm(600) } });
+    await textIs(page, "#flow-balance", "balance: 600 VLM");
+    expect(await page.getAttribute("#toast-container", "aria-live")).toBe("polite");
+    await bridge.set("requestFaucet", { accepted: false, reason: "one drip per day" });
+    await page.click("#faucet-btn");
+    await until(async () => (await page.locator(".toast").count()) === 1, "toast");
+    await bridge.set("stakeAndValidate", { ok: true, txHash: `0x${"ab".repeat(32)}`, blockNumber: 5 });
+    await bridge.set("detectPublicIp", "127.0.0.1");
+    await page.click("#bond-500-btn");
+    await page.fill("#bond-password", "pw");
+    await page.press("#bond-password", "Enter");
+    await until(async () => (await page.locator(".toast").count()) === 2, "bond toast");
+    await page.clock.runFor(900);
+    const roles = await page.$$eval(".toast", (els) =>
+      els.map((el) => [el.getAttribute("role"), el.textContent]),
+    );
+    expect(roles.map(([role]) => role)).toEqual(["status", "status"]);
+    expect(roles[1]?.[1]).toContain("Bond accepted");
+    await bridge.fire("onUpdateDownloaded", "9.9.9");
+    await page.click("#tab-settings");
+    await bridge.set("openLogs", { ok: false, error: "no file manager" });
+    await page.click("#settings-logs-btn");
+    await until(async () => (await page.locator(".toast-error").count()) === 1, "error toast");
+    expect(await page.getAttribute(".toast-error", "role")).toBe("alert");
+    expect(await page.getAttribute("#bond-status", "aria-live")).toBe("polite");
+  });
+});
+
+// ---------- Critical overlays and the help dialog hold the keyboard ----------
+
+async function stops(page: Page, count: number, shift = false): Promise<Set<string>> {
+  const seen = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(shift ? "Shift+Tab" : "Tab");
+    seen.add(await focusedId(page));
+  }
+  return seen;
+}
+
+describe("focus held and returned", () => {
+  test("the fork card holds Tab, and once cleared the focus is back where it was", async () => {
+    const { page, bridge } = await openHome(suite);
+    await page.click("#tab-settings");
+    await page.focus("#settings-check-btn");
+    await bridge.fire("onForkDetected", {
+      localHeight: 10,
+      remoteHeight: 12,
+      reason: "hashes differ at #10",
+    });
+    expect(await focusedId(page)).toBe("fork-recovery-btn");
+    expect(await stops(page, 4)).toEqual(new Set(["fork-recovery-btn"]));
+    expect(await stops(page, 3, true)).toEqual(new Set(["fork-recovery-btn"]));
+    await expectAccessible(page, "fork-card-over-settings");
+    await bridge.fire("onForkCleared");
+    expect(await focusedId(page)).toBe("settings-check-btn");
+  });
+
+  test("the force-update modal holds Tab for good, whatever was open under it", async () => {
+    const { page, bridge } = await openHome(suite);
+    await page.click("#wallet-chip");
+    await bridge.fire("onUpdateRequired", {
+      current: "1.4.2",
+      required: "1.5.0",
+      available: "1.5.1",
+      downloaded: true,
+    });
+    expect(await focusedId(page)).toBe("force-update-btn");
+    expect(await stops(page, 5)).toEqual(new Set(["force-update-btn"]));
+    // Escape reaches no dialog under it
+    await page.keyboard.press("Escape");
+    expect(await focusedId(page)).toBe("force-update-btn");
+    await expectAccessible(page, "force-update-over-wallet-dialog");
+  });
+
+  test("during onboarding the help dialog holds Tab (the overlay under it is not inert) and gives it back", async () => {
+    const { page } = await suite.open();
+    await page.locator("#ob-step-wallet").waitFor();
+    await page.focus("#help-btn");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    expect(await focusedId(page)).toBe("help-support-message");
+    expect(await stops(page, 6)).toEqual(
+      new Set(["help-support-message", "help-support-cancel", "help-support-send"]),
+    );
+    expect(await stops(page, 6, true)).toEqual(
+      new Set(["help-support-message", "help-support-cancel", "help-support-send"]),
+    );
+    await expectAccessible(page, "help-support-dialog-onboarding");
+    await page.keyboard.press("Escape");
+    expect(await visible(page, "#help-support-modal")).toBe(false);
+    expect(await focusedId(page)).toBe("help-btn");
+  });
+});
