@@ -5,9 +5,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { expectAccessible } from "./helpers/a11y";
-import { type OpenedPage, focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
+import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
-import { BASE_ANSWERS, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";
+import { myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";
 
 const suite = pageSuite();
 
@@ -332,7 +332,7 @@ describe("contrast", () => {
       await sync.page.$eval(
         "#ob-sync-progress .ring-wrap",
         (el, t) => {
-          el.className = `ring-wrap ${t}`.trim();
+          el.setAttribute("class", `ring-wrap ${t}`.trim());
           el.querySelector(".ring-arc")?.setAttribute("stroke-dashoffset", "100");
         },
         tone,
