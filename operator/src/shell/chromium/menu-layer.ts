@@ -131,7 +131,7 @@ export function menuLayerSource(): string {
       '.top.on{background:#3f3f46;}' +
       '.drop{position:absolute;min-width:220px;background:#18181b;border:1px solid #3f3f46;border-radius:6px;padding:4px 0;box-shadow:0 8px 28px rgba(0,0,0,.55);}' +
       '.item{display:flex;gap:24px;justify-content:space-between;width:100%;background:none;border:0;color:inherit;font:inherit;text-align:left;padding:5px 14px;cursor:default;}' +
-      '.item:focus{outline:none;background:#3b82f6;color:#fff;}.item:disabled{color:#71717a;}' +
+      '.item:focus{outline:none;background:#1d4ed8;color:#fff;}.item:disabled{color:#71717a;}' +
       '.acc{color:#a1a1aa;}.item:focus .acc{color:#e4e4e7;}.sep{height:1px;background:#3f3f46;margin:4px 0;}'
     );
     root.adoptedStyleSheets = [sheet];
