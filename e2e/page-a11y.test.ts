@@ -301,6 +301,17 @@ describe("contrast", () => {
       await page.click(tab);
       expect(await page.evaluate(lowContrast), tab).toEqual([]);
     }
+    await page.click("#help-btn");
+    expect(await page.evaluate(lowContrast), "help menu").toEqual([]);
+    await page.keyboard.press("Escape");
+    // an error toast and a success toast, as the settings raise them
+    await bridge.set("openLogs", { ok: false, error: "no file manager" });
+    await page.click("#settings-logs-btn");
+    await bridge.set("checkForUpdate", { ok: true, version: "1.4.2" });
+    await page.click("#settings-check-btn");
+    await until(async () => (await page.locator(".toast").count()) === 2, "two toasts");
+    await settled(page);
+    expect(await page.evaluate(lowContrast), "toasts").toEqual([]);
     await bridge.fire("onUpdateRequired", {
       current: "1.4.2",
       required: "1.5.0",
@@ -308,6 +319,75 @@ describe("contrast", () => {
       downloaded: true,
     });
     expect(await page.evaluate(lowContrast), "force update").toEqual([]);
+  });
+
+  test("the sync step in each of its states, and the chat panel, read at 4.5:1", async () => {
+    const { page, bridge } = await suite.open({ answers: { walletExists: true, loadWallet: LOADED_WALLET } });
+    await page.locator("#ob-step-wallet").waitFor();
+    await page.clock.runFor(80);
+    expect(await page.evaluate(lowContrast), "before start").toEqual([]);
+    await bridge.hold("startNode");
+    await page.click("#ob-start-sync-btn");
+    await bridge.fire("onNodeLog", "[snapshot] 120 MB of 400 MB downloaded");
+    expect(await page.evaluate(lowContrast), "snapshot").toEqual([]);
+    const progress = (h: number, synced = false) => ({
+      synced,
+      localHeight: h,
+      remoteHeight: 10_000,
+      pct: h / 100,
+      behind: 10_000 - h,
+    });
+    await bridge.set("getSyncProgress", progress(1000));
+    await bridge.release("startNode", { ok: true, port: 9545 });
+    await until(async () => (await bridge.pending("startNode")) === 0, "answered");
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(lowContrast), "syncing").toEqual([]);
+    // no new block for long enough: the stuck view
+    for (let i = 0; i < 60 && (await text(page, "#ob-sync-progress .ring-label")) !== "Sync stuck"; i++)
+      await page.clock.runFor(10_000);
+    expect(await text(page, "#ob-sync-progress .ring-label")).toBe("Sync stuck");
+    expect(await page.evaluate(lowContrast), "stuck").toEqual([]);
+    await bridge.set("getSyncProgress", progress(10_000, true));
+    await page.clock.runFor(2000);
+    await until(async () => (await text(page, "#ob-sync-progress .ring-label")) === "Synced!", "synced");
+    expect(await page.evaluate(lowContrast), "synced").toEqual([]);
+
+    const failed = await suite.open({
+      answers: {
+        walletExists: true,
+        loadWallet: LOADED_WALLET,
+        startNode: { ok: false, error: "node exited with code 1" },
+      },
+    });
+    await failed.page.locator("#ob-step-wallet").waitFor();
+    await failed.page.clock.runFor(80);
+    await failed.page.click("#ob-start-sync-btn");
+    await until(
+      async () => (await text(failed.page, "#ob-sync-progress .state-title")) === "Failed to start node",
+      "failure card",
+    );
+    expect(await failed.page.evaluate(lowContrast), "failure card").toEqual([]);
+
+    const chat = await openHome(suite, {
+      listSupport: {
+        ok: true,
+        items: [
+          {
+            _id: "t-000003",
+            status: "answered",
+            updatedAt: "2026-12-21T10:05:00Z",
+            messages: [
+              { role: "user", body: "Stuck at 40 %.", ts: "2026-12-21T10:01:00Z" },
+              { role: "admin", body: "Try a reset.", ts: "2026-12-21T10:05:00Z" },
+            ],
+          },
+        ],
+      },
+    });
+    await chat.page.locator("#chat-fab").waitFor();
+    expect(await chat.page.evaluate(lowContrast), "chat bubble").toEqual([]);
+    await chat.page.click("#chat-fab");
+    expect(await chat.page.evaluate(lowContrast), "chat panel").toEqual([]);
   });
 
   test("the donuts' and the sync ring's arcs stand out from their tracks, and the status marks from their panels", async () => {
