@@ -648,3 +648,19 @@ describe("focus held and returned", () => {
     expect(await focusedId(page)).toBe("help-btn");
   });
 });
+
+describe("home in each committee state", () => {
+  test.each([
+    ["Seated, but not signing", {}],
+    ["Bond pending", { committeeState: "pending_bond" }],
+    ["Below the 500 VLM minimum", { stake: vlm(100) }],
+    ["Removed from the validator set", { committeeState: "tombstoned" }],
+    ["Not bonded", { stake: "0" }],
+  ])("%s: the engine finds nothing serious, the text reads at 4.5:1", async (title, entry) => {
+    const { page } = await openHome(suite, { getValidators: validators(myEntry(entry)) });
+    await textIs(page, "#committee-state", title);
+    await page.locator("#committee-panel").scrollIntoViewIfNeeded();
+    await expectAccessible(page, `home-committee-${title.toLowerCase().replace(/[^a-z0-9]+/g, "-")}`);
+    expect(await page.evaluate(lowContrast)).toEqual([]);
+  });
+});
