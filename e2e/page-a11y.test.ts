@@ -486,19 +486,17 @@ async function listen(page: Page): Promise<() => Promise<string[]>> {
     const region = document.getElementById("announcer");
     if (!region) throw new Error("no live region");
     // What it said before the listening began (the first poll runs as the page loads).
-    const said: string[] = region.textContent ? [region.textContent] : [];
+    const said: string[] = Array.from(region.children, (line) => line.textContent ?? "");
     (globalThis as unknown as { __said: string[] }).__said = said;
-    new MutationObserver(() => said.push(region.textContent ?? "")).observe(region, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) said.push(node.textContent ?? "");
+    }).observe(region, { childList: true });
   });
   return () => page.evaluate(() => (globalThis as unknown as { __said: string[] }).__said.slice());
 }
 
 describe("live regions", () => {
-  test("sync progress is told in tenths and once per label, Synced! once, a poll that changes nothing says nothing", async () => {
+  test("sync progress is told in tenths and once per label, an error once, Synced! once; a poll that changes nothing says nothing", async () => {
     const o = await suite.open({ answers: { walletExists: true, loadWallet: LOADED_WALLET } });
     const { page, bridge } = o;
     await page.locator("#ob-step-wallet").waitFor();
@@ -519,10 +517,18 @@ describe("live regions", () => {
       behind: 10_000 - h,
       behindFinalized: 10_000 - h,
     });
-    await bridge.queue("getSyncProgress", progress(2000), progress(2100), progress(2200), progress(3500));
+    await bridge.queue(
+      "getSyncProgress",
+      { synced: false, error: "node not running" },
+      { synced: false, error: "node not running" },
+      progress(2000),
+      progress(2100),
+      progress(2200),
+      progress(3500),
+    );
     await bridge.release("startNode", { ok: true, port: 9545 });
     await until(async () => (await bridge.pending("startNode")) === 0, "answered");
-    for (let i = 0; i < 4; i++) await page.clock.runFor(2000);
+    for (let i = 0; i < 6; i++) await page.clock.runFor(2000);
     await bridge.set("getSyncProgress", progress(10_000, true));
     await page.clock.runFor(2000);
     await until(async () => (await text(page, "#ob-sync-progress .ring-label")) === "Synced!", "synced");
@@ -533,6 +539,8 @@ describe("live regions", () => {
       "Downloading chain snapshot 20%",
       "Downloading chain snapshot 30%",
       "Snapshot loaded",
+      "Syncing…",
+      "Sync error: node not running",
       "Syncing chain… 20%",
       "Syncing chain… 30%",
       "Synced!",

@@ -3,12 +3,25 @@
 // poll. Sync progress is told in steps of 10 %, not on every tick.
 import { byId } from "./dom";
 
-/** Says `message` through the live region; the same text said again is said again. */
+let sameTask = false;
+
+/**
+ * Says `message` through the live region; the same text said again is said again. Messages of
+ * one task are said together (a ring's new label and the error that came with it), since a
+ * screen reader reads the region as it stands once the task is over.
+ */
 export function announce(message: string): void {
   const region = byId("announcer");
   if (!region || message === "") return;
-  // A new text node each time: the region announces a repeat of the last text too.
-  region.replaceChildren(document.createTextNode(message));
+  // A new node each time: the region announces a repeat of the last text too.
+  const line = document.createElement("p");
+  line.textContent = message;
+  if (sameTask) region.append(line);
+  else region.replaceChildren(line);
+  sameTask = true;
+  queueMicrotask(() => {
+    sameTask = false;
+  });
 }
 
 export interface ProgressTeller {

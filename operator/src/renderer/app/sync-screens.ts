@@ -7,6 +7,7 @@ import type {
   SyncProgress,
   UpdateRequired,
 } from "../../bridge/contract";
+import { announce } from "./announce";
 import { enterApp } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, reloadPage, setBusy, setError, setIdle, show } from "./dom";
@@ -42,6 +43,8 @@ export const sync = {
   tracker: null as SyncTracker | null,
   /** Counts starts, so the answer of a start that a later one replaced paints nothing. */
   startGeneration: 0,
+  /** The sync poll's error last told to a screen reader. */
+  toldError: "",
 };
 
 function message(err: unknown): string {
@@ -195,6 +198,11 @@ async function syncPollTick(area: HTMLElement): Promise<void> {
     default:
       paintRing(area, view.ring);
   }
+  // The ring's label stays "Syncing…" through a run of failed polls: the error itself is told,
+  // once for each new text.
+  if (view.kind === "error" && view.ring.detail !== sync.toldError)
+    announce(`Sync error: ${view.ring.detail}`);
+  sync.toldError = view.kind === "error" ? view.ring.detail : "";
 }
 
 function paintSynced(area: HTMLElement, ring: RingView): void {
