@@ -368,6 +368,20 @@ describe("contrast", () => {
     );
     expect(await failed.page.evaluate(lowContrast), "failure card").toEqual([]);
 
+    const recovery = await suite.open({
+      answers: {
+        walletExists: true,
+        loadWallet: LOADED_WALLET,
+        startNode: { ok: false, error: "open store: size 64 not equal fixed size 32" },
+      },
+    });
+    await recovery.page.locator("#ob-step-wallet").waitFor();
+    await recovery.page.clock.runFor(80);
+    await recovery.page.click("#ob-start-sync-btn");
+    await recovery.page.locator("#ob-step-recovery").waitFor();
+    await recovery.page.click("#ob-step-recovery summary");
+    expect(await recovery.page.evaluate(lowContrast), "recovery step").toEqual([]);
+
     const chat = await openHome(suite, {
       listSupport: {
         ok: true,

@@ -148,7 +148,7 @@ function showFailureCard(area: HTMLElement, error: string): void {
   paintCard(
     area,
     `<div class="card-state">
-  <h3 class="state-title tone-err"><span role="alert">Failed to start node</span></h3>
+  <h2 class="state-title tone-err"><span role="alert">Failed to start node</span></h2>
   <p class="state-text selectable">${esc(error)}</p>
   <div class="btn-row">
     <button type="button" class="btn" id="ob-retry-btn">Retry</button>
@@ -260,7 +260,7 @@ function paintRepairOffer(area: HTMLElement, reason: string): void {
   paintCard(
     area,
     `<div class="card-state">
-  <h3 class="state-title tone-err"><span role="alert">Chain data needs repair</span></h3>
+  <h2 class="state-title tone-err"><span role="alert">Chain data needs repair</span></h2>
   <p class="state-text">${esc(reason)}</p>
   <div class="btn-row"><button type="button" class="btn btn-primary btn-wide" id="repair-chain-btn">Repair chain data</button></div>
   <p class="note">Repair replaces the local block and state files with a fresh snapshot and starts again. Your wallet and validator key are kept.</p>
