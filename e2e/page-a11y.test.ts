@@ -112,6 +112,12 @@ describe("zoom and window size", () => {
     );
     await textIs(page, "#committee-state", "Seated, but not signing");
     await check(page, `a11y-${size.tag}-home`);
+    // the end of the home tab: the last panel and the chat bubble
+    await page.evaluate(() => {
+      for (const el of [document.scrollingElement, document.querySelector(".panes")])
+        if (el) el.scrollTop = el.scrollHeight;
+    });
+    await screenshot(page, `a11y-${size.tag}-home-end`);
     await page.keyboard.press("Tab");
     await page.click("#bond-more-btn");
     await check(page, `a11y-${size.tag}-bond`);
