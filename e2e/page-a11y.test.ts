@@ -623,6 +623,38 @@ async function stops(page: Page, count: number, shift = false): Promise<Set<stri
 }
 
 describe("focus held and returned", () => {
+  test("with notices stacked at the bottom, no control reached with Tab is left under them", async () => {
+    const { page, bridge } = await openHome(
+      suite,
+      { getValidators: validators(myEntry()) },
+      {},
+      { width: 360, height: 500 },
+    );
+    await textIs(page, "#committee-state", "Seated, but not signing");
+    await page.click("#tab-settings");
+    await bridge.fire("onUpdateDownloaded", "9.9.9");
+    await bridge.set("openLogs", { ok: false, error: "no file manager" });
+    await page.click("#settings-logs-btn");
+    await bridge.set("openDataFolder", { ok: false, error: "no file manager" });
+    await page.click("#settings-data-btn");
+    await until(async () => (await page.locator(".toast").count()) === 3, "three notices");
+    await settled(page);
+    await page.focus("#tab-settings");
+    const hidden: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      const under = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el.closest("#toast-container, #help-menu")) return "";
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit && hit !== el && !el.contains(hit) ? `${el.id} under ${hit.className}` : "";
+      });
+      if (under) hidden.push(under);
+    }
+    expect(hidden).toEqual([]);
+  });
+
   test("the fork card holds Tab, and once cleared the focus is back where it was", async () => {
     const { page, bridge } = await openHome(suite);
     await page.click("#tab-settings");

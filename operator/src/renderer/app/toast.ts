@@ -12,6 +12,22 @@ export interface ToastAction {
 export const TOAST_VISIBLE_MS = 6000;
 export const TOAST_FADE_MS = 250;
 
+let measured = false;
+
+/**
+ * Keeps `--toast-room` at the height the notices take over the bottom of the window, so that the
+ * panes can keep the focused control clear of them.
+ */
+function measureStack(container: HTMLElement): void {
+  if (measured || typeof ResizeObserver === "undefined") return;
+  measured = true;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    const height = container.childElementCount === 0 ? 0 : container.getBoundingClientRect().height;
+    root.style.setProperty("--toast-room", `${Math.ceil(height) + 16}px`);
+  }).observe(container);
+}
+
 /** Adds a notice. `message` is markup: callers escape outside texts with `esc`. */
 export function toast(
   message: string,
@@ -60,6 +76,7 @@ export function toast(
   notice.addEventListener("keydown", (event) => {
     if (event.key === "Escape") notice.remove();
   });
+  measureStack(container);
   container.append(notice);
   if (!persistent) {
     setTimeout(() => {
