@@ -672,6 +672,34 @@ describe("focus held and returned", () => {
     expect(await focusedId(page)).toBe("settings-check-btn");
   });
 
+  test("the force-update modal still downloading has nothing to press: the focus is on its box, not left underneath", async () => {
+    const { page, bridge } = await openHome(suite);
+    await page.focus("#faucet-btn");
+    await bridge.fire("onUpdateRequired", {
+      current: "1.4.2",
+      required: "1.5.0",
+      available: "1.5.1",
+      downloaded: false,
+    });
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el
+          ? `${el.getAttribute("role") ?? el.tagName}:${el.getAttribute("aria-labelledby") ?? el.id}`
+          : "";
+      });
+    expect(await focused()).toBe("alertdialog:force-update-title");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("alertdialog:force-update-title");
+    await bridge.fire("onUpdateRequired", {
+      current: "1.4.2",
+      required: "1.5.0",
+      available: "1.5.1",
+      downloaded: true,
+    });
+    expect(await focusedId(page)).toBe("force-update-btn");
+  });
+
   test("the force-update modal holds Tab for good, whatever was open under it", async () => {
     const { page, bridge } = await openHome(suite);
     await page.click("#wallet-chip");

@@ -29,6 +29,19 @@ export function tabbables(layer: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * The dialog box of a layer, made focusable from script: a layer with nothing to press yet (the
+ * force-update modal while its update downloads) still takes the focus, so that it is read out
+ * and the keyboard is not left on what lies under it.
+ */
+function dialogBox(layer: HTMLElement): HTMLElement | null {
+  const box = layer.matches("[role=dialog], [role=alertdialog]")
+    ? layer
+    : layer.querySelector<HTMLElement>("[role=dialog], [role=alertdialog]");
+  if (box && !box.hasAttribute("tabindex")) box.tabIndex = -1;
+  return box;
+}
+
 function top(): HTMLElement | null {
   // A layer removed from the page without being released no longer holds anything.
   while (stack.length > 0) {
@@ -94,7 +107,9 @@ export function holdFocus(layer: HTMLElement, keysOnly = false): void {
   stack.push(layer);
   if (keysOnly) return;
   const active = document.activeElement;
-  if (!(active instanceof Node) || !layer.contains(active)) tabbables(layer)[0]?.focus();
+  if (active instanceof HTMLElement && layer.contains(active) && !(active as HTMLButtonElement).disabled)
+    return;
+  (tabbables(layer)[0] ?? dialogBox(layer))?.focus();
 }
 
 export function releaseFocus(layer: HTMLElement): void {

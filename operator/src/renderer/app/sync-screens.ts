@@ -375,7 +375,6 @@ export function onUpdateRequired(info: UpdateRequired): void {
   if (!modal) return;
   show(modal);
   updateCriticalInert();
-  holdFocus(modal);
   const current = info?.current || op().version;
   const meta = byId("force-update-meta");
   if (meta) {
@@ -400,6 +399,8 @@ export function onUpdateRequired(info: UpdateRequired): void {
     if (body)
       body.textContent = "A critical fix is downloading. The Install button activates when it finishes.";
   }
+  // After the button's state is set: a disabled button cannot hold the focus, the box can.
+  holdFocus(modal);
 }
 
 const forkCardOpener = new WeakMap<HTMLElement, Element | null>();
