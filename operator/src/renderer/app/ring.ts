@@ -41,12 +41,12 @@ export function ringHtml(pct: number, label: string, detail: string, tone: RingT
 </div>`;
 }
 
+const tellers = new WeakMap<HTMLElement, ProgressTeller>();
+
 /**
  * Shows the ring in `area`. `extra` is markup placed below it (buttons, hints); when the area
  * already shows a ring with the same extra block, only the ring's values change.
  */
-const tellers = new WeakMap<HTMLElement, ProgressTeller>();
-
 export function paintRing(
   area: HTMLElement,
   view: RingView,
