@@ -24,10 +24,8 @@ export function announce(message: string): void {
   });
 }
 
-export interface ProgressTeller {
-  /** Tells the label when it changes, and the percentage when it enters a new tenth. */
-  (label: string, pct: number): void;
-}
+/** Tells the label when it changes, and the percentage when it enters a new tenth. */
+export type ProgressTeller = (label: string, pct: number) => void;
 
 /** Tells a progress (label and percentage) in tenths; one teller per progress area. */
 export function progressTeller(say: (message: string) => void = announce): ProgressTeller {
