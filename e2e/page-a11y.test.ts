@@ -55,6 +55,9 @@ function layoutFaults(): string[] {
       faults.push(`${name} cannot be scrolled into view`);
       continue;
     }
+    // A box squeezed shorter than its text: the text spills over its edges onto what is around.
+    if (el.scrollHeight > el.clientHeight + 2 && style.overflowY === "visible" && el.tagName !== "INPUT")
+      faults.push(`${name} text spills out of its box`);
     // Clipped by a box that does not scroll: text cut instead of wrapped.
     if (
       el.scrollWidth > el.clientWidth + 1 &&
@@ -96,6 +99,29 @@ describe("zoom and window size", () => {
     const first = await suite.open({}, options);
     await first.page.locator("#ob-step-wallet").waitFor();
     await check(first.page, `a11y-${size.tag}-wallet`);
+
+    const sync = await suite.open(
+      {
+        answers: {
+          walletExists: true,
+          loadWallet: LOADED_WALLET,
+          getSyncProgress: { synced: true, localHeight: 10_000, remoteHeight: 10_000, pct: 100, behind: 0 },
+        },
+      },
+      options,
+    );
+    await sync.page.locator("#ob-step-wallet").waitFor();
+    await sync.page.clock.runFor(80);
+    await sync.page.click("#ob-start-sync-btn");
+    await sync.page.clock.runFor(2000);
+    await sync.page.locator("#ob-enter-btn").waitFor();
+    await check(sync.page, `a11y-${size.tag}-sync-synced`);
+    await sync.bridge.fire("onForkDetected", {
+      localHeight: 10,
+      remoteHeight: 12,
+      reason: "hashes differ at #10",
+    });
+    await check(sync.page, `a11y-${size.tag}-fork-card`);
 
     const { page } = await openHome(
       suite,
