@@ -122,6 +122,30 @@ describe("zoom and window size", () => {
       reason: "hashes differ at #10",
     });
     await check(sync.page, `a11y-${size.tag}-fork-card`);
+    await sync.bridge.fire("onUpdateRequired", {
+      current: "1.4.2",
+      required: "1.5.0",
+      available: "1.5.1",
+      downloaded: true,
+    });
+    await check(sync.page, `a11y-${size.tag}-force-update`);
+
+    const recovery = await suite.open(
+      {
+        answers: {
+          walletExists: true,
+          loadWallet: LOADED_WALLET,
+          startNode: { ok: false, error: "open store: size 64 not equal fixed size 32" },
+        },
+      },
+      options,
+    );
+    await recovery.page.locator("#ob-step-wallet").waitFor();
+    await recovery.page.clock.runFor(80);
+    await recovery.page.click("#ob-start-sync-btn");
+    await recovery.page.locator("#ob-step-recovery").waitFor();
+    await recovery.page.click("#ob-step-recovery summary");
+    await check(recovery.page, `a11y-${size.tag}-recovery`);
 
     const { page } = await openHome(
       suite,
@@ -724,6 +748,26 @@ describe("focus held and returned", () => {
       downloaded: true,
     });
     expect(await focusedId(page)).toBe("force-update-btn");
+  });
+
+  test.each([
+    ["fork first", ["onForkDetected", "onUpdateRequired"]],
+    ["update first", ["onUpdateRequired", "onForkDetected"]],
+  ])("both critical layers (%s): the required update is on top and holds the keyboard", async (_, order) => {
+    const { page, bridge } = await openHome(suite);
+    for (const name of order)
+      await bridge.fire(
+        name,
+        name === "onForkDetected"
+          ? { localHeight: 10, remoteHeight: 12, reason: "hashes differ at #10" }
+          : { current: "1.4.2", required: "1.5.0", available: "1.5.1", downloaded: true },
+      );
+    expect(await stops(page, 4)).toEqual(new Set(["force-update-btn"]));
+    const onTop = await page.evaluate(() => {
+      const r = document.getElementById("force-update-btn")?.getBoundingClientRect();
+      return r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.id : "";
+    });
+    expect(onTop).toBe("force-update-btn");
   });
 
   test("the force-update modal holds Tab for good, whatever was open under it", async () => {

@@ -425,6 +425,9 @@ export function onForkDetected(info: ForkDetected): void {
   document.body.append(card);
   updateCriticalInert();
   holdFocus(card);
+  // A required update already showing stays on top, for the keyboard as on the screen.
+  const update = byId("force-update-modal");
+  if (update && !update.hidden) holdFocus(update);
   const button = card.querySelector<HTMLButtonElement>("#fork-recovery-btn");
   const error = card.querySelector<HTMLElement>("#fork-recovery-error");
   button?.addEventListener("click", async () => {
