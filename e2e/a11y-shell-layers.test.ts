@@ -164,6 +164,27 @@ describe("application menu", () => {
     expect(await layerFocus(page, "velmora-shell-menu")).toBe("Reset Chain Data…");
     await page.keyboard.press("ArrowDown");
     expect(await layerFocus(page, "velmora-shell-menu")).toContain("Start at Login");
+    // a screen reader hears which menu is open and that the item is a ticked checkbox
+    expect(
+      await page.evaluate(() => {
+        const root = document.querySelector("velmora-shell-menu")?.shadowRoot;
+        const tops = Array.from(root?.querySelectorAll("[role=menubar] > *") ?? []);
+        return {
+          bar: root?.querySelector("[role=menubar]")?.getAttribute("aria-label"),
+          expanded: tops.map((t) => `${t.textContent}:${t.getAttribute("aria-expanded")}`),
+          menu: root?.querySelector("[role=menu]")?.getAttribute("aria-label"),
+          item: [
+            root?.activeElement?.getAttribute("role"),
+            root?.activeElement?.getAttribute("aria-checked"),
+          ],
+        };
+      }),
+    ).toEqual({
+      bar: "Application menu",
+      expanded: ["File:false", "Tools:true"],
+      menu: "Tools",
+      item: ["menuitemcheckbox", "true"],
+    });
     // the focused item and its key stay readable on the highlight
     expect(await page.evaluate(lowContrastIn, "velmora-shell-menu")).toEqual([]);
     await screenshot(page, "81-shell-menu");

@@ -140,6 +140,7 @@ export function menuLayerSource(): string {
     const bar = document.createElement("div");
     bar.className = "bar";
     bar.setAttribute("role", "menubar");
+    bar.setAttribute("aria-label", "Application menu");
     shade.appendChild(bar);
     root.appendChild(shade);
     let drop = null;
@@ -151,6 +152,8 @@ export function menuLayerSource(): string {
       b.className = "top";
       b.textContent = menu.label;
       b.setAttribute("role", "menuitem");
+      b.setAttribute("aria-haspopup", "menu");
+      b.setAttribute("aria-expanded", "false");
       b.addEventListener("click", (e) => { if (e.isTrusted) show(index, false); });
       b.addEventListener("mouseenter", (e) => { if (e.isTrusted && current >= 0 && current !== index) show(index, false); });
       bar.appendChild(b);
@@ -170,11 +173,15 @@ export function menuLayerSource(): string {
     const entries = () => drop ? [...drop.querySelectorAll("button.item:not(:disabled)")] : [];
     function show(index, focusFirst) {
       current = index;
-      tops.forEach((t, i) => t.classList.toggle("on", i === index));
+      tops.forEach((t, i) => {
+        t.classList.toggle("on", i === index);
+        t.setAttribute("aria-expanded", String(i === index));
+      });
       if (drop) drop.remove();
       drop = document.createElement("div");
       drop.className = "drop";
       drop.setAttribute("role", "menu");
+      drop.setAttribute("aria-label", menus[index].label);
       const r = tops[index].getBoundingClientRect();
       drop.style.left = Math.max(0, Math.min(r.left, innerWidth - 230)) + "px";
       drop.style.top = r.bottom + "px";
