@@ -500,6 +500,56 @@ describe("contrast", () => {
 // ---------- Motion ----------
 
 describe("reduced motion", () => {
+  test.each([
+    ["reduce", true],
+    ["no-preference", false],
+  ] as const)("%s: a refused create brings the earlier keys' panel into view (at once: %s)", async (motion, instant) => {
+    const { page } = await suite.open(
+      {
+        answers: {
+          walletPreflight: {
+            ok: true,
+            keys: [
+              {
+                id: "a",
+                source: "key-backups",
+                path: "/k",
+                address: "vlm1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh",
+                hasSeed: true,
+                bondedWei: null,
+              },
+            ],
+            wallets: [],
+            orphanAddress: null,
+          },
+        },
+      },
+      { width: 360, height: 500 },
+    );
+    await page.emulateMedia({ reducedMotion: motion });
+    await page.locator("#ob-previous").waitFor();
+    await page.fill("#ob-pw-1", "abcdefgh");
+    await page.fill("#ob-pw-2", "abcdefgh");
+    await page.$eval("#onboarding .ob-scroll", (el) => el.scrollTo(0, el.scrollHeight));
+    const offset = () =>
+      page.evaluate(() => {
+        const panel = document.getElementById("ob-previous")?.getBoundingClientRect().top ?? 0;
+        const scroller = document.querySelector("#onboarding .ob-scroll")?.getBoundingClientRect().top ?? 0;
+        return Math.round(panel - scroller);
+      });
+    const before = await offset();
+    expect(before).toBeLessThan(0);
+    // the refusal and the scroll happen in the press's own task: measured in the same one
+    const after = await page.evaluate(() => {
+      document.getElementById("ob-create-btn")?.click();
+      const panel = document.getElementById("ob-previous")?.getBoundingClientRect().top ?? 0;
+      const scroller = document.querySelector("#onboarding .ob-scroll")?.getBoundingClientRect().top ?? 0;
+      return Math.round(panel - scroller);
+    });
+    if (instant) expect(Math.abs(after)).toBeLessThanOrEqual(30);
+    else expect(after).toBeLessThan(-30);
+  });
+
   test("with the setting on, nothing moves: no running animation, no transition time", async () => {
     const { page, bridge } = await openHome(suite, {
       getSyncProgress: { synced: false, localHeight: 100, remoteHeight: 900, pct: 11, behind: 800 },
@@ -542,7 +592,8 @@ describe("reduced motion", () => {
     );
     expect(durations.every((d) => /^0s(, 0s)*$/.test(d))).toBe(true);
 
-    // and the same page with the setting off does move: the check is not blind
+    // and the same page with the setting off does move: the check is not blind (the bubbles'
+    // pulse, the spinner)
     await page.emulateMedia({ reducedMotion: "no-preference" });
     await until(async () => (await moving()).length > 0, "animations run without the setting");
   });
