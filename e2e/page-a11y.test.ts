@@ -497,6 +497,97 @@ describe("contrast", () => {
   });
 });
 
+describe("no state told by colour alone", () => {
+  /**
+   * The shape of what an element draws, whatever its colour: each pixel of its screenshot that
+   * differs from the backdrop counts as ink. Two states with the same mask differ in colour only.
+   */
+  async function mask(page: Page, selector: string): Promise<string> {
+    const png = (await page.locator(selector).screenshot({ animations: "disabled" })).toString("base64");
+    return page.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const g = canvas.getContext("2d");
+      if (!g) return "";
+      g.drawImage(image, 0, 0);
+      const px = g.getImageData(0, 0, image.width, image.height).data;
+      // the backdrop is the colour most of the box shows
+      const counts = new Map<number, number>();
+      for (let i = 0; i < px.length; i += 4) {
+        const key = ((px[i] ?? 0) << 16) | ((px[i + 1] ?? 0) << 8) | (px[i + 2] ?? 0);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const back = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+      const [r, gr, b] = [(back >> 16) & 255, (back >> 8) & 255, back & 255];
+      let out = "";
+      for (let i = 0; i < px.length; i += 4) {
+        const d =
+          Math.abs((px[i] ?? 0) - r) + Math.abs((px[i + 1] ?? 0) - gr) + Math.abs((px[i + 2] ?? 0) - b);
+        out += d > 60 ? "1" : "0";
+      }
+      return out;
+    }, png);
+  }
+
+  async function shapes(page: Page, selector: string, classes: string[]): Promise<Set<string>> {
+    const seen = new Set<string>();
+    for (const name of classes) {
+      await page.$eval(selector, (el, c) => el.setAttribute("class", c), name);
+      seen.add(await mask(page, selector));
+    }
+    return seen;
+  }
+
+  test("every state of the status marks and of the notices has a shape of its own", async () => {
+    const { page } = await openHome(suite, { getValidators: validators(myEntry()) });
+    await textIs(page, "#committee-state", "Seated, but not signing");
+    expect(
+      (await shapes(page, "#sync-ring", ["sync-mini offline", "sync-mini syncing", "sync-mini synced"])).size,
+    ).toBe(3);
+    expect((await shapes(page, "#bonding-dot", ["dot", "dot ok", "dot warn", "dot err"])).size).toBe(4);
+    // the measure is not blind to colour-only states: one shape in four colours is one mask
+    await page.$eval("#bonding-dot", (el) => {
+      (el as HTMLElement).style.borderRadius = "50%";
+      (el as HTMLElement).style.background = "currentColor";
+    });
+    const colours = new Set<string>();
+    for (const colour of ["#8591a5", "#4cc38a", "#f0a646", "#f26d6d"]) {
+      await page.$eval(
+        "#bonding-dot",
+        (el, c) => {
+          (el as HTMLElement).style.color = c;
+          (el as HTMLElement).style.borderColor = c;
+        },
+        colour,
+      );
+      colours.add(await mask(page, "#bonding-dot"));
+    }
+    expect(colours.size).toBe(1);
+
+    await page.evaluate(() => {
+      const container = document.getElementById("toast-container");
+      for (const kind of ["info", "success", "error", "warn"]) {
+        const notice = document.createElement("div");
+        notice.className = `toast toast-${kind}`;
+        notice.id = `sample-${kind}`;
+        const text = document.createElement("div");
+        text.className = "toast-msg";
+        text.textContent = "Same words";
+        notice.append(text);
+        container?.append(notice);
+      }
+    });
+    await settled(page);
+    const notices = new Map<string, string>();
+    for (const kind of ["info", "success", "error", "warn"]) {
+      const shape = await mask(page, `#sample-${kind}`);
+      notices.set(shape, `${notices.get(shape) ?? ""} ${kind}`.trim());
+    }
+    expect([...notices.values()]).toEqual(["info", "success", "error", "warn"]);
+  });
+});
+
 // ---------- Motion ----------
 
 describe("reduced motion", () => {
