@@ -183,8 +183,13 @@ describe("the whole road by keyboard", () => {
     expect(await visible(page, "#wallet-modal")).toBe(false);
     expect(await focusedId(page)).toBe("wallet-chip");
 
-    // ---- settings: the arrow keys move along the tab strip
+    // ---- settings: the arrow keys move along the tab strip, End and Home to its ends
     await keyTo(page, "tab-home");
+    await page.keyboard.press("End");
+    expect(await focusedId(page)).toBe("tab-settings");
+    await page.keyboard.press("Home");
+    expect(await focusedId(page)).toBe("tab-home");
+    expect(await visible(page, "#pane-home")).toBe(true);
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     expect(await focusedId(page)).toBe("tab-settings");
