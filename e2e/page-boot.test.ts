@@ -2,6 +2,7 @@
 // toasts. The back-end is a scripted bridge; the page's clock is under the test's control.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import type { OpenOptions } from "./helpers/page-harness";
 import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, T0, pageSuite } from "./helpers/page-suite";
@@ -40,6 +41,7 @@ describe("boot decision", () => {
     expect(await bridge.count("loadWallet")).toBe(0);
     expect(await bridge.count("walletPreflight")).toBe(1);
     await screenshot(page, "01-wallet-create");
+    await expectAccessible(page, "01-wallet-create");
   });
 
   test("a wallet that cannot be loaded leads to the wallet step, not the sync step", async () => {
@@ -79,6 +81,7 @@ describe("boot decision", () => {
     expect(await shown(page, "#ob-sync-pre")).toBe(true);
     expect(await shown(page, "#ob-sync-progress")).toBe(false);
     await screenshot(page, "04-sync-pre-start");
+    await expectAccessible(page, "04-sync-pre-start");
   });
 });
 
@@ -123,6 +126,7 @@ describe("node log buffer and update notices", () => {
     expect(await text(page, "#toast-container .toast:nth-child(2) .toast-msg")).toBe("Update v1.5.0 ready.");
     expect(await text(page, "#footer-version")).toBe("v1.4.2 → v1.5.0");
     await screenshot(page, "20-toasts");
+    await expectAccessible(page, "20-toasts");
     await page.clock.runFor(20_000);
     expect(await toasts.count()).toBe(1);
     const action = page.locator("#toast-container .toast-action");

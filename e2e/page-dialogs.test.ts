@@ -3,6 +3,7 @@
 // wallet chip and dialog with its send form, and the reveal and hide of the secret key.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { PAGE_ORIGIN, focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
 import type { RequestName } from "../operator/src/bridge/contract";
@@ -111,6 +112,7 @@ describe("bond dialog", () => {
     await page.fill("#bond-url", " http://203.0.113.7:8545 ");
     expect(await bridge.count("stakeAndValidate")).toBe(0);
     await screenshot(page, "40-dialog-bond");
+    await expectAccessible(page, "40-dialog-bond");
 
     await bridge.hold("stakeAndValidate");
     await page.click("#bond-submit");
@@ -133,6 +135,7 @@ describe("bond dialog", () => {
     expect(await toasts(page)).toEqual(["Bond accepted — tx 0x1234ab..1234abcd"]);
     expect(await page.locator("#toast-container .toast-msg .mono").count()).toBe(1);
     await screenshot(page, "41-dialog-bond-done");
+    await expectAccessible(page, "41-dialog-bond-done");
 
     const polls = await bridge.count("getValidators");
     await page.clock.runFor(899);
@@ -249,6 +252,7 @@ describe("unbond and claim", () => {
     expect(await text(page, "#unbond-status")).toBe(SUBMITTING);
     expect((await bridge.calls("unbond")).map((c) => c.args)).toEqual([["pw", vlm(1, 1n)]]);
     await screenshot(page, "42-dialog-unbond");
+    await expectAccessible(page, "42-dialog-unbond");
     await bridge.release("unbond", { ok: true, txHash: TX, blockNumber: null });
     await textIs(
       page,
@@ -297,6 +301,7 @@ describe("unbond and claim", () => {
     await textIs(page, "#claim-status", "✓ Claimed at block #777 — matured VLM is back in your wallet");
     expect(await toasts(page)).toEqual(["Matured VLM claimed — tx 0x1234ab..1234abcd"]);
     await screenshot(page, "43-dialog-claim");
+    await expectAccessible(page, "43-dialog-claim");
     await page.clock.runFor(1500);
     await until(async () => !(await visible(page, "#claim-modal")), "hidden");
 
@@ -331,6 +336,7 @@ describe("wallet chip and dialog", () => {
     expect(await page.evaluate("String(velmoraPage.state.balance)")).toBe(vlm(601, 123_456_789_000_000_000n));
     await page.$eval("#wallet-modal .modal-card", (el) => el.scrollTo(0, 0));
     await screenshot(page, "44-dialog-wallet");
+    await expectAccessible(page, "44-dialog-wallet");
 
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
     await page.click("#wallet-copy-addr");
@@ -385,6 +391,7 @@ describe("wallet chip and dialog", () => {
       expect(await page.inputValue(id)).toBe("");
     expect(await text(page, "#send-btn")).toBe("Send");
     await screenshot(page, "45-dialog-wallet-sent");
+    await expectAccessible(page, "45-dialog-wallet-sent");
     await page.clock.runFor(2999);
     expect(await bridge.count("getBalance")).toBe(refreshes);
     await page.clock.runFor(1);
@@ -449,6 +456,7 @@ describe("wallet chip and dialog", () => {
     expect(await page.inputValue("#export-password")).toBe("");
     await page.locator("#export-key-area").scrollIntoViewIfNeeded();
     await screenshot(page, "46-dialog-secret-key");
+    await expectAccessible(page, "46-dialog-secret-key");
 
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: PAGE_ORIGIN });
     await page.click("#export-copy");

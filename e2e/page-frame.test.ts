@@ -2,6 +2,7 @@
 // footer version and the page-wide external-link handler. The back-end is a scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import type { OpenOptions } from "./helpers/page-harness";
 import { focusedId, screenshot, text, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
@@ -138,6 +139,7 @@ describe("layout", () => {
     await page.locator("#ob-previous").waitFor();
     expect(await page.evaluate(overflow)).toEqual([]);
     if (width === 360) await screenshot(page, "30-wallet-360x500");
+    await expectAccessible(page, `wallet-${width}x${height}`);
     await page.click("#ob-mode-import");
     expect(await page.evaluate(overflow)).toEqual([]);
     await bridge.fire("onForkDetected", { localHeight: 1, remoteHeight: 2, reason: "x".repeat(300) });
@@ -172,6 +174,7 @@ describe("layout", () => {
     expect(await text(page, "#ob-sync-progress .ring-label")).toBe("Sync stuck");
     expect(await page.evaluate(overflow)).toEqual([]);
     await screenshot(page, "32-sync-stuck-360x500");
+    await expectAccessible(page, "32-sync-stuck-360x500");
   });
 
   test("the application shell fits and its title bar drags the window", async () => {
@@ -189,5 +192,6 @@ describe("layout", () => {
       ),
     ).toBe("drag");
     await screenshot(page, "31-app-shell-frame");
+    await expectAccessible(page, "31-app-shell-frame");
   });
 });

@@ -2,6 +2,7 @@
 // items, closing on an outside click, both resets through the back-end's confirmation, and the
 // contact-support dialog.
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
 import type { ScriptSpec } from "./helpers/scripted-operator";
@@ -32,6 +33,7 @@ describe("help menu", () => {
     expect(await page.locator("#help-dropdown .menu-sep").count()).toBe(1);
     expect(await page.getAttribute("#help-reset-all", "class")).toContain("menu-danger");
     await screenshot(page, "73-help-menu");
+    await expectAccessible(page, "73-help-menu");
 
     // A click inside the drop-down but on no item keeps it; one outside closes it.
     await page.click("#help-dropdown .menu-sep", { force: true });
@@ -158,6 +160,7 @@ describe("contact support dialog", () => {
     expect(await page.locator(".toast").count()).toBe(0);
     expect(await bridge.count("submitSupport")).toBe(1);
     await screenshot(page, "74-contact-support-failed");
+    await expectAccessible(page, "74-contact-support-failed");
 
     // Cancel hides it; opening it again shows the note as it was.
     await page.click("#help-support-cancel");

@@ -3,6 +3,7 @@
 // panel through its stabilizer, the poll's one-run-at-a-time rule and the metrics donuts.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
 import { type Answers, malformed } from "./helpers/scripted-operator";
@@ -73,6 +74,7 @@ describe("bonded and not-bonded views", () => {
     expect(await classes(page, "#flow-step-1")).toContain("active");
     expect(await text(page, "#flow-step-1 .step-num")).toBe("1");
     await screenshot(page, "30-home-not-bonded");
+    await expectAccessible(page, "30-home-not-bonded");
 
     await bridge.set("getBalance", { balance: vlm(600) });
     await page.clock.runFor(5000);
@@ -157,6 +159,7 @@ describe("rewards and the signing stream", () => {
     expect((await rows(page))[1]).toBe("+3 VLM | #1,000 → #1,010 · ~0.3 VLM/block · 1m ago");
     await page.locator(".rewards-panel").scrollIntoViewIfNeeded();
     await screenshot(page, "32-home-rewards");
+    await expectAccessible(page, "32-home-rewards");
   });
 
   test("overlapping runs: the timer skips while a run is going, so a signed block lands once", async () => {
@@ -231,6 +234,7 @@ describe("committee panel", () => {
     expect((await bridge.calls("getCommittee")).map((c) => c.args)).toEqual([[3]]);
     await page.locator("#committee-panel").scrollIntoViewIfNeeded();
     await screenshot(page, "31-home-bonded-seated");
+    await expectAccessible(page, "31-home-bonded-seated");
 
     // the chain now lists another committee; the cache holds the epoch's answer for 60 s, so the
     // change arrives through the validator list's own state with no committee at all
@@ -244,6 +248,7 @@ describe("committee panel", () => {
     expect(await text(page, "#committee-state")).toBe("Seated");
     await page.clock.runFor(5000);
     await textIs(page, "#committee-state", "Waiting for a seat");
+    await expectAccessible(page, "home-committee-waiting");
     expect(await classes(page, "#committee-state")).toEqual(["committee-state", "calm"]);
     // one fetch per epoch and minute
     expect((await bridge.calls("getCommittee")).map((c) => c.args)).toEqual([[3], [4]]);
@@ -262,6 +267,7 @@ describe("committee panel", () => {
       },
     });
     await textIs(page, "#committee-state", "Node is using a different key");
+    await expectAccessible(page, "home-committee-key-mismatch");
     expect(await classes(page, "#committee-state")).toContain("err");
     await bridge.set("getValidators", validators(null));
     await page.clock.runFor(5000);

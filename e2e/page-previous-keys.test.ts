@@ -1,6 +1,7 @@
 // The previous-keys panel of the wallet step (its refusal rule, restoring a key or a wallet file)
 // and the key restore prompt of the sync step, in real Chromium with a scripted bridge.
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
 import {
@@ -36,6 +37,7 @@ describe("previous-keys panel", () => {
     expect(await rows.nth(2).innerText()).toBe(`${FILE_C}\nwallet file, Downloads\nUse`);
     expect(await rows.nth(3).innerText()).toBe(`${ORPHAN}\nnode address on file, key missing\nImport`);
     await screenshot(page, "03-wallet-previous-keys");
+    await expectAccessible(page, "03-wallet-previous-keys");
 
     await fill(page, { "ob-pw-1": "abcdefgh", "ob-pw-2": "abcdefgh" });
     await page.click("#ob-create-btn");
@@ -202,6 +204,7 @@ describe("key restore prompt", () => {
     expect(await page.getAttribute("#key-restore-pw", "placeholder")).toBe("Wallet password");
     expect(await focusedId(page)).toBe("key-restore-pw");
     await screenshot(page, "08-key-restore-prompt");
+    await expectAccessible(page, "08-key-restore-prompt");
     await page.press("#key-restore-pw", "Enter");
     await until(
       async () => (await errorOf(page, "key-restore-error")) === "Wrong wallet password.",

@@ -1,6 +1,7 @@
 // The recovery and update-required steps and the two overlays (force-update modal, fork card),
 // in real Chromium with a scripted bridge and the page's clock under the test's control.
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import type { OpenedPage } from "./helpers/page-harness";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
@@ -26,6 +27,7 @@ describe("recovery and update-required steps", () => {
     expect(await text(page, "#ob-recovery-detail")).toBe(SCHEMA_ERROR);
     expect(await page.getAttribute("#ob-step-recovery details", "open")).toBeNull();
     await screenshot(page, "12-recovery");
+    await expectAccessible(page, "12-recovery");
     await bridge.queue("resetChainDataSilent", { ok: false, error: "" });
     await page.click("#ob-recovery-btn");
     await until(async () => visible(page, "#ob-recovery-error"), "error shown");
@@ -56,6 +58,7 @@ describe("recovery and update-required steps", () => {
       "Your Operator app is behind the network's block format. Resetting can't fix this — the app itself needs to update. Download the latest build:\n\nhttps://downloads.velmora.network/downloads\n\nerror: BlockStore.getLatestHeader: bad length",
     );
     await screenshot(page, "13-update-required");
+    await expectAccessible(page, "13-update-required");
     const resets = await bridge.count("resetChainDataSilent");
     await page.click("#ob-recovery-btn");
     expect((await bridge.calls("openExternal")).map((c) => c.args)).toEqual([
@@ -148,6 +151,7 @@ describe("overlays", () => {
     await page.keyboard.press("Escape");
     expect(await visible(page, "#force-update-modal")).toBe(true);
     await screenshot(page, "15-force-update");
+    await expectAccessible(page, "15-force-update");
 
     await bridge.fire("onUpdateRequired", {
       current: "",
@@ -183,6 +187,7 @@ describe("overlays", () => {
     expect(await text(page, "#fork-recovery-title")).toBe("Your node is on a different chain");
     expect(await text(page, "#fork-recovery-card p")).toBe("Block 1190 differs <b>here</b>");
     await screenshot(page, "16-fork-card");
+    await expectAccessible(page, "16-fork-card");
 
     await bridge.queue("resetChainDataSilent", { ok: false, error: "node would not stop" });
     await page.click("#fork-recovery-btn");

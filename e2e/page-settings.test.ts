@@ -3,6 +3,7 @@
 // with its reload, and the Ctrl/Cmd+Shift+D hot key from inside a text box.
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { type OpenedPage, screenshot, text, until } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
 import type { RequestName } from "../operator/src/bridge/contract";
@@ -212,6 +213,7 @@ describe("settings rows", () => {
     );
     if (platform === "linux") {
       await screenshot(page, "71-settings-tab");
+      await expectAccessible(page, "71-settings-tab");
       await page.setViewportSize({ width: 414, height: 1000 });
       await screenshot(page, "71-settings-tab-whole");
     }

@@ -3,6 +3,7 @@
 // chat panel, and the announcements feed.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, T0, pageSuite } from "./helpers/page-suite";
 import type { Json, RequestName } from "../operator/src/bridge/contract";
@@ -273,6 +274,7 @@ describe("chat panel", () => {
     ]);
     expect(await page.getAttribute("#chat-thread > div >> nth=1", "class")).toContain("chat-msg-admin");
     await screenshot(page, "72-support-chat-panel");
+    await expectAccessible(page, "72-support-chat-panel");
 
     await page.click("#chat-reply");
     await page.keyboard.type("Restarted.");
@@ -389,6 +391,7 @@ describe("announcements", () => {
     expect(times[1]).toMatch(/^\d{1,2} [A-Z][a-z]{2,3}, \d\d:\d\d$/);
     expect(times[2]).toBe("");
     await screenshot(page, "70-updates-support-tab");
+    await expectAccessible(page, "70-updates-support-tab");
 
     await page.click(".announcement .ext-link");
     expect(page.url()).toMatch(/index\.html$/);
@@ -449,11 +452,13 @@ describe("looks", () => {
     await page.click("#tab-updates");
     await page.locator(".announcement").first().waitFor();
     await screenshot(page, "75-updates-support-form");
+    await expectAccessible(page, "75-updates-support-form");
     await bridge.set("listSupport", list(ticket("t-000001", { messages: [adminReply(T0 - 60_000)] })));
     await page.clock.runFor(12_000);
     await page.locator("#chat-fab").waitFor();
     await until(() => visible(page, "#support-gate"), "the gate");
     await screenshot(page, "76-updates-support-gate");
+    await expectAccessible(page, "76-updates-support-gate");
   });
 
   test("nothing scrolls sideways at 360 × 500 on either tab or in the chat panel", async () => {

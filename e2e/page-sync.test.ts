@@ -1,6 +1,7 @@
 // The sync step (start ring, snapshot lines, the sync poll's views, the failure card) and the repair
 // offer raised by node log lines, in real Chromium with a scripted bridge and a controlled clock.
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
 import { ring, syncStep } from "./helpers/page-sync-steps";
@@ -44,6 +45,7 @@ describe("start and sync", () => {
     expect(await page.getAttribute("#ob-sync-progress .ring", "aria-valuenow")).toBe("30");
     await page.clock.runFor(1000);
     await screenshot(page, "06-sync-snapshot");
+    await expectAccessible(page, "06-sync-snapshot");
     await bridge.fire("onNodeLog", "[reset] downloading fresh snapshot…");
     await bridge.fire("onNodeLog", "[snapshot] 130 MB of ? MB downloaded");
     expect(await ring(page)).toEqual(at30);
@@ -82,9 +84,11 @@ describe("start and sync", () => {
       detail: "Block 1,400 / 10,000 · 8,600 behind · ~2m 9s · 67 bps",
     });
     await screenshot(page, "07-sync-syncing");
+    await expectAccessible(page, "07-sync-syncing");
     await page.clock.runFor(2000);
     expect(await ring(page)).toEqual({ pct: "100%", label: "Synced!", detail: "Block #10,000" });
     await screenshot(page, "09-sync-synced");
+    await expectAccessible(page, "09-sync-synced");
     const polls = await bridge.count("getSyncProgress");
     await page.clock.runFor(10_000);
     expect(await bridge.count("getSyncProgress")).toBe(polls);
@@ -112,6 +116,7 @@ describe("start and sync", () => {
       "Still stuck after a reset? Use the ? menu (top right) to contact support.",
     );
     await screenshot(page, "10-sync-stuck");
+    await expectAccessible(page, "10-sync-stuck");
     await page.clock.runFor(2000);
     expect((await ring(page)).detail).toBe("Block 500 / 900 · no new blocks for 304s");
 
@@ -134,6 +139,7 @@ describe("start and sync", () => {
     expect(await text(page, "#ob-sync-progress .state-title")).toBe("Failed to start node");
     expect(await text(page, "#ob-sync-progress .state-text")).toBe("listen EADDRINUSE 127.0.0.1:9545");
     await screenshot(page, "11-sync-failed");
+    await expectAccessible(page, "11-sync-failed");
     let reloaded = page.waitForEvent("load");
     await page.click("#ob-retry-btn");
     await reloaded;
@@ -170,6 +176,7 @@ describe("repair offer from node log lines", () => {
       "This node keeps rejecting valid blocks, which points at incomplete chain data.",
     );
     await screenshot(page, "14-repair-offer");
+    await expectAccessible(page, "14-repair-offer");
     await bridge.fire("onNodeLog", "[v3-dormancy] 40 blocks missing from the store");
     await bridge.fire("onNodeLog", "[snapshot] 90 MB of 100 MB downloaded");
     await bridge.release("startNode", { ok: true, port: 9545 });

@@ -1,5 +1,6 @@
 // The wallet step in real Chromium with a scripted bridge: create and import.
 import { describe, expect, test } from "vitest";
+import { expectAccessible } from "./helpers/a11y";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
 import { malformed } from "./helpers/scripted-operator";
@@ -34,6 +35,7 @@ describe("create", () => {
     expect(await page.isDisabled("#ob-create-btn")).toBe(true);
     expect(await text(page, "#ob-status")).toBe("Deriving encryption key via scrypt…");
     await screenshot(page, "02-wallet-creating");
+    await expectAccessible(page, "02-wallet-creating");
     expect((await bridge.calls("createWallet"))[0]?.args).toEqual(["12345678", { force: false }]);
 
     await bridge.release("createWallet", CREATED);
@@ -129,6 +131,7 @@ describe("import", () => {
     expect(await text(page, "#ob-import-status")).toBe("Encrypting locally…");
     expect((await bridge.calls("importWallet"))[0]?.args).toEqual(["abcdefgh", SEED, { force: false }]);
     await screenshot(page, "05-wallet-importing");
+    await expectAccessible(page, "05-wallet-importing");
     await bridge.release("importWallet", CREATED);
     await until(
       async () => (await text(page, "#ob-import-status")) === "✓ Imported · vlm1ng79uhcm…",

@@ -48,6 +48,8 @@ export interface OpenedPage {
 export interface OpenOptions {
   width?: number;
   height?: number;
+  /** Device pixels per CSS pixel: 2 with half the window's size is the window at 200 % zoom. */
+  scale?: number;
   /** Install the page clock before load (page.clock), at this time. */
   clockAt?: number;
 }
@@ -59,7 +61,7 @@ export async function openPage(
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 414, height: options.height ?? 624 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.scale ?? 1,
     colorScheme: "dark",
   });
   const page = await context.newPage();

@@ -111,11 +111,18 @@ export function wireTabs(): void {
   };
   tabs.forEach((tab, index) => {
     tab.addEventListener("click", () => select(tab.dataset.tab ?? "home"));
-    // Arrow keys move between tabs, as a tab strip should.
+    // Arrow keys move between tabs, Home and End to the first and last, as a tab strip should.
     tab.addEventListener("keydown", (event) => {
-      if (event.key !== "ArrowRight" && event.key !== "ArrowLeft") return;
-      const next = tabs[(index + (event.key === "ArrowRight" ? 1 : tabs.length - 1)) % tabs.length];
+      const target: Record<string, number> = {
+        ArrowRight: (index + 1) % tabs.length,
+        ArrowLeft: (index + tabs.length - 1) % tabs.length,
+        Home: 0,
+        End: tabs.length - 1,
+      };
+      const at = target[event.key];
+      const next = at === undefined ? undefined : tabs[at];
       if (!next) return;
+      event.preventDefault();
       next.focus();
       select(next.dataset.tab ?? "home");
     });

@@ -1,8 +1,9 @@
 // What the wallet and staking dialogs share: showing and hiding a dialog over the main screens,
 // which are inert meanwhile (no Tab stop or click reaches "+ Bond more" behind a password field),
-// closing on a click on the backdrop (outside the card) or on Escape, giving the keyboard focus
-// back to whatever opened it, and the copy-to-clipboard buttons.
+// closing on a click on the backdrop (outside the card) or on Escape, keeping the keyboard inside
+// the open dialog, giving the focus back to whatever opened it, and the copy-to-clipboard buttons.
 import { byId } from "./dom";
+import { focusHolder, holdFocus, releaseFocus, tabbables } from "./focus-trap";
 import { toast } from "./toast";
 
 interface DialogRecord {
@@ -62,6 +63,7 @@ function uncoverShell(): void {
 }
 
 /**
+/**
  * Holds an open dialog where it opened. A dialog opens centred; when a line appears or goes
  * (an error, a status) it grows or shrinks upwards from its bottom edge instead of re-centring,
  * so its buttons stay under the pointer and the next click lands where the operator aims.
@@ -83,11 +85,15 @@ function unpin(backdrop: HTMLElement): void {
 
 let resizeWired = false;
 
-export function openDialog(id: string): void {
+/**
+ * Shows dialog `id`. `opener` is where the focus goes back on close when the control that had it
+ * is not the one to return to (a menu item that closes as the dialog opens).
+ */
+export function openDialog(id: string, opener?: HTMLElement | null): void {
   const record = dialogs.get(id);
   if (!record) return;
   const opening = record.backdrop.hidden;
-  if (opening) record.opener = document.activeElement;
+  if (opening) record.opener = opener ?? document.activeElement;
   record.backdrop.hidden = false;
   coverShell();
   if (opening) pin(record.backdrop);
@@ -98,6 +104,28 @@ export function openDialog(id: string): void {
       for (const d of dialogs.values()) if (!d.backdrop.hidden) pin(d.backdrop);
     });
   }
+  holdFocus(record.backdrop);
+}
+
+function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element.getClientRects().length > 0 &&
+    !element.closest("[inert]") &&
+    !(element as HTMLButtonElement).disabled
+  );
+}
+
+/**
+ * Where the focus goes when its opener is gone (the "Bond 500" step hides once bonded): the
+ * selected tab of the main screens, else the help button, so it never drops to the page body.
+ */
+function focusFallback(): HTMLElement | null {
+  const tab = document.querySelector<HTMLElement>('#app-tabs [aria-selected="true"]');
+  if (canTakeFocus(tab)) return tab;
+  const help = byId("help-btn");
+  return canTakeFocus(help) ? help : null;
 }
 
 export function closeDialog(id: string): void {
@@ -106,10 +134,16 @@ export function closeDialog(id: string): void {
   const wasOpen = !record.backdrop.hidden;
   record.backdrop.hidden = true;
   unpin(record.backdrop);
+  releaseFocus(record.backdrop);
   uncoverShell();
   record.onClose();
-  if (wasOpen && record.opener instanceof HTMLElement && document.contains(record.opener)) {
-    record.opener.focus();
+  if (wasOpen) {
+    const back = canTakeFocus(record.opener) ? record.opener : focusFallback();
+    // Another modal layer still open (a dialog under this one, a critical overlay) keeps the focus.
+    const holder = focusHolder();
+    if (!holder) back?.focus();
+    else if (back && holder.contains(back)) back.focus();
+    else if (!holder.contains(document.activeElement)) tabbables(holder)[0]?.focus();
   }
   record.opener = null;
 }

@@ -41,7 +41,8 @@ function setNote(note: HTMLElement, message: string, failed = false): void {
 function openContactSupport(): void {
   const note = byId("help-support-note");
   if (note && !store.contactSending) setNote(note, NOTE_TEXT);
-  openDialog(SUPPORT_MODAL);
+  // The menu item that chose it has just closed: the focus returns to the menu's button.
+  openDialog(SUPPORT_MODAL, byId("help-btn"));
   byId<HTMLTextAreaElement>("help-support-message")?.focus();
 }
 

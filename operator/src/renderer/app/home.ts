@@ -4,8 +4,10 @@
 // retries.
 import type { Metrics } from "../../bridge/contract";
 import type * as CommitteeStatusApi from "../committee-status";
+import { changeTeller } from "./announce";
 import { op, optional } from "./bridge";
 import { byId, show } from "./dom";
+import { keepingFocus } from "./focus-trap";
 import { fmtVlmCompact } from "./format";
 import {
   DONUT_DASH,
@@ -136,7 +138,8 @@ async function paintClaimRow(address: string, live: () => boolean): Promise<void
   }
   if (!live()) return;
   store.ui.unbonding = readWithdrawable(answer);
-  show(byId("claim-row"), hasMatured(answer));
+  const row = byId("claim-row");
+  keepingFocus(row, () => show(row, hasMatured(answer)));
   paintUnbonding();
 }
 
@@ -205,6 +208,9 @@ export function loadCommittee(epoch: number | null): Promise<Parsed | null> {
 
 const TONES = ["ok", "calm", "warn", "err"] as const;
 
+// The state the panel shows is already held through epoch boundaries, so each change is real.
+const tellCommittee = changeTeller("Committee: ", store.committee);
+
 export async function renderCommitteeEntry(
   entry: Rec | null,
   epochMeta: Rec | null,
@@ -244,6 +250,7 @@ export async function renderCommitteeEntry(
     line.classList.remove(...TONES);
     line.classList.add(shown.tone);
   }
+  tellCommittee(shown.title);
   panel?.setAttribute("data-tone", shown.tone);
   const detail = byId("committee-detail");
   if (detail) detail.textContent = shown.detail;
@@ -272,8 +279,10 @@ export function refreshBondingFlow(): void {
 }
 
 export function setHomeMode(bonded: boolean): void {
-  show(byId("home-bonded"), bonded);
-  show(byId("home-unbonded"), !bonded);
+  keepingFocus(byId("pane-home"), () => {
+    show(byId("home-bonded"), bonded);
+    show(byId("home-unbonded"), !bonded);
+  });
   if (!bonded) refreshBondingFlow();
 }
 

@@ -11,7 +11,7 @@ export function showKeyRestorePrompt(area: HTMLElement, message: string, onUnloc
   paintCard(
     area,
     `<form class="card-state" id="key-restore-form" novalidate>
-  <h3 class="state-title tone-err" role="alert">Validator key missing</h3>
+  <h2 class="state-title tone-err"><span role="alert">Validator key missing</span></h2>
   <p class="state-text">${esc(message)}</p>
   <label class="field">
     <span class="field-label">Wallet password</span>

@@ -1,6 +1,7 @@
 // The large progress ring of the sync step: an arc for the percentage, the rounded value in its
 // centre, a label line and a detail line. Repaints in place when a ring is already showing, so the
 // arc moves smoothly instead of the area being rebuilt on every log line.
+import { type ProgressTeller, progressTeller } from "./announce";
 import { esc } from "./format";
 
 const RADIUS = 52;
@@ -35,10 +36,12 @@ export function ringHtml(pct: number, label: string, detail: string, tone: RingT
     </svg>
     <div class="ring-pct">${esc(ringCentre(pct))}</div>
   </div>
-  <div class="ring-label" aria-live="polite">${esc(label)}</div>
+  <div class="ring-label">${esc(label)}</div>
   <div class="ring-detail">${esc(detail)}</div>
 </div>`;
 }
+
+const tellers = new WeakMap<HTMLElement, ProgressTeller>();
 
 /**
  * Shows the ring in `area`. `extra` is markup placed below it (buttons, hints); when the area
@@ -51,6 +54,13 @@ export function paintRing(
   extra = "",
   extraKey = "",
 ): void {
+  // The ring repaints on every log line and poll; a screen reader hears its label and its tenths.
+  let tell = tellers.get(area);
+  if (!tell) {
+    tell = progressTeller();
+    tellers.set(area, tell);
+  }
+  tell(view.label, view.pct);
   const wrap = area.querySelector<HTMLElement>(":scope > .ring-wrap");
   if (wrap && area.dataset.view === `ring:${extraKey}`) {
     wrap.className = `ring-wrap${tone ? ` tone-${tone}` : ""}`;

@@ -25,6 +25,8 @@ export interface SyncStore {
   tracker: SyncTracker | null;
   /** Counts starts, so the answer of a start that a later one replaced paints nothing. */
   startGeneration: number;
+  /** The sync poll's error last told to a screen reader. */
+  toldError: string;
 }
 
 export interface PreviousStore {
@@ -85,6 +87,8 @@ export interface PageStore {
     /** Created at boot; absent when the committee-status module is missing. */
     stabilizer: CommitteeStatusApi.StatusStabilizer | null;
     cache: CommitteeCache<CommitteeStatusApi.ParsedCommittee>;
+    /** The committee state last told to a screen reader. */
+    told: string;
   };
   /** Guards the balance against older answers landing after newer ones. */
   balanceGate: ReturnType<typeof createBalanceGate>;
@@ -107,7 +111,7 @@ export interface PageStore {
 export function createStore(): PageStore {
   return {
     ui: createState(),
-    committee: { stabilizer: null, cache: { epoch: null, at: 0, parsed: null } },
+    committee: { stabilizer: null, cache: { epoch: null, at: 0, parsed: null }, told: "" },
     balanceGate: createBalanceGate(),
     keyInfo: { at: 0, info: null },
     nodeLogCounters: { offSchedule: 0 },
@@ -123,6 +127,7 @@ export function createStore(): PageStore {
       syncStepShown: false,
       tracker: null,
       startGeneration: 0,
+      toldError: "",
     },
     previous: {
       found: false,

@@ -4,6 +4,7 @@
 import type { SupportPayload } from "../../bridge/contract";
 import { op, optional } from "./bridge";
 import { byId, hide, setBusy, setIdle, setStatus, show } from "./dom";
+import { holdFocus, keepingFocus, releaseFocus } from "./focus-trap";
 import { store } from "./store";
 import {
   CHAT_FOCUS_DELAY_MS,
@@ -127,7 +128,8 @@ export function bindSupportForm(): void {
 /** One conversation per operator: the form is shown only while there is none. */
 export function updateSupportFormGate(): void {
   const active = chat.active !== null;
-  show(byId("support-form"), !active);
+  const form = byId("support-form");
+  keepingFocus(form, () => show(form, !active));
   show(byId("support-gate"), active);
 }
 
@@ -200,7 +202,10 @@ function paintOpenPanel(ticket: Ticket, force: boolean): void {
 export function openChatPanel(): void {
   const ticket = chat.active;
   if (!ticket) return;
-  show(byId("chat-panel"));
+  const panel = byId("chat-panel");
+  show(panel);
+  // It covers the bottom of the window: Tab goes round the panel, not to what lies under it.
+  if (panel) holdFocus(panel, true);
   paintOpenPanel(ticket, true);
   setTimeout(() => byId("chat-reply")?.focus(), CHAT_FOCUS_DELAY_MS);
 }
@@ -210,6 +215,7 @@ export function closeChatPanel(): void {
   if (!panel || panel.hidden) return;
   const hadFocus = panel.contains(document.activeElement);
   hide(panel);
+  releaseFocus(panel);
   const fab = byId("chat-fab");
   if (hadFocus && fab && !fab.hidden) fab.focus();
 }

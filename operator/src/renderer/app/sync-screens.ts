@@ -7,9 +7,11 @@ import type {
   SyncProgress,
   UpdateRequired,
 } from "../../bridge/contract";
+import { announce } from "./announce";
 import { enterApp } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, reloadPage, setBusy, setError, setIdle, show } from "./dom";
+import { holdFocus, releaseFocus } from "./focus-trap";
 import { esc } from "./format";
 import { showKeyRestorePrompt } from "./key-restore";
 import { downloadsUrl } from "./links";
@@ -129,7 +131,7 @@ function showFailureCard(area: HTMLElement, error: string): void {
   paintCard(
     area,
     `<div class="card-state">
-  <h3 class="state-title tone-err" role="alert">Failed to start node</h3>
+  <h2 class="state-title tone-err"><span role="alert">Failed to start node</span></h2>
   <p class="state-text selectable">${esc(error)}</p>
   <div class="btn-row">
     <button type="button" class="btn" id="ob-retry-btn">Retry</button>
@@ -179,6 +181,11 @@ async function syncPollTick(area: HTMLElement): Promise<void> {
     default:
       paintRing(area, view.ring);
   }
+  // The ring's label stays "Syncing…" through a run of failed polls: the error itself is told,
+  // once for each new text.
+  if (view.kind === "error" && view.ring.detail !== sync.toldError)
+    announce(`Sync error: ${view.ring.detail}`);
+  sync.toldError = view.kind === "error" ? view.ring.detail : "";
 }
 
 function paintSynced(area: HTMLElement, ring: RingView): void {
@@ -236,7 +243,7 @@ function paintRepairOffer(area: HTMLElement, reason: string): void {
   paintCard(
     area,
     `<div class="card-state">
-  <h3 class="state-title tone-err" role="alert">Chain data needs repair</h3>
+  <h2 class="state-title tone-err"><span role="alert">Chain data needs repair</span></h2>
   <p class="state-text">${esc(reason)}</p>
   <div class="btn-row"><button type="button" class="btn btn-primary btn-wide" id="repair-chain-btn">Repair chain data</button></div>
   <p class="note">Repair replaces the local block and state files with a fresh snapshot and starts again. Your wallet and validator key are kept.</p>
@@ -328,7 +335,12 @@ function updateCriticalInert(): void {
   const modal = byId("force-update-modal");
   const covered = (modal !== null && !modal.hidden) || byId("fork-recovery-card") !== null;
   for (const child of Array.from(document.body.children)) {
-    if (!(child instanceof HTMLElement) || CRITICAL_LAYERS.has(child.id) || child.tagName === "SCRIPT")
+    if (
+      !(child instanceof HTMLElement) ||
+      CRITICAL_LAYERS.has(child.id) ||
+      child.id === "announcer" ||
+      child.tagName === "SCRIPT"
+    )
       continue;
     if (covered && !child.inert) {
       child.inert = true;
@@ -370,7 +382,11 @@ export function onUpdateRequired(info: UpdateRequired): void {
     if (body)
       body.textContent = "A critical fix is downloading. The Install button activates when it finishes.";
   }
+  // After the button's state is set: a disabled button cannot hold the focus, the box can.
+  holdFocus(modal);
 }
+
+const forkCardOpener = new WeakMap<HTMLElement, Element | null>();
 
 export function onForkDetected(info: ForkDetected): void {
   if (sync.forkBannerShown) return;
@@ -388,8 +404,13 @@ export function onForkDetected(info: ForkDetected): void {
   <p class="form-error" id="fork-recovery-error" role="alert" hidden></p>
   <button type="button" class="btn btn-primary btn-wide" id="fork-recovery-btn">Reset chain data &amp; resync</button>
 </div>`;
+  forkCardOpener.set(card, document.activeElement);
   document.body.append(card);
   updateCriticalInert();
+  holdFocus(card);
+  // A required update already showing stays on top, for the keyboard as on the screen.
+  const update = byId("force-update-modal");
+  if (update && !update.hidden) holdFocus(update);
   const button = card.querySelector<HTMLButtonElement>("#fork-recovery-btn");
   const error = card.querySelector<HTMLElement>("#fork-recovery-error");
   button?.addEventListener("click", async () => {
@@ -423,8 +444,12 @@ function restartAfterForkReset(): void {
 
 function removeForkCard(card: HTMLElement): void {
   card.remove();
+  releaseFocus(card);
   sync.forkBannerShown = false;
   updateCriticalInert();
+  // Back to where the operator was, when that is still there to take it.
+  const before = forkCardOpener.get(card);
+  if (before instanceof HTMLElement && before.isConnected && !before.closest("[inert]")) before.focus();
 }
 
 export function onForkCleared(): void {

@@ -12,6 +12,22 @@ export interface ToastAction {
 export const TOAST_VISIBLE_MS = 6000;
 export const TOAST_FADE_MS = 250;
 
+let measured = false;
+
+/**
+ * Keeps `--toast-room` at the height the notices take over the bottom of the window, so that the
+ * panes can keep the focused control clear of them.
+ */
+function measureStack(container: HTMLElement): void {
+  if (measured || typeof ResizeObserver === "undefined") return;
+  measured = true;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    const height = container.childElementCount === 0 ? 0 : container.getBoundingClientRect().height;
+    root.style.setProperty("--toast-room", `${Math.ceil(height) + 16}px`);
+  }).observe(container);
+}
+
 /** A notice's text: plain text, or runs of it of which some are drawn in the monospaced font. */
 export type ToastText = string | readonly (string | { mono: string })[];
 
@@ -72,6 +88,7 @@ export function toast(
   notice.addEventListener("keydown", (event) => {
     if (event.key === "Escape") notice.remove();
   });
+  measureStack(container);
   container.append(notice);
   if (!persistent) {
     setTimeout(() => {

@@ -228,7 +228,9 @@ function wireRestoreForm(): void {
 export function existingKeyBlocked(area: HTMLElement | null, text?: string): void {
   setError(area, text || DEFAULT_REFUSAL);
   const panel = byId("ob-previous");
-  const reveal = () => panel?.scrollIntoView({ behavior: "smooth", block: "start" });
+  // A smooth scroll is motion too: with the operator's reduced-motion setting it jumps.
+  const still = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  const reveal = () => panel?.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "start" });
   // A hidden panel has nothing to show yet; the scan may reveal it, and then it comes into view.
   if (panel?.hidden) void loadPreviousKeys().then(() => panel && !panel.hidden && reveal());
   reveal();

@@ -31,11 +31,14 @@ export function dialogExpression(options: MessageBoxOptions): string {
     'button.default{background:' + accent + ';border-color:' + accent + ';color:#09090b;font-weight:600;}button:focus-visible{outline:2px solid #fafafa;outline-offset:2px;}' +
     '');
   root.adoptedStyleSheets = [sheet];
-  root.innerHTML = '<div class="backdrop"><div class="box" role="alertdialog" aria-modal="true"><div class="title"></div><div class="msg"></div><div class="detail"></div><div class="buttons"></div></div></div>';
+  root.innerHTML = '<div class="backdrop"><div class="box" role="alertdialog" aria-modal="true" aria-labelledby="shell-dialog-title" aria-describedby="shell-dialog-message"><div class="title" id="shell-dialog-title"></div><div class="msg" id="shell-dialog-message"></div><div class="detail"></div><div class="buttons"></div></div></div>';
   root.querySelector(".title").textContent = o.title;
+  if (!o.title) root.querySelector(".box").setAttribute("aria-labelledby", "shell-dialog-message");
   root.querySelector(".msg").textContent = o.message;
   const detail = root.querySelector(".detail");
-  if (o.detail) detail.textContent = o.detail; else detail.remove();
+  if (o.detail) { detail.textContent = o.detail; detail.id = "shell-dialog-detail"; root.querySelector(".box").setAttribute("aria-describedby", "shell-dialog-message shell-dialog-detail"); } else detail.remove();
+  // The focus goes back to where it was once answered, as after any dialog.
+  const before = document.activeElement;
   let done = false;
   const finish = (index) => {
     if (done) return;
@@ -43,6 +46,7 @@ export function dialogExpression(options: MessageBoxOptions): string {
     removeEventListener("keydown", onKey, true);
     observer.disconnect();
     host.remove();
+    if (before && before !== document.body && before.isConnected && typeof before.focus === "function") { try { before.focus(); } catch {} }
     resolve(index);
   };
   const buttons = o.buttons.map((label, index) => {

@@ -170,7 +170,7 @@ export function menuLayerSource(): string {
       '.top.on{background:#3f3f46;}' +
       '.drop{position:absolute;min-width:220px;background:#18181b;border:1px solid #3f3f46;border-radius:6px;padding:4px 0;box-shadow:0 8px 28px rgba(0,0,0,.55);}' +
       '.item{display:flex;gap:24px;justify-content:space-between;width:100%;background:none;border:0;color:inherit;font:inherit;text-align:left;padding:5px 14px;cursor:default;}' +
-      '.item:focus{outline:none;background:#3b82f6;color:#fff;}.item:disabled{color:#71717a;}' +
+      '.item:focus{outline:none;background:#1d4ed8;color:#fff;}.item:disabled{color:#71717a;}' +
       '.acc{color:#a1a1aa;}.item:focus .acc{color:#e4e4e7;}.sep{height:1px;background:#3f3f46;margin:4px 0;}'
     );
     root.adoptedStyleSheets = [sheet];
@@ -179,6 +179,7 @@ export function menuLayerSource(): string {
     const bar = document.createElement("div");
     bar.className = "bar";
     bar.setAttribute("role", "menubar");
+    bar.setAttribute("aria-label", "Application menu");
     shade.appendChild(bar);
     root.appendChild(shade);
     let drop = null;
@@ -190,6 +191,8 @@ export function menuLayerSource(): string {
       b.className = "top";
       b.textContent = menu.label;
       b.setAttribute("role", "menuitem");
+      b.setAttribute("aria-haspopup", "menu");
+      b.setAttribute("aria-expanded", "false");
       b.addEventListener("click", (e) => { if (e.isTrusted) show(index, false); });
       b.addEventListener("mouseenter", (e) => { if (e.isTrusted && current >= 0 && current !== index) show(index, false); });
       bar.appendChild(b);
@@ -209,11 +212,15 @@ export function menuLayerSource(): string {
     const entries = () => drop ? [...drop.querySelectorAll("button.item:not(:disabled)")] : [];
     function show(index, focusFirst) {
       current = index;
-      tops.forEach((t, i) => t.classList.toggle("on", i === index));
+      tops.forEach((t, i) => {
+        t.classList.toggle("on", i === index);
+        t.setAttribute("aria-expanded", String(i === index));
+      });
       if (drop) drop.remove();
       drop = document.createElement("div");
       drop.className = "drop";
       drop.setAttribute("role", "menu");
+      drop.setAttribute("aria-label", menus[index].label);
       const r = tops[index].getBoundingClientRect();
       drop.style.left = Math.max(0, Math.min(r.left, innerWidth - 230)) + "px";
       drop.style.top = r.bottom + "px";
