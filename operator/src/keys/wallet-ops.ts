@@ -107,6 +107,8 @@ export interface WalletOpsDeps {
   scryptCost?: number;
   /** File operations of the `wallet.json` writes (tests make one step fail). */
   io?: FileIo;
+  /** A key that may have run elsewhere (imported or restored) was written to validator.key. */
+  onKeyInstalled?: (reason: string) => void;
 }
 
 export interface WalletOps {
@@ -155,6 +157,9 @@ function sameEncryptedSeed(a: unknown, b: unknown): boolean {
   );
 }
 
+/** Reasons of a key write whose key may also run on another machine. */
+const KEYS_FROM_ELSEWHERE = new Set(["import", "restore", "restored-at-start"]);
+
 /** Raised inside the file lock when a key or wallet file appeared while the new seed was being encrypted. */
 class EarlierInstallFound extends Error {}
 
@@ -173,6 +178,7 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
   function writeKeyLocked(seed: Uint8Array, allowReplace: boolean, reason: string): KeyWriteResult {
     const res = safeWriteValidatorKey(dataDir, seed, backupDirs, allowReplace, reason, deps.clock.now());
     if (res.changed) log.info(`[keys] validator.key written (${reason}), backups: ${res.backups.length}`);
+    if (res.changed && KEYS_FROM_ELSEWHERE.has(reason)) deps.onKeyInstalled?.(reason);
     return res;
   }
 
