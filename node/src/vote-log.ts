@@ -14,6 +14,8 @@ export class VoteLog {
   private lastHeight = -1;
   private lastHash: string | null = null;
   private recent: number[] = [];
+  /** The list holds every vote from this height on; below it only `lastHeight` is known. */
+  private recentFrom = 0;
   private dirty = false;
 
   constructor(
@@ -30,10 +32,13 @@ export class VoteLog {
       ) {
         this.lastHeight = j.lastVotedHeight;
         this.lastHash = typeof j.lastVotedHash === "string" ? j.lastVotedHash : null;
-        if (Array.isArray(j.recentHeights)) {
+        // A record from before the list was kept knows nothing of single heights up to its last.
+        this.recentFrom = this.lastHeight + 1;
+        if (Array.isArray(j.recentHeights) && Number.isSafeInteger(j.recentFrom)) {
           this.recent = j.recentHeights
             .filter((h): h is number => Number.isSafeInteger(h) && (h as number) <= this.lastHeight)
             .slice(-RECENT_VOTES_KEPT);
+          this.recentFrom = Math.min(j.recentFrom as number, this.lastHeight + 1);
         }
       }
     } catch {
@@ -59,7 +64,10 @@ export class VoteLog {
     this.lastHeight = height;
     this.lastHash = hash;
     this.recent.push(height);
-    if (this.recent.length > RECENT_VOTES_KEPT) this.recent.splice(0, this.recent.length - RECENT_VOTES_KEPT);
+    if (this.recent.length > RECENT_VOTES_KEPT) {
+      this.recent.splice(0, this.recent.length - RECENT_VOTES_KEPT);
+      this.recentFrom = this.recent[0]!;
+    }
     this.dirty = true;
     this.flush();
   }
@@ -71,6 +79,7 @@ export class VoteLog {
       address: this.address,
       lastVotedHeight: this.lastHeight,
       lastVotedHash: this.lastHash,
+      recentFrom: this.recentFrom,
       recentHeights: this.recent,
     };
     writeFileAtomic(join(this.dataDir, VOTES_FILE), `${JSON.stringify(body)}\n`, 0o644);

@@ -130,7 +130,10 @@ describe("with a second machine signing with the operator's key", () => {
     await until("the node's first votes", async () => (await nodeState()).votesSent >= 3);
     await until("a vote counted by the chain", () => {
       const r = readVoteRecord(dataDir(), ADDRESS);
-      return r?.recent !== null && [...(r?.recent ?? [])].some((h) => devnet.chain.blockAt(h)?.signers.includes(ADDRESS));
+      return (
+        r?.recent !== null &&
+        [...(r?.recent ?? [])].some((h) => devnet.chain.blockAt(h)?.signers.includes(ADDRESS))
+      );
     });
 
     // Every signature of the key since then is one the node made itself.

@@ -25,8 +25,10 @@ const SHOWN_FOREIGN = 20;
 /** What the node's votes.json says this node signed. */
 export interface VoteRecord {
   lastVotedHeight: number | null;
-  /** The heights voted for, recent ones; null for a record written before they were kept. */
+  /** The heights voted for from `recentFrom` on; null for a record written before they were kept. */
   recent: ReadonlySet<number> | null;
+  /** Below this height only `lastVotedHeight` is known. */
+  recentFrom: number;
 }
 
 /** The vote record of `address` in a node data folder; null when there is none for that key. */
@@ -40,18 +42,21 @@ export function readVoteRecord(dataDir: string, address: string): VoteRecord | n
   if (!isRecord(j) || typeof j.address !== "string" || j.address.toLowerCase() !== address.toLowerCase())
     return null;
   const last = Number.isSafeInteger(j.lastVotedHeight) ? (j.lastVotedHeight as number) : null;
-  const recent = Array.isArray(j.recentHeights)
-    ? new Set(j.recentHeights.filter((h): h is number => Number.isSafeInteger(h)))
-    : null;
-  return { lastVotedHeight: last, recent };
+  if (!Array.isArray(j.recentHeights)) return { lastVotedHeight: last, recent: null, recentFrom: Infinity };
+  const recent = new Set(j.recentHeights.filter((h): h is number => Number.isSafeInteger(h)));
+  const recentFrom = Number.isSafeInteger(j.recentFrom)
+    ? (j.recentFrom as number)
+    : Math.min(Number.POSITIVE_INFINITY, ...recent);
+  return { lastVotedHeight: last, recent, recentFrom };
 }
 
 /**
- * The signatures of `address` in `blocks` that this node did not make. A height in the record's
- * recent list is ours. Below the oldest listed height (or in a record from before the list was
- * kept) nothing can be told apart, so a height up to the last one voted for counts as ours:
- * the guard must not cry wolf at its own history. Heights up to `acknowledged` were shown to the
- * operator and dealt with.
+ * The signatures of `address` in `blocks` that this node did not make. From the record's
+ * `recentFrom` on, the list holds every vote: a height is ours exactly when it is listed. Below it
+ * (a record from before the list was kept, or heights trimmed from a long list) nothing can be
+ * told apart, so a height up to the last one voted for counts as ours: the guard must not cry
+ * wolf at the node's own history. Heights up to `acknowledged` were shown to the operator and
+ * dealt with.
  */
 export function foreignSignatures(
   blocks: readonly SignedBlock[],
@@ -60,13 +65,10 @@ export function foreignSignatures(
   acknowledged: number,
 ): ForeignSignature[] {
   const me = address.toLowerCase();
-  let oldestListed = Number.POSITIVE_INFINITY;
-  for (const h of record?.recent ?? []) oldestListed = Math.min(oldestListed, h);
   const ours = (h: number) => {
     if (record === null) return false;
-    if (record.recent?.has(h)) return true;
-    const last = record.lastVotedHeight;
-    return last !== null && h <= last && (record.recent === null || h < oldestListed);
+    if (h >= record.recentFrom) return record.recent?.has(h) ?? false;
+    return record.lastVotedHeight !== null && h <= record.lastVotedHeight;
   };
   return blocks
     .filter((b) => b.height > acknowledged && b.signers.includes(me) && !ours(b.height))
