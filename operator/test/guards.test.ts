@@ -38,12 +38,7 @@ describe("foreignSignatures", () => {
       [104, 105],
     ],
     ["heights the operator dealt with do not count", null, 103, [104, 105]],
-    [
-      "a height missing from the list is not ours",
-      record(105, [100, 102, 105]),
-      -1,
-      [103, 104],
-    ],
+    ["a height missing from the list is not ours", record(105, [100, 102, 105]), -1, [103, 104]],
   ])("%s", (_, rec, acknowledged, heights) => {
     expect(foreignSignatures(blocks, ME, rec, acknowledged).map((f) => f.height)).toEqual(heights);
   });

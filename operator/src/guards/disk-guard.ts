@@ -100,7 +100,10 @@ export interface DiskGuard {
   check(): Promise<DiskState>;
   start(): void;
   stop(): void;
-  /** Called on every change of level (the alerts hang here). */
+  /**
+   * Called on every change of level (the alerts hang here); at once, too, when the disk is already
+   * low as the listener is added.
+   */
   onLevel(listener: LevelListener): () => void;
   state(): DiskState;
 }
@@ -247,6 +250,8 @@ export function createDiskGuard(deps: DiskGuardDeps): DiskGuard {
     },
     onLevel(listener) {
       listeners.add(listener);
+      // A listener that comes after the first measurement still hears of a disk already low.
+      if (current.level === "warning" || current.level === "critical") listener(current.level, current);
       return () => listeners.delete(listener);
     },
     state: () => current,
