@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import { ADMIN_TOKEN_HEADER } from "../src/admin";
 import { bytesToHex } from "../src/address";
 import type { Devnet } from "../src/index";
-import { http, keyFor, produce, useDevnets } from "./helpers";
+import { http, produce, useDevnets } from "./helpers";
 
 const devnet = useDevnets();
 const admin = (dn: Devnet, json: unknown) =>
