@@ -127,6 +127,27 @@ describe("the snapshot's head against the network", () => {
     ).toHaveLength(1);
   });
 
+  test("stores this node cannot open go in unchecked, for the node's own start to report as always", async () => {
+    const { snapshot, rec, dataDir } = checkedSnapshot();
+    devnet.downloads.setSnapshotBlockFormat("previous");
+    await devnet.downloads.regenerateSnapshot();
+    try {
+      expect(await snapshot.downloadSnapshot(dataDir)).toEqual({ ok: true });
+      expect(
+        rec.lines.filter(
+          (l) =>
+            l.level === "WARN" &&
+            l.text.includes(
+              "the node could not open the snapshot's stores: fatal: BlockStore.getLatestHeader",
+            ),
+        ),
+      ).toHaveLength(1);
+    } finally {
+      devnet.downloads.setSnapshotBlockFormat("current");
+      await devnet.downloads.regenerateSnapshot();
+    }
+  });
+
   test("a first start through the whole back-end refuses another chain at once, with no retry rounds and nothing in place", async () => {
     const t = testBackend({
       env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()) },

@@ -14,6 +14,13 @@ import { PEER_READ_TIMEOUT_MS, peerBlocks } from "./peer-reads";
 export const HEAD_READ_LIMIT_MS = 60_000;
 const HASH_RE = /^0x[0-9a-f]{64}$/;
 
+/**
+ * The node program could not open the unpacked stores (another block format, a damaged store).
+ * Such stores cannot be followed or signed on by this node either: its own start reports them and
+ * the repair screens take over, as they always have.
+ */
+export class HeadUnreadable extends Error {}
+
 export interface StagedHead {
   height: number;
   hash: string;
@@ -72,10 +79,12 @@ export function readStagedHead(command: LaunchCommand, limitMs = HEAD_READ_LIMIT
       clearTimeout(timer);
       const line = out.split("\n").find((l) => l.startsWith("[head] "));
       if (code !== 0 || line === undefined) {
+        const why = err.trim().slice(0, 200) || `exit ${code}`;
+        // The node's own refusal of the stores ends in a "fatal:" line; anything else is no answer.
         reject(
-          new Error(
-            `the node could not read the snapshot's stores: ${err.trim().slice(0, 200) || `exit ${code}`}`,
-          ),
+          code !== null && code !== 0 && /fatal:/.test(err)
+            ? new HeadUnreadable(`the node could not open the snapshot's stores: ${why}`)
+            : new Error(`the node could not read the snapshot's stores: ${why}`),
         );
         return;
       }
@@ -147,6 +156,12 @@ export function createSnapshotCheck(deps: SnapshotCheckDeps) {
     try {
       head = await readStagedHead(deps.headCommand(dir));
     } catch (err) {
+      if (err instanceof HeadUnreadable) {
+        log.warn(
+          `[snapshot] ${err.message}; its head cannot be checked against the network, the node's start will report the stores`,
+        );
+        return { ok: true, agreeing: 0, answered: 0 };
+      }
       return { ok: false, agreeing: 0, answered: 0, error: `snapshot refused: ${messageOf(err)}` };
     }
     const answers = await Promise.all([
