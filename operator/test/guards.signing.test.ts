@@ -46,8 +46,18 @@ async function peer(): Promise<Peer> {
   cleanups.push(() => server.close());
   // The test's switches are the very state the route reads.
   return Object.defineProperties(server, {
-    down: { get: () => state.down, set: (v: boolean) => (state.down = v) },
-    tip: { get: () => state.tip, set: (v: number) => (state.tip = v) },
+    down: {
+      get: () => state.down,
+      set: (v: boolean) => {
+        state.down = v;
+      },
+    },
+    tip: {
+      get: () => state.tip,
+      set: (v: number) => {
+        state.tip = v;
+      },
+    },
     signedByMe: { value: state.signedByMe },
   }) as Peer;
 }
