@@ -101,6 +101,17 @@ describe.skipIf(!canMount)("on a small file system", () => {
     expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("the operator's stores");
     expect(readdirSync(paths.temp)).toEqual([]);
 
+    // without a manifest the answer's length is measured instead, before its body is kept
+    devnet.downloads.setSnapshotFaults({ manifestStatus: 503 });
+    try {
+      const unsized = await snapshotFor(20 * MIB).downloadSnapshot(dataDir);
+      expect(unsized).toMatchObject({ ok: false, code: "no-space" });
+      expect(readdirSync(paths.temp)).toEqual([]);
+      expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("the operator's stores");
+    } finally {
+      devnet.downloads.clearSnapshotFaults();
+    }
+
     // with a small margin the same snapshot fits, and comes
     expect(await snapshotFor(MIB).downloadSnapshot(dataDir)).toEqual({ ok: true });
     expect(existsSync(join(dataDir, "blocks", "MARK"))).toBe(false);
