@@ -63,9 +63,10 @@ async function peer(): Promise<Peer> {
 }
 
 function guardOn(p: Peer) {
-  const dataDir = join(tempDir("signing-guard"), "chain-data");
+  const root = tempDir("signing-guard");
+  const dataDir = join(root, "chain-data");
   mkdirSync(dataDir, { recursive: true });
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const clock = fakeClock();
   const rec = recorder();
   const seen: SigningGuardState[] = [];
