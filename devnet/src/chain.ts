@@ -3,7 +3,7 @@
 // consensus: this one process is the only block producer, and the four baked validators (and any
 // simulated crowd validators) sign every block from inside it. Everything else follows from what
 // clients actually submitted.
-import { addressFromPublicKey, blake3, generateKeypair, verify } from "@velmora/crypto";
+import { addressFromPublicKey, blake3, generateKeypair, sign, verify } from "@velmora/crypto";
 import { bytesToHex, hexToBytes, parseAddress } from "./address";
 import {
   COMMITTEE_SEATS,
@@ -134,6 +134,11 @@ export interface ChainOptions {
   crowdValidators?: number;
   /** Accounts funded at genesis, in addition to the dev accounts and baked validators. */
   genesisAccounts?: { address: string; balance: bigint }[];
+  /**
+   * Validators bonded at genesis whose nodes run elsewhere (an operator's application under test):
+   * they sign only through votes, never by themselves. Stake defaults to the minimum self-bond.
+   */
+  genesisValidators?: { publicKey: string; stake?: bigint }[];
   /** Seeds the baked validators' and dev accounts' keys; two devnets with one label share them. */
   genesisLabel?: string;
   /**
@@ -297,6 +302,10 @@ export class Chain {
   private withholding = false;
   private revertsQueued = 0;
   private rejectQueue: string[] = [];
+  private readonly secondSigners = new Map<
+    string,
+    { address: string; publicKey: Uint8Array; secretKey: Uint8Array }
+  >();
 
   constructor(options: ChainOptions = {}) {
     this.blockMs = options.blockMs ?? 2000;
@@ -319,12 +328,17 @@ export class Chain {
     this.genesis(
       options.genesisAccounts ?? [],
       Math.min(500, Math.max(0, Math.floor(options.crowdValidators ?? 0))),
+      options.genesisValidators ?? [],
     );
   }
 
   // ---- genesis and block production -------------------------------------------------------
 
-  private genesis(extra: { address: string; balance: bigint }[], crowd: number): void {
+  private genesis(
+    extra: { address: string; balance: bigint }[],
+    crowd: number,
+    outside: { publicKey: string; stake?: bigint }[],
+  ): void {
     for (let i = 0; i < BAKED_VALIDATOR_COUNT + crowd; i++) {
       const baked = i < BAKED_VALIDATOR_COUNT;
       const seed = baked
@@ -360,6 +374,27 @@ export class Chain {
       const canonical = parseAddress(address);
       if (!canonical) throw new TypeError(`genesis account is not an address: ${address}`);
       this.account(canonical).balance += balance;
+    }
+    for (const { publicKey: keyText, stake } of outside) {
+      const key = hexToBytes(keyText);
+      if (!key || key.length !== PUBLIC_KEY_BYTES)
+        throw new TypeError("genesis validator key must be 1952 bytes of hex");
+      const address = addressFromPublicKey(key);
+      this.validators.set(address, {
+        address,
+        publicKey: "0x" + bytesToHex(key),
+        broadcastUrl: "http://203.0.113.10:8545",
+        stake: stake ?? MIN_SELF_BOND_WEI,
+        bondedAt: 0,
+        activeAt: 0,
+        unbonding: [],
+        tombstoned: false,
+        silenced: false,
+        signedBlocks: 0,
+        lastSignedBlock: null,
+        baked: false,
+        selfSigning: false,
+      });
     }
     this.blocks.push({
       height: 0,
@@ -420,6 +455,7 @@ export class Chain {
     this.prune();
     if (height % this.epochBlocks === 0) this.drawFor(height / this.epochBlocks);
     this.selfSign(block);
+    this.secondSign(block);
     const copy = copyBlock(block);
     this.emit("block", copy);
     return copy;
@@ -485,6 +521,31 @@ export class Chain {
         this.markSigned(v, block);
       }
     }
+  }
+
+  /**
+   * The second-signer fault: another machine running a validator's key votes for every block,
+   * through the same checks as any vote, so it counts only while the key holds a seat.
+   */
+  private secondSign(block: StoredBlock): void {
+    for (const key of this.secondSigners.values()) {
+      this.recordVote({
+        address: key.address,
+        height: block.height,
+        hash: block.hash,
+        publicKey: bytesToHex(key.publicKey),
+        signature: bytesToHex(sign(voteDigest(block.height, block.hash), key.secretKey)),
+      });
+    }
+  }
+
+  /** Starts (seed) or ends (null) a second signer for the validator of `seed`; answers its address. */
+  setSecondSigner(seed: Uint8Array, on: boolean): string {
+    const { publicKey, secretKey } = generateKeypair(seed);
+    const address = addressFromPublicKey(publicKey);
+    if (on) this.secondSigners.set(address, { address, publicKey, secretKey });
+    else this.secondSigners.delete(address);
+    return address;
   }
 
   // ---- transactions ----------------------------------------------------------------------
@@ -997,6 +1058,7 @@ export class Chain {
     rejectsQueued: string[];
     forcedSeats: Record<string, SeatKind>;
     forks: number;
+    secondSigners: string[];
   } {
     return {
       paused: this.paused,
@@ -1005,6 +1067,7 @@ export class Chain {
       rejectsQueued: [...this.rejectQueue],
       forcedSeats: Object.fromEntries(this.forcedSeats),
       forks: this.forkCount,
+      secondSigners: [...this.secondSigners.keys()],
     };
   }
 
@@ -1014,6 +1077,7 @@ export class Chain {
     this.withholding = false;
     this.revertsQueued = 0;
     this.rejectQueue = [];
+    this.secondSigners.clear();
     for (const address of [...this.forcedSeats.keys()]) this.forceSeat(address, null);
     for (const v of this.validators.values()) {
       v.silenced = false;

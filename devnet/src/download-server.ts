@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse as parseYaml, stringify as toYaml } from "yaml";
-import type { Chain } from "./chain";
+import { Chain } from "./chain";
 import { HOSTILE_KINDS, type HostileKind, hostileSnapshot } from "./hostile-archive";
 import {
   buildSnapshot,
@@ -54,6 +54,11 @@ export interface SnapshotFaults {
   trickleMs?: number;
   /** Answer the manifest with an array nested this deep. */
   nestedManifest?: number;
+  /**
+   * Publish a snapshot of another chain (same chain id, same height, its own genesis and blocks)
+   * with a manifest whose size and sha256 match it: what a wrong or compromised server serves.
+   */
+  foreignChain?: boolean;
 }
 
 /** A published JSON file as tests set it: a body, an error status, broken JSON, or nothing at all. */
@@ -185,6 +190,7 @@ export function parseAdminCommand(body: unknown): AdminCommand {
           case "rangeNotSatisfiable":
           case "changeBetweenAttempts":
           case "wrongSha256":
+          case "foreignChain":
             if (typeof v !== "boolean") throw new CommandError(`${k} must be true or false`);
             f[k] = v;
             break;
@@ -390,6 +396,44 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
   const first = await regenerate();
   const snapshot = () => current ?? first;
 
+  // The foreign-chain fault's archive: a chain of its own grown to the real chain's height, built
+  // when first asked for and kept while the fault lasts.
+  let foreign: { at: number; file: SnapshotFile } | null = null;
+  let buildingForeign: Promise<SnapshotFile> | null = null;
+  const foreignSnapshot = (): Promise<SnapshotFile> => {
+    if (foreign) return Promise.resolve(foreign.file);
+    buildingForeign ??= (async () => {
+      try {
+        const height = snapshot().manifest.approximateHeight;
+        const other = new Chain({
+          blockMs: 0,
+          epochBlocks: chain.epochBlocks,
+          genesisLabel: "foreign-chain",
+        });
+        while (other.tip().height < height) other.produceBlock();
+        // Empty blocks hash alike on every devnet chain: re-salt them, as a chain that split off
+        // at genesis would have its own blocks.
+        other.fork(0);
+        const file = await buildSnapshot(other, {
+          workDir,
+          blocks: options.snapshotBlocks ?? DEFAULT_SNAPSHOT_BLOCKS,
+          now: Date.now(),
+        });
+        foreign = { at: height, file };
+        return file;
+      } finally {
+        buildingForeign = null;
+      }
+    })();
+    return buildingForeign;
+  };
+  const dropForeign = () => {
+    if (foreign) rmSync(foreign.file.path, { force: true });
+    foreign = null;
+  };
+  /** What the archive and manifest paths publish: the real snapshot, or the foreign one. */
+  const published = async (): Promise<SnapshotFile> => (faults.foreignChain ? foreignSnapshot() : snapshot());
+
   const timer =
     (options.snapshotIntervalMs ?? 60_000) > 0
       ? setInterval(() => {
@@ -543,17 +587,17 @@ export async function startDownloadServer(options: DownloadServerOptions): Promi
     }
     if (!head && faults.trickleMs !== undefined) {
       record(req, 200);
-      return serveTrickle(res, snapshot().path, Math.max(1, faults.trickleMs));
+      return serveTrickle(res, (await published()).path, Math.max(1, faults.trickleMs));
     }
     if (!head && faults.oversizeBytes !== undefined) {
       record(req, 200);
-      return serveOversize(res, snapshot().path, faults.oversizeBytes);
+      return serveOversize(res, (await published()).path, faults.oversizeBytes);
     }
     if (pendingChange) {
       pendingChange = false;
       await regenerate();
     }
-    const snap = snapshot();
+    const snap = await published();
     // This request's faults are fixed now; a count that runs out clears them for the next one.
     const f: SnapshotFaults = { ...faults };
     const size = snap.manifest.size;
@@ -698,10 +742,12 @@ ${rows}
     switch (command.action) {
       case "snapshotFaults":
         faults = { ...command.faults };
+        if (!faults.foreignChain) dropForeign();
         break;
       case "clearSnapshotFaults":
         faults = {};
         pendingChange = false;
+        dropForeign();
         break;
       case "regenerateSnapshot":
         await regenerate();
@@ -749,7 +795,7 @@ ${rows}
         res.end(text);
         return;
       }
-      const manifest = { ...snapshot().manifest };
+      const manifest = { ...(await published()).manifest };
       if (faults.hostileArchive !== undefined) {
         const { bytes, sha256 } = hostileBytes(faults);
         manifest.size = bytes.length;
@@ -833,10 +879,12 @@ ${rows}
     },
     setSnapshotFaults: (f) => {
       faults = { ...f };
+      if (!faults.foreignChain) dropForeign();
     },
     clearSnapshotFaults: () => {
       faults = {};
       pendingChange = false;
+      dropForeign();
     },
     setSyncConfig: (f) => {
       syncConfig = f;
@@ -854,6 +902,8 @@ ${rows}
           for (const s of sockets) s.destroy();
         });
         await building?.catch(() => {});
+        await buildingForeign?.catch(() => {});
+        dropForeign();
         if (ownWorkDir) rmSync(workDir, { recursive: true, force: true });
         else rmSync(snapshot().path, { force: true });
       })();

@@ -83,6 +83,22 @@ export class DevnetFaults implements PathFaults {
     this.chain.forceSeat(this.address(address), seat);
   }
 
+  /** Another machine signs with the validator key of `seedHex` (64 hex digits) while on. */
+  secondSigner(seedHex: string, on = true): string {
+    if (!/^[0-9a-fA-F]{64}$/.test(seedHex)) throw new FaultError("seed must be 64 hex digits");
+    const seed = Buffer.from(seedHex, "hex");
+    try {
+      const address = this.chain.setSecondSigner(seed, on);
+      if (on && !this.chain.validator(address)) {
+        this.chain.setSecondSigner(seed, false);
+        throw new FaultError(`not a validator: ${address}`);
+      }
+      return address;
+    } finally {
+      seed.fill(0);
+    }
+  }
+
   /** Answers matching requests with the fault instead of their route. */
   failPath(rule: PathFaultRule): void {
     if (rule.server && PROTECTED_SERVERS.has(rule.server))
@@ -242,6 +258,9 @@ export class DevnetFaults implements PathFaults {
         }
         throw new FaultError('mode must be "address", "status" or "body"');
       }
+      case "secondSigner":
+        this.secondSigner(text("seed"), flag("on"));
+        return;
       case "clearAll":
         this.clearAll();
         return;

@@ -54,6 +54,12 @@ export interface NodeConfig {
   /** How far below its tip the store must reach to follow the validator schedule; 0 turns the check off. */
   scheduleDepth: number;
   faults: Faults;
+  /**
+   * The application's signing permit: when set, the node signs only while this file exists, so the
+   * application can keep a node syncing but silent until it has checked that no other machine signs
+   * with the same key. Unset: the node signs whenever it is seated.
+   */
+  signingPermit: string | null;
   /** Consensus settings accepted and reported but not acted on by this node. */
   consensus: Record<string, string>;
 }
@@ -179,6 +185,7 @@ export function readConfig(env: Env): NodeConfig {
     batch: int(env, "VELMORA_SYNC_BATCH", 100, 1, 1000),
     scheduleDepth: int(env, "VELMORA_V3_SCHEDULE_DEPTH", 256, 0, 10_000_000),
     faults: readFaults(env),
+    signingPermit: value(env, "VELMORA_SIGNING_PERMIT") ?? null,
     consensus,
   };
 }

@@ -35,8 +35,11 @@ export function parseKeyFile(bytes: Uint8Array): Uint8Array | null {
 }
 
 /** Writes a file that must never be seen half-written: exclusive temp file, fsync, rename, fsync folder. */
+let writeSeq = 0;
+
 export function writeFileAtomic(path: string, data: Uint8Array | string, mode: number): void {
-  const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
+  // The sequence keeps two writes of one millisecond (a vote record per block) off one name.
+  const tmp = `${path}.${process.pid}.${Date.now()}.${++writeSeq}.tmp`;
   const fd = openSync(tmp, "wx", mode);
   try {
     writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);

@@ -142,6 +142,7 @@ export function createRpcServer(d: RpcDeps): Server {
         votesSent: s.votesSent,
         votesAccepted: s.votesAccepted,
         lastVoteHeight: s.lastVoteHeight,
+        signingHeld: s.signingHeld,
         voteWindow: d.cfg.voteWindow,
         syncPool: d.cfg.syncUrls,
         baseHeight: d.store.base(),

@@ -6,6 +6,7 @@
 // it does not rewrite its history: it keeps its own blocks and goes on building on them, exactly
 // as a node stranded on a fork would. Its hashes then differ from the network's above the fork,
 // which is what the application's fork check looks for, and the cure is a chain data reset.
+import { existsSync } from "node:fs";
 import { blake3 } from "@velmora/crypto";
 import type { NodeConfig } from "./config";
 import type { ValidatorIdentity } from "./key";
@@ -26,6 +27,8 @@ export interface SyncStatus {
   votesSent: number;
   votesAccepted: number;
   lastVoteHeight: number | null;
+  /** Seated, but the application's signing permit is missing. */
+  signingHeld: boolean;
 }
 
 const SEAT_TTL_MS = 3000;
@@ -52,6 +55,7 @@ export class Syncer {
     votesSent: 0,
     votesAccepted: 0,
     lastVoteHeight: null,
+    signingHeld: false,
   };
   private stopping = false;
   /** Cuts short whatever request is in flight when the node is asked to stop. */
@@ -302,12 +306,28 @@ export class Syncer {
     return c?.epoch === epoch ? c.seated : false;
   }
 
+  /** Read before every vote: the application may take the permit away at any moment. */
+  private signingPermitted(): boolean {
+    const permit = this.cfg.signingPermit;
+    const allowed = permit === null || existsSync(permit);
+    if (allowed === this.status.signingHeld) {
+      this.out(
+        allowed
+          ? "[v3] signing permitted by the operator's double-sign check"
+          : "[v3] signing held until the operator's double-sign check has passed",
+      );
+    }
+    this.status.signingHeld = !allowed;
+    return allowed;
+  }
+
   private async maybeVote(b: BlockRecord): Promise<void> {
     const head = this.status.sourceTip ?? b.height;
     const epoch = Math.floor(b.height / this.cfg.epochBlocks);
     // Votes count only in the epoch being worked on; older blocks passed during catch-up are history.
     if (epoch !== Math.floor(head / this.cfg.epochBlocks)) return;
     if (!(await this.isSeated(epoch))) return;
+    if (!this.signingPermitted()) return;
     if (!this.votes.mayVote(b.height)) return;
     const vote = signVote(this.identity, b.height, b.hash);
     this.votes.record(b.height, b.hash);

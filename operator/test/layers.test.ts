@@ -25,6 +25,7 @@ const LAYERS: readonly [layer: string, paths: readonly string[]][] = [
       "chain/",
       "node/",
       "recovery/",
+      "guards/",
       "net/",
       "app-log.ts",
       // the login entry is a platform service the tray's menu item switches

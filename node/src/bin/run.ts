@@ -112,7 +112,34 @@ function readGenesisSpec(dataDir: string): string | null {
   return typeof spec.genesisHash === "string" ? spec.genesisHash : null;
 }
 
+/**
+ * VELMORA_NODE_MODE=head: open the stores, print their head as one line of JSON and exit. Neither
+ * signs nor serves nor reads a key: the application asks this of a snapshot it has unpacked but
+ * not yet put in place, to compare the snapshot's head with the network's.
+ */
+async function printHead(): Promise<void> {
+  const dataDir = process.env.VELMORA_DATA_DIR?.trim();
+  if (!dataDir) return fatal("VELMORA_DATA_DIR is not set");
+  let s: NodeStore;
+  try {
+    s = await NodeStore.open(dataDir);
+  } catch (err) {
+    return fatal((err as Error).message);
+  }
+  try {
+    const tip = s.tip();
+    const state = await s.stateInfo();
+    out(
+      `[head] ${JSON.stringify({ height: tip?.height ?? null, hash: tip?.hash ?? null, base: s.base(), stateHeight: state.height, stateHash: state.hash })}`,
+    );
+  } finally {
+    await s.close();
+  }
+  exit(0);
+}
+
 async function main(): Promise<void> {
+  if (process.env.VELMORA_NODE_MODE?.trim() === "head") return printHead();
   try {
     faults = readFaults(process.env);
   } catch (err) {

@@ -180,6 +180,55 @@ export interface AnnouncementsResult {
 
 export type OpenLogsResult = { ok: true; path: string } | { ok: false; error: string; path?: string };
 
+// ---- the guardrails (double-sign check, disk space)
+
+/** A block signed with this validator's key that this node did not sign. */
+export interface ForeignSignature {
+  height: number;
+  /** The block's time, in milliseconds since the Unix epoch. */
+  at: number;
+}
+export interface SigningGuardState {
+  /**
+   * `idle`: no node run to guard. `checking`: the node syncs but does not sign until the check is
+   * done. `clear`: no other machine signs with the key; the node may sign. `foreign`: another
+   * machine signs with it; this node never signs until "Check again" finds it stopped.
+   * `unreachable`: no peer answered; the node does not sign and the check is retried.
+   */
+  status: "idle" | "checking" | "clear" | "foreign" | "unreachable";
+  /** The validator address the check is about (0x form), when known. */
+  address: string | null;
+  /** The blocks looked at. */
+  window: { from: number; to: number } | null;
+  /** The other machine's signatures found (the most recent ones, at most 20) and how many in all. */
+  foreign: ForeignSignature[];
+  foreignCount: number;
+  /** While a "Check again" waits for new blocks: the height it waits for. */
+  waitingFor: number | null;
+  checkedAt: number | null;
+  error: string | null;
+  /** After an import or restore: the key signed on the chain recently, not from this computer. */
+  activeElsewhere: ForeignSignature | null;
+}
+export interface DiskState {
+  level: "ok" | "warning" | "critical" | "unknown";
+  /** The folder measured: the node data folder (or the nearest folder of it that exists). */
+  path: string;
+  freeBytes: number | null;
+  totalBytes: number | null;
+  warnBytes: number;
+  warnPercent: number;
+  criticalBytes: number;
+  /** What the operator is told at this level; null when all is well. */
+  message: string | null;
+  /** The node was stopped by the guard at the critical level. */
+  nodeStopped: boolean;
+}
+export interface GuardStatus {
+  signing: SigningGuardState;
+  disk: DiskState;
+}
+
 /** Every request: its positional arguments and its one answer. */
 export interface Requests {
   getChainInfo: { args: []; answer: Json | ErrorOnly };
@@ -237,6 +286,8 @@ export interface Requests {
   openDataFolder: { args: []; answer: ActionResult };
   openLogs: { args: []; answer: OpenLogsResult };
   openExternal: { args: [url: string]; answer: ActionResult };
+  getGuardStatus: { args: []; answer: GuardStatus | null };
+  checkSigningAgain: { args: []; answer: SigningGuardState | null };
 }
 
 export interface ForkDetected {
@@ -267,6 +318,8 @@ export interface Notifications {
   onForkDetected: ForkDetected;
   onForkCleared: null;
   onMetricsTick: Metrics;
+  onSigningGuard: SigningGuardState;
+  onDiskLevel: DiskState;
 }
 
 export type RequestName = keyof Requests;
@@ -421,6 +474,8 @@ export const REQUESTS = {
   openLogs: { args: [], failure: "ok-false" },
   // openExternal answers its own refusal text for anything that is not an http(s) address.
   openExternal: { args: [own("URL")], failure: "ok-false" },
+  getGuardStatus: { args: [], failure: "null" },
+  checkSigningAgain: { args: [], failure: "null" },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */
@@ -440,6 +495,8 @@ export const NOTIFICATION_NAMES: readonly NotificationName[] = [
   "onForkDetected",
   "onForkCleared",
   "onMetricsTick",
+  "onSigningGuard",
+  "onDiskLevel",
 ];
 
 /** The failure record of a request whose handler failed with `message`. */

@@ -31,6 +31,10 @@ export const GENESIS_FILE = "genesis-spec.json";
 /** Which snapshot the stores came from. */
 export const SNAPSHOT_MARKER_FILE = "chain-snapshot.json";
 export const NODE_PID_FILE = "node.pid";
+/** Present while the double-sign check lets the node sign; the node reads it before every vote. */
+export const SIGNING_PERMIT_FILE = "signing-permit";
+/** The double-sign check's own record: the other machine's signatures the operator has dealt with. */
+export const SIGNING_CHECK_FILE = "signing-check.json";
 export const V3_DATA_DIR = "v3";
 /** A snapshot being unpacked: deleted at the next start when a crash left it. */
 export const SNAPSHOT_STAGING_DIR = ".snapshot-staging";

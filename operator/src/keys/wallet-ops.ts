@@ -104,6 +104,8 @@ export interface WalletOpsDeps {
   scryptCost?: number;
   /** File operations of the `wallet.json` writes (tests make one step fail). */
   io?: FileIo;
+  /** A key that may have run elsewhere (imported or restored) was written to validator.key. */
+  onKeyInstalled?: (reason: string) => void;
 }
 
 export interface WalletOps {
@@ -157,6 +159,9 @@ function sameEncryptedSeed(a: unknown, b: unknown): boolean {
   );
 }
 
+/** Reasons of a key write whose key may also run on another machine. */
+const KEYS_FROM_ELSEWHERE = new Set(["import", "restore", "restored-at-start"]);
+
 export function createWalletOps(deps: WalletOpsDeps): WalletOps {
   const { paths, log } = deps;
   const userData = paths.userData;
@@ -172,6 +177,7 @@ export function createWalletOps(deps: WalletOpsDeps): WalletOps {
   function writeKeyLocked(seed: Uint8Array, allowReplace: boolean, reason: string): KeyWriteResult {
     const res = safeWriteValidatorKey(dataDir, seed, backupDirs, allowReplace, reason, deps.clock.now());
     if (res.changed) log.info(`[keys] validator.key written (${reason}), backups: ${res.backups.length}`);
+    if (res.changed && KEYS_FROM_ELSEWHERE.has(reason)) deps.onKeyInstalled?.(reason);
     return res;
   }
 

@@ -12,6 +12,7 @@ import { metricsHandlers, supportHandlers, updateHandlers } from "../bridge/hand
 import { transactionHandlers } from "../bridge/handlers/transactions";
 import { walletHandlers } from "../bridge/handlers/wallet";
 import { windowHandlers } from "../bridge/handlers/window";
+import { guardHandlers } from "../bridge/handlers/guards";
 import { createDispatcher, type Dispatcher } from "../bridge/dispatcher";
 import {
   type HandlerTable,
@@ -28,8 +29,14 @@ import { createRpcClient, type RpcClient } from "../chain/rpc-client";
 import { createCryptoLoader } from "../keys/crypto-module";
 import { KEY_FILE, readKeyFile, wipeKey } from "../keys/key-safety";
 import { createWalletOps, type WalletOps } from "../keys/wallet-ops";
+import { createFolderGuard } from "../node/folder-guard";
+import { launchCommand, NODE_ENTRY_TAIL } from "../node/node-env";
 import { createNodeSupervisor, type NodeSupervisor } from "../node/node-supervisor";
 import { createSnapshot } from "../node/snapshot";
+import { createDiskGuard, type DiskGuard } from "../guards/disk-guard";
+import { type GuardSettings, loadGuardSettings } from "../guards/guard-settings";
+import { createSigningGuard, type SigningGuard } from "../guards/signing-guard";
+import { createSnapshotCheck } from "../guards/snapshot-check";
 import { createSyncProgress, type SyncProgressModule } from "../node/sync-progress";
 import { createForkDetector, type ForkDetector } from "../recovery/fork-detect";
 import { createResets, type Resets } from "../recovery/resets";
@@ -91,6 +98,8 @@ export interface BackendOptions {
   onlySubsystems?: readonly Capability[];
   /** Tests: the tray's parts a test replaces. */
   trayOverrides?: TrayOverrides;
+  /** The guardrails' thresholds; read from `env` when absent. */
+  guardSettings?: GuardSettings;
 }
 
 /** The parts a build made, for tests and the shells that reach one of them. */
@@ -103,6 +112,8 @@ export interface BuiltParts {
     forkDetector: ForkDetector;
   };
   autoUpdater: AutoUpdater;
+  /** The guardrails; `disk.onLevel` is where alerts hang. */
+  guards: { signing: SigningGuard; disk: DiskGuard };
 }
 
 export interface Backend {
@@ -194,8 +205,80 @@ export function createBackend(options: BackendOptions): Backend {
   // Chain access and keys.
   const rpc = createRpcClient({ settings, log });
   const crypto = createCryptoLoader(paths.resources);
+  const env = options.env ?? process.env;
+
+  // ---- guardrails: the double-sign check (before the key can be imported or the node started)
+  const guardSettings = options.guardSettings ?? loadGuardSettings(env);
+  const validatorAddress = async (): Promise<string | null> => {
+    const key = readKeyFile(layout.key);
+    try {
+      if (!key?.seed) return null;
+      const mod = await crypto.load();
+      const { publicKey, secretKey } = mod.generateKeypair(key.seed);
+      secretKey.fill(0);
+      return mod.addressFromPublicKey(publicKey).toLowerCase();
+    } catch {
+      return null;
+    } finally {
+      wipeKey(key);
+    }
+  };
+  const signingGuard = createSigningGuard({
+    clock,
+    log,
+    notify,
+    guard: guardSettings,
+    peers: settings.bakedPeers,
+    dataDir: () => layout.nodeData,
+    validatorAddress,
+  });
+  // ---- end of the double-sign check's block
+
   // The node's key check and the transactions use this one instance: its file lock serialises their key writes.
-  const walletOps = createWalletOps({ ...deps, crypto, fetchValidators: () => rpc.validatorList() });
+  const walletOps = createWalletOps({
+    ...deps,
+    crypto,
+    fetchValidators: () => rpc.validatorList(),
+    onKeyInstalled: () => {
+      signingGuard.keyInstalled().catch((err) => log.warn(`[guard] imported key check failed: ${err}`));
+    },
+  });
+
+  // ---- guardrails: disk space and the snapshot's check against the network. The disk guard stops
+  // the node through the supervisor built below, only once it runs.
+  const diskGuard = createDiskGuard({
+    clock,
+    log,
+    notify,
+    guard: guardSettings,
+    dataDir: () => layout.nodeData,
+    nodeRunning: () => supervisor.nodeProcess !== null,
+    stopNode: () => supervisor.stopNode(),
+  });
+  const snapshotCheck = createSnapshotCheck({
+    log,
+    rpcUrl: settings.rpcUrl,
+    peers: settings.bakedPeers,
+    headCommand: (dir) =>
+      launchCommand({
+        baseEnv: env,
+        table: [
+          ["VELMORA_DATA_DIR", dir],
+          ["VELMORA_NODE_MODE", "head"],
+        ],
+        entry: join(paths.resources, ...NODE_ENTRY_TAIL),
+        totalMem: totalRam(),
+        isPackaged: shell.isPackaged,
+        execPath: process.execPath,
+        devRuntime: "node",
+      }),
+  });
+  const snapshotGuards = {
+    refuseSpace: diskGuard.refuseSnapshot,
+    verifyStaged: snapshotCheck.verifyStaged,
+  };
+  const folderGuard = createFolderGuard();
+  // ---- end of the disk and snapshot guards' block
 
   // The node. Its start policy repairs a database that does not open by a chain data reset, which
   // itself needs the supervisor (to stop its child): the reset is reached through `resets`, built
@@ -203,12 +286,20 @@ export function createBackend(options: BackendOptions): Backend {
   const startRepair = createStartRepair({ log, nodeLog, repair: () => resets.resetChainDataInternal() });
   const supervisor = createNodeSupervisor({
     ...deps,
-    env: options.env ?? process.env,
+    env,
     totalMem: totalRam,
     ensureValidatorKeyBeforeStart: () => walletOps.ensureValidatorKeyBeforeStart(),
     addrToVlm1: (text) => walletOps.wallet.addrToVlm1(text),
     startPolicy: (once) => startRepair.run(once),
+    snapshot: createSnapshot({ ...deps, folderGuard, ...snapshotGuards }),
+    launchGuards: {
+      refuseStart: (dir) => diskGuard.refuseStart(dir),
+      nodeEnv: (dir) => signingGuard.nodeEnv(dir),
+      beforeLaunch: (dir) => signingGuard.beforeLaunch(dir),
+    },
   });
+  supervisor.onReady(() => signingGuard.nodeStarted());
+  supervisor.onExit(() => signingGuard.nodeStopped());
   const progress = createSyncProgress({ settings, node: supervisor, wallet: walletOps.wallet });
 
   // Recovery: a reset stops the very child the start launched, downloads under the same folder
@@ -221,6 +312,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...deps,
     notify: quietNotify,
     folderGuard: supervisor.snapshot.folderGuard,
+    ...snapshotGuards,
   });
   const resets = createResets({
     clock,
@@ -367,6 +459,7 @@ export function createBackend(options: BackendOptions): Backend {
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(autoUpdater),
+    guards: guardHandlers({ signing: signingGuard, disk: diskGuard }),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,
@@ -378,11 +471,12 @@ export function createBackend(options: BackendOptions): Backend {
     ...byCapability.metrics,
     ...byCapability.support,
     ...byCapability.updates,
+    ...byCapability.guards,
   } satisfies HandlerTable;
   if (options.onlySubsystems) {
     // The wallet capability answers the transactions and the node too, as they sign with its key.
     const kept = new Set<string>(options.onlySubsystems);
-    if (kept.has("wallet")) for (const also of ["transactions", "node"]) kept.add(also);
+    if (kept.has("wallet")) for (const also of ["transactions", "node", "guards"]) kept.add(also);
     for (const [capability, table] of Object.entries(byCapability)) {
       if (kept.has(capability)) continue;
       for (const name of Object.keys(table) as RequestName[])
@@ -417,6 +511,7 @@ export function createBackend(options: BackendOptions): Backend {
   quit.join("update install", installWithinLimit);
   quit.onWillQuit("metrics ticker", () => metrics.stopMetricsTicker());
   quit.onWillQuit("tray", () => trayMenu.destroyTray());
+  quit.onWillQuit("disk guard", () => diskGuard.stop());
 
   const dispatch = createDispatcher(handlers, log);
   const frame = createFrame({
@@ -452,6 +547,13 @@ export function createBackend(options: BackendOptions): Backend {
       forkDetector,
     },
     autoUpdater,
+    guards: { signing: signingGuard, disk: diskGuard },
   };
-  return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
+  // The free space is watched from the start: a disk filling while the node runs is stopped in time.
+  diskGuard.start();
+  const dispose = () => {
+    diskGuard.stop();
+    frame.dispose();
+  };
+  return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose };
 }

@@ -56,6 +56,17 @@ export interface SupervisorDeps extends BaseDeps {
   syncConfig?: SyncConfig;
   /** How a start request runs the start (the automatic repair); default: once. */
   startPolicy?: StartPolicy;
+  /** The guardrails' say in a launch (disk space, the double-sign check's signing permit). */
+  launchGuards?: LaunchGuards;
+}
+
+export interface LaunchGuards {
+  /** A text that refuses the start (a disk too full to run on), or null. */
+  refuseStart?(dataDir: string): string | null;
+  /** Entries set over the node's environment, after the table. */
+  nodeEnv?(dataDir: string): [string, string][];
+  /** Right before the child is spawned. */
+  beforeLaunch?(dataDir: string): void;
 }
 
 /**
@@ -210,14 +221,17 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   }
 
   function commandFor(dataDir: string, sync: SyncSettings, voteWindow: VoteWindow): LaunchCommand {
-    const table = nodeEnvTable({
-      dataDir,
-      specPath: getV3SpecPath(),
-      rpcPort: settings.nodeRpcPort,
-      bakedPeers: syncConfig.BAKED_PEERS,
-      sync,
-      voteWindow,
-    });
+    const table = [
+      ...nodeEnvTable({
+        dataDir,
+        specPath: getV3SpecPath(),
+        rpcPort: settings.nodeRpcPort,
+        bakedPeers: syncConfig.BAKED_PEERS,
+        sync,
+        voteWindow,
+      }),
+      ...(deps.launchGuards?.nodeEnv?.(dataDir) ?? []),
+    ];
     return launchCommand({
       baseEnv: deps.env,
       table,
@@ -277,6 +291,8 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
 
       const keys = await deps.ensureValidatorKeyBeforeStart();
       if (!keys.ok) return keys;
+      const refused = deps.launchGuards?.refuseStart?.(dataDir) ?? null;
+      if (refused !== null) return { ok: false, error: refused };
 
       // Held from the lock clean-up to the launch: a chain data reset of the same folder waits,
       // and a start waits for a reset's download to finish.
@@ -292,7 +308,9 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
           return { outcome };
         }
         const { sync, voteWindow } = await decideSyncSettings(dataDir);
-        return { outcome: launch(commandFor(dataDir, sync, voteWindow), dataDir) };
+        const command = commandFor(dataDir, sync, voteWindow);
+        deps.launchGuards?.beforeLaunch?.(dataDir);
+        return { outcome: launch(command, dataDir) };
       });
       return await started.outcome;
     } catch (err) {

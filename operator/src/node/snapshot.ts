@@ -59,7 +59,13 @@ export interface FreshnessAnswer {
   localHeight: number;
 }
 
-export type DownloadAnswer = { ok: true } | { ok: false; error: string };
+/**
+ * Why a snapshot was refused for good (another round would refuse it again): no room for it on
+ * the disk, or a chain the network does not know.
+ */
+export type SnapshotRefusal = "no-space" | "foreign-chain";
+
+export type DownloadAnswer = { ok: true } | { ok: false; error: string; code?: SnapshotRefusal };
 
 export type BootstrapAnswer = { ok: true } | { ok: false; error: string };
 
@@ -68,6 +74,10 @@ export interface SnapshotDeps extends Pick<BaseDeps, "settings" | "paths" | "clo
   tarProgram?: string;
   /** Shared with the chain data resets, so that their downloads and a start's never overlap in a folder. */
   folderGuard?: FolderGuard;
+  /** The disk guardrail: a refusal text when the archive and its unpacking do not fit, else null. */
+  refuseSpace?: (dataDir: string, archiveBytes: number, tempDir: string) => string | null;
+  /** The network check of the unpacked stores, before anything is put in place. */
+  verifyStaged?: (stagingDir: string) => Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 /** Bytes to whole MB (10^6), rounded to the nearest. */
@@ -254,6 +264,18 @@ export function createSnapshot(deps: SnapshotDeps) {
     let lastError = "";
     let version: string | null = null;
     let complete = false;
+    const noRoom = (archiveBytes: number): DownloadAnswer | null => {
+      const refusal = deps.refuseSpace?.(dataDir, archiveBytes, deps.paths.temp) ?? null;
+      if (refusal === null) return null;
+      log.warn(`[snapshot] ${refusal}`);
+      return { ok: false, error: refusal, code: "no-space" };
+    };
+    // Nothing is downloaded for a snapshot the disk cannot hold.
+    if (announced > 0) {
+      const refused = noRoom(announced);
+      if (refused) return refused;
+    }
+    let sizeChecked = announced > 0;
 
     for (let attempt = 1; attempt <= MAX_ATTEMPTS && !complete; attempt++) {
       const headers: Record<string, string> = {};
@@ -317,6 +339,11 @@ export function createSnapshot(deps: SnapshotDeps) {
           if (contentLength > 0 && attempt > 1) total = contentLength;
         }
         if (total === 0 && contentLength > 0) total = contentLength + received;
+        if (!sizeChecked && total > 0) {
+          sizeChecked = true;
+          const refused = noRoom(total);
+          if (refused) return refused;
+        }
         // Never more than was announced: the manifest's size first, else what the answer declares,
         // and a ceiling when neither says anything.
         const cap = Math.min(
@@ -401,6 +428,13 @@ export function createSnapshot(deps: SnapshotDeps) {
         unpacked = { ok: false, error: "snapshot refused: the archive is not gzip that can be checked" };
     }
     if (!unpacked.ok) return unpacked;
+    if (deps.verifyStaged) {
+      const verdict = await deps.verifyStaged(join(dataDir, SNAPSHOT_STAGING_DIR));
+      if (!verdict.ok) {
+        rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
+        return { ok: false, error: verdict.error, code: "foreign-chain" };
+      }
+    }
     try {
       sealStaging(dataDir, JSON.stringify(manifest ?? {}, null, 2));
     } catch (err) {
@@ -434,7 +468,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       let answer: DownloadAnswer = { ok: false, error: "not attempted" };
       for (let round = 1; round <= SNAPSHOT_ROUNDS; round++) {
         answer = await downloadSnapshot(dataDir);
-        if (answer.ok || round === SNAPSHOT_ROUNDS) break;
+        if (answer.ok || round === SNAPSHOT_ROUNDS || answer.code !== undefined) break;
         const seconds = 20 * round;
         log.warn(
           `[operator] snapshot round ${round}/${SNAPSHOT_ROUNDS} failed: ${answer.error}; retrying in ${seconds}s`,
@@ -453,6 +487,8 @@ export function createSnapshot(deps: SnapshotDeps) {
           `[operator] snapshot failed on first run, not starting a sync from block 0: ${answer.error}`,
         );
         nodeLog(`[snapshot] could not download the chain snapshot: ${answer.error}`);
+        // A refusal says itself what to do; it is not a connection problem.
+        if (answer.code !== undefined) return { ok: false, error: answer.error };
         return {
           ok: false,
           error: `Could not download the chain snapshot. Check your internet connection and press Start again. (${answer.error})`,

@@ -8,6 +8,7 @@ import {
   createWriteStream,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -67,9 +68,17 @@ export interface AutoUpdaterDeps {
   /** Marks that the quit should install the downloaded update (and start again, when asked to). */
   installOnQuit: (update: DownloadedUpdate, options?: { restart?: boolean }) => void;
   timeoutMs?: number;
+  /** The most an update download may bring; default MAX_UPDATE_BYTES. */
+  maxBytes?: number;
 }
 
 export const MANIFEST_MAX_BYTES = 256 * 1024;
+/**
+ * No build of the application comes near this. The cache lives on the disk the chain data is on,
+ * so a feed that announces nothing, or sends more than it announced, is cut off here instead of
+ * filling the disk under the node's stores.
+ */
+export const MAX_UPDATE_BYTES = 512 * 1024 * 1024;
 /** Three numbers, optionally a pre-release or build tag: never a path separator. */
 const VERSION_SHAPE = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 export const ARTIFACT_TIMEOUT_MS = 30 * 60_000;
@@ -148,9 +157,24 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     const { response, done } = await httpOpen(url, { timeoutMs: deps.timeoutMs ?? ARTIFACT_TIMEOUT_MS });
     try {
       if (!response.ok || !response.body) throw new Error(`update download failed: HTTP ${response.status}`);
+      const limit = Math.min(
+        deps.maxBytes ?? MAX_UPDATE_BYTES,
+        file.size !== undefined && Number.isSafeInteger(file.size) && file.size > 0
+          ? file.size
+          : Number.POSITIVE_INFINITY,
+      );
+      const declared = Number(response.headers.get("content-length") ?? "0");
+      if (Number.isFinite(declared) && declared > limit)
+        throw new Error(`update download refused: ${declared} bytes is more than the ${limit} allowed`);
       const hash = createHash("sha512");
       const body = Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>);
-      body.on("data", (chunk: Buffer) => hash.update(chunk));
+      let received = 0;
+      body.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limit)
+          body.destroy(new Error(`update download stopped: more than the ${limit} bytes allowed`));
+        else hash.update(chunk);
+      });
       await pipeline(body, createWriteStream(partial, { mode: 0o600 }));
       const digest = hash.digest("base64");
       if (digest !== file.sha512) {
@@ -164,6 +188,10 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         join(dir, "verified.json"),
         JSON.stringify({ version: manifest.version, file: name, sha512: digest }),
       );
+      // One build is kept: the folders of older downloads go once a newer one is verified.
+      for (const other of readdirSync(deps.cacheDir)) {
+        if (other !== manifest.version) rmSync(join(deps.cacheDir, other), { recursive: true, force: true });
+      }
       return { version: manifest.version, file: target };
     } catch (err) {
       rmSync(partial, { force: true });

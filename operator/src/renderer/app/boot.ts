@@ -5,6 +5,7 @@ import { wireAbout } from "./about";
 import { enterApp, wireTabs } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, show } from "./dom";
+import { wireGuards } from "./guards";
 import { wireHelpMenu } from "./help-menu";
 import { appendNodeLog, committeeStatusModule } from "./state";
 import { type PageStore, store } from "./store";
@@ -88,6 +89,7 @@ function subscribeUpdateNotices(): void {
   optional("onUpdateRequired")?.(onUpdateRequired);
   optional("onForkDetected")?.(onForkDetected);
   optional("onForkCleared")?.(onForkCleared);
+  wireGuards();
 }
 
 let onboardingWired = false;

@@ -24,7 +24,11 @@ export type OptionalMember =
   | "onForkCleared"
   | "listSupport"
   | "replySupport"
-  | "openExternal";
+  | "openExternal"
+  | "getGuardStatus"
+  | "checkSigningAgain"
+  | "onSigningGuard"
+  | "onDiskLevel";
 
 /** The bridge's required members. */
 export function op(): OperatorBridge {
