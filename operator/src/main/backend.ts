@@ -5,6 +5,7 @@
 // forgotten request does not compile.
 import { homedir, totalmem } from "node:os";
 import { join } from "node:path";
+import { alertHandlers } from "../bridge/handlers/alerts";
 import { chainHandlers } from "../bridge/handlers/chain";
 import { nodeHandlers } from "../bridge/handlers/node";
 import { type Confirm, recoveryHandlers } from "../bridge/handlers/recovery";
@@ -27,16 +28,21 @@ import { removeStaleTempFiles } from "../core/safe-write";
 import { createRpcClient, type RpcClient } from "../chain/rpc-client";
 import { createCryptoLoader } from "../keys/crypto-module";
 import { KEY_FILE, readKeyFile, wipeKey } from "../keys/key-safety";
+import { readWholeNumber } from "../core/network";
 import { createWalletOps, type WalletOps } from "../keys/wallet-ops";
 import { createNodeSupervisor, type NodeSupervisor } from "../node/node-supervisor";
 import { createSnapshot } from "../node/snapshot";
 import { createSyncProgress, type SyncProgressModule } from "../node/sync-progress";
 import { createForkDetector, type ForkDetector } from "../recovery/fork-detect";
+import { isDbNotOpenError } from "../recovery/start-repair";
 import { createResets, type Resets } from "../recovery/resets";
 import { createStartRepair } from "../recovery/start-repair";
+import { type Alerts, createAlerts } from "../services/alerts";
+import { createDesktopNotifier } from "../services/alerts/channels/desktop";
 import { type AutoUpdater, createAutoUpdater } from "../services/auto-updater";
 import type { BaseDeps } from "../services/deps";
 import { createMetrics, loadMetricsFacility } from "../services/metrics";
+import { createResume, type Resume } from "../services/resume";
 import { createSupport } from "../services/support";
 import { compareSemver, createUpdater } from "../services/updater";
 import type { Settings } from "../settings";
@@ -103,6 +109,8 @@ export interface BuiltParts {
     forkDetector: ForkDetector;
   };
   autoUpdater: AutoUpdater;
+  alerts: Alerts;
+  resume: Resume;
 }
 
 export interface Backend {
@@ -211,6 +219,80 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const progress = createSyncProgress({ settings, node: supervisor, wallet: walletOps.wallet });
 
+  // Unattended running: the alerts, with the chain readings they watch, and the resume of a node
+  // that was running when the application last ended, with the watchdog for one that dies.
+  const walletAddress = (): string | null => {
+    const w = walletOps.wallet.readWalletFile();
+    const address = w?.addressBech32 ?? w?.address;
+    return typeof address === "string" && address !== "" ? address : null;
+  };
+  const alerts = createAlerts({
+    clock,
+    log,
+    userData: paths.userData,
+    smtpCaFile: settings.smtpCaFile,
+    validator: walletAddress,
+    desktop: createDesktopNotifier({
+      platform: shell.platform,
+      busAddress: (options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS ?? null,
+      clock,
+      onClick: () => {
+        if (frameApp) app.showWindow();
+      },
+    }),
+    chain: {
+      participation: async (address) => rpc.handlers.getMyParticipation(address),
+      behindBy: async () => {
+        if (!supervisor.nodeRunning) return null;
+        const p = await progress.getSyncProgress();
+        return "behind" in p ? p.behind : null;
+      },
+      maturedWei: async (address) => {
+        const w = await rpc.handlers.getWithdrawable(address);
+        return w && typeof w === "object" && !Array.isArray(w) ? readWholeNumber(w.matured, "matured") : null;
+      },
+      balanceWei: async (address) => (await rpc.account(address)).balance,
+    },
+  });
+  // Every start, from the page, the resume or the watchdog, goes through the start policy; its
+  // answer records the intent and tells whether the chain data had to be repaired.
+  const startNode = async () => {
+    const repairedBefore = startRepair.usedThisRun;
+    const answer = await supervisor.startNode();
+    if (!answer.ok && isDbNotOpenError(answer.error))
+      alerts.report("chain-data-damaged", true, { reason: answer.error.slice(0, 160) });
+    else if (startRepair.usedThisRun && !repairedBefore)
+      alerts.report("chain-data-damaged", true, { reason: "repaired by a chain data reset" });
+    if (answer.ok) alerts.report("chain-data-damaged", false);
+    return resume.started(answer);
+  };
+  const updateRequired = () => compareSemver(version, updater.minRequiredVersion()) < 0;
+  const resume: Resume = createResume({
+    clock,
+    log,
+    userData: paths.userData,
+    canStartUnattended: () =>
+      !updateRequired() &&
+      walletOps.wallet.readWalletFile() !== null &&
+      (() => {
+        const key = readKeyFile(layout.key);
+        try {
+          return key?.seed !== undefined && key.seed !== null;
+        } finally {
+          wipeKey(key);
+        }
+      })(),
+    startNode,
+    onNodeExit: (listener) => supervisor.onExit(listener),
+    onNodeReady: (listener) => supervisor.onReady(listener),
+    report: alerts.report,
+    notice: alerts.notice,
+  });
+  const stopOnPurpose = (reason: Parameters<Resume["stoppedOnPurpose"]>[0]) => {
+    resume.stoppedOnPurpose(reason);
+    return supervisor.stopNode();
+  };
+
   // Recovery: a reset stops the very child the start launched, downloads under the same folder
   // guard, and deletes key files under the same file lock as every wallet request.
   const quietNotify: Notify = (name, payload) => {
@@ -235,7 +317,7 @@ export function createBackend(options: BackendOptions): Backend {
     },
     keyBackupDirs: () => walletOps.getKeyBackupDirs(),
     nodeChildExists: () => supervisor.nodeProcess !== null,
-    stopNode: () => supervisor.stopNode(),
+    stopNode: () => stopOnPurpose("reset"),
     downloadSnapshot: (dir) => resetSnapshot.downloadSnapshot(dir),
     folderGuard: supervisor.snapshot.folderGuard,
     withFileLock: (fn) => walletOps.withFileLock(fn),
@@ -244,7 +326,14 @@ export function createBackend(options: BackendOptions): Backend {
   const forkDetector = createForkDetector({
     clock,
     log,
-    notify,
+    // The fork card's two notifications are the fork alert's raise and clear.
+    notify: (name, payload) => {
+      if (name === "onForkDetected") {
+        const fork = payload as Notifications["onForkDetected"];
+        alerts.report("fork-detected", true, { height: fork.localHeight, reason: fork.reason });
+      } else if (name === "onForkCleared") alerts.report("fork-detected", false);
+      notify(name, payload);
+    },
     rpc,
     publicRpc: settings.rpcUrl,
     nodeRunning: () => supervisor.nodeRunning,
@@ -286,7 +375,8 @@ export function createBackend(options: BackendOptions): Backend {
     secrets: () => {
       const key = readKeyFile(join(supervisor.getNodeDataDir(), KEY_FILE));
       try {
-        return key?.seed ? [settings.faucetToken, key.seed.toString("hex")] : [settings.faucetToken];
+        const always = [settings.faucetToken, ...alerts.secrets()];
+        return key?.seed ? [...always, key.seed.toString("hex")] : always;
       } finally {
         wipeKey(key);
       }
@@ -362,11 +452,21 @@ export function createBackend(options: BackendOptions): Backend {
     wallet: walletHandlers(walletOps),
     chain: chainHandlers(rpc),
     transactions: transactionHandlers({ ...deps, ops: walletOps, rpc, crypto }),
-    node: nodeHandlers(supervisor, progress),
+    node: nodeHandlers(
+      {
+        startNode,
+        stopNode: () => stopOnPurpose("stop"),
+        get nodeRunning() {
+          return supervisor.nodeRunning;
+        },
+      },
+      progress,
+    ),
     recovery: recoveryHandlers(resets, confirm),
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(updater),
+    unattended: alertHandlers(alerts, resume),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,
@@ -378,6 +478,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...byCapability.metrics,
     ...byCapability.support,
     ...byCapability.updates,
+    ...byCapability.unattended,
   } satisfies HandlerTable;
   if (options.onlySubsystems) {
     // The wallet capability answers the transactions and the node too, as they sign with its key.
@@ -397,7 +498,16 @@ export function createBackend(options: BackendOptions): Backend {
     createTray: () => trayMenu.createTray(),
     startMetricsTicker: () => metrics.startMetricsTicker(),
     registerResetShortcut: () => trayMenu.registerResetShortcut(),
-    refreshRequiredVersion: () => updater.refreshRequiredVersion(),
+    refreshRequiredVersion: async () => {
+      await updater.refreshRequiredVersion();
+      const required = updater.minRequiredVersion();
+      alerts.report("update-required", updateRequired(), { version: required });
+      // The application does not validate below the floor: a running node is stopped, and stays so.
+      if (updateRequired() && (supervisor.nodeProcess !== null || supervisor.state.kind === "preparing")) {
+        log.warn(`[operator] version ${required} is required; stopping the node until the update`);
+        await stopOnPurpose("update-required");
+      }
+    },
     checkForUpdates: async () => {
       await autoUpdater.checkForUpdates();
     },
@@ -416,6 +526,10 @@ export function createBackend(options: BackendOptions): Backend {
   quit.join("node stop", () => nodeStop());
   quit.join("update install", installWithinLimit);
   quit.onWillQuit("metrics ticker", () => metrics.stopMetricsTicker());
+  quit.onWillQuit("alerts", () => {
+    resume.dispose();
+    alerts.stop();
+  });
   quit.onWillQuit("tray", () => trayMenu.destroyTray());
 
   const dispatch = createDispatcher(handlers, log);
@@ -435,6 +549,14 @@ export function createBackend(options: BackendOptions): Backend {
     links: { webUrl: settings.webUrl, downloadUrl: settings.downloadUrl },
   });
   frameApp = frame.app;
+  // After the frame's own ready steps (the window exists, so the page can follow the start): the
+  // chain watch, and the node started by itself when it was running as the application last ended.
+  shell.on("ready", () => {
+    alerts.start();
+    void resume
+      .resumeAtStart()
+      .catch((err: unknown) => log.error("[operator] resuming the node failed:", err));
+  });
 
   const shared: BuiltParts = {
     walletOps,
@@ -452,6 +574,8 @@ export function createBackend(options: BackendOptions): Backend {
       forkDetector,
     },
     autoUpdater,
+    alerts,
+    resume,
   };
   return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
 }
