@@ -46,12 +46,61 @@ describe("the engine sends one message per incident", () => {
   type Step = [at: number, condition: ConditionId, active: boolean];
   // Each case: readings at minutes, and the messages that must have gone out (phase:event).
   const cases: [string, Step[], string[]][] = [
-    ["repeated readings of a lasting condition", [[0, "seat-lost", true], [1, "seat-lost", true], [9, "seat-lost", true]], ["raised:seat-lost"]],
-    ["a clear waits out the quiet period", [[0, "node-behind", true], [1, "node-behind", false], [4, "node-behind", false]], ["raised:node-behind", "cleared:node-behind"]],
-    ["a flap inside the quiet period is one incident", [[0, "fork-detected", true], [1, "fork-detected", false], [2, "fork-detected", true], [3, "fork-detected", false], [9, "fork-detected", false]], ["raised:fork-detected", "cleared:fork-detected"]],
-    ["a return after the quiet period is a new incident", [[0, "disk-low", true], [1, "disk-low", false], [5, "disk-low", true]], ["raised:disk-low", "cleared:disk-low", "raised:disk-low"]],
-    ["a clear of something never raised says nothing", [[0, "not-signing", false], [5, "not-signing", false]], []],
-    ["conditions are apart", [[0, "seat-lost", true], [0, "not-signing", true], [1, "seat-lost", false]], ["raised:seat-lost", "raised:not-signing", "cleared:seat-lost"]],
+    [
+      "repeated readings of a lasting condition",
+      [
+        [0, "seat-lost", true],
+        [1, "seat-lost", true],
+        [9, "seat-lost", true],
+      ],
+      ["raised:seat-lost"],
+    ],
+    [
+      "a clear waits out the quiet period",
+      [
+        [0, "node-behind", true],
+        [1, "node-behind", false],
+        [4, "node-behind", false],
+      ],
+      ["raised:node-behind", "cleared:node-behind"],
+    ],
+    [
+      "a flap inside the quiet period is one incident",
+      [
+        [0, "fork-detected", true],
+        [1, "fork-detected", false],
+        [2, "fork-detected", true],
+        [3, "fork-detected", false],
+        [9, "fork-detected", false],
+      ],
+      ["raised:fork-detected", "cleared:fork-detected"],
+    ],
+    [
+      "a return after the quiet period is a new incident",
+      [
+        [0, "disk-low", true],
+        [1, "disk-low", false],
+        [5, "disk-low", true],
+      ],
+      ["raised:disk-low", "cleared:disk-low", "raised:disk-low"],
+    ],
+    [
+      "a clear of something never raised says nothing",
+      [
+        [0, "not-signing", false],
+        [5, "not-signing", false],
+      ],
+      [],
+    ],
+    [
+      "conditions are apart",
+      [
+        [0, "seat-lost", true],
+        [0, "not-signing", true],
+        [1, "seat-lost", false],
+      ],
+      ["raised:seat-lost", "raised:not-signing", "cleared:seat-lost"],
+    ],
   ];
   test.each(cases)("%s", async (_name, steps, expected) => {
     const clock = fakeClock();
@@ -171,9 +220,32 @@ describe("alert settings", () => {
 
 describe("the webhook channel", () => {
   test.each([
-    ["json", "application/json", (b: string) => expect(JSON.parse(b)).toEqual({ event: "not-signing", phase: "raised", severity: "critical", validator: "vlm1example", height: 1234, message: sample.message, at: sample.at })],
-    ["content", "application/json", (b: string) => expect(JSON.parse(b)).toEqual({ content: `Velmora Operator: action needed: ${sample.message}` })],
-    ["text", "application/json", (b: string) => expect(JSON.parse(b)).toEqual({ text: `Velmora Operator: action needed: ${sample.message}` })],
+    [
+      "json",
+      "application/json",
+      (b: string) =>
+        expect(JSON.parse(b)).toEqual({
+          event: "not-signing",
+          phase: "raised",
+          severity: "critical",
+          validator: "vlm1example",
+          height: 1234,
+          message: sample.message,
+          at: sample.at,
+        }),
+    ],
+    [
+      "content",
+      "application/json",
+      (b: string) =>
+        expect(JSON.parse(b)).toEqual({ content: `Velmora Operator: action needed: ${sample.message}` }),
+    ],
+    [
+      "text",
+      "application/json",
+      (b: string) =>
+        expect(JSON.parse(b)).toEqual({ text: `Velmora Operator: action needed: ${sample.message}` }),
+    ],
     ["topic", "text/plain; charset=utf-8", (b: string) => expect(b).toBe(sample.message)],
   ] as const)("the %s shape reaches the receiver as it takes it", async (shape, type, check) => {
     const receiver = await startWebhookReceiver();
@@ -183,7 +255,11 @@ describe("the webhook channel", () => {
       expect(receiver.seen).toHaveLength(1);
       expect(receiver.seen[0]!.headers["content-type"]).toBe(type);
       check(receiver.seen[0]!.body);
-      if (shape === "topic") expect(receiver.seen[0]!.headers).toMatchObject({ priority: "5", title: "Velmora Operator: action needed" });
+      if (shape === "topic")
+        expect(receiver.seen[0]!.headers).toMatchObject({
+          priority: "5",
+          title: "Velmora Operator: action needed",
+        });
     } finally {
       await receiver.close();
     }
@@ -210,7 +286,9 @@ describe("the webhook channel", () => {
       expect(receiver.seen).toHaveLength(3);
 
       answers = [404];
-      expect(await deliverWebhook(url, "json", sample, { clock, warn: (t) => warnings.push(t) })).toMatchObject({ ok: false, retry: false });
+      expect(
+        await deliverWebhook(url, "json", sample, { clock, warn: (t) => warnings.push(t) }),
+      ).toMatchObject({ ok: false, retry: false });
       expect(receiver.seen).toHaveLength(4);
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain("HTTP 404");
@@ -255,7 +333,11 @@ describe("the e-mail channel against a real SMTP server", () => {
   });
   afterAll(() => certificate.remove());
 
-  const config = (port: number, security: "starttls" | "tls", password = "mail-password-1"): AlertConfig["email"] => ({
+  const config = (
+    port: number,
+    security: "starttls" | "tls",
+    password = "mail-password-1",
+  ): AlertConfig["email"] => ({
     enabled: true,
     host: "127.0.0.1",
     port,
@@ -267,13 +349,23 @@ describe("the e-mail channel against a real SMTP server", () => {
   });
 
   test.each(["starttls", "tls"] as const)("%s: logs in, sends the alert encrypted", async (security) => {
-    const smtp = await startSmtp({ certificate, tls: security === "tls", user: "operator", password: "mail-password-1" });
+    const smtp = await startSmtp({
+      certificate,
+      tls: security === "tls",
+      user: "operator",
+      password: "mail-password-1",
+    });
     try {
       const answer = await sendEmail(config(smtp.port, security), sample, { ca: certificate.cert });
       expect(answer).toMatchObject({ ok: true });
       expect(smtp.mails).toHaveLength(1);
       const mail = smtp.mails[0]!;
-      expect(mail).toMatchObject({ from: "node@example.invalid", to: ["me@example.invalid"], user: "operator", secure: true });
+      expect(mail).toMatchObject({
+        from: "node@example.invalid",
+        to: ["me@example.invalid"],
+        user: "operator",
+        secure: true,
+      });
       expect(mail.raw).toContain("Subject: Velmora Operator: action needed: not-signing");
       expect(mail.raw).toContain("Height: 1234");
     } finally {
@@ -286,7 +378,9 @@ describe("the e-mail channel against a real SMTP server", () => {
     try {
       const untrusted = await sendEmail(config(smtp.port, "starttls"), sample);
       expect(untrusted.ok).toBe(false);
-      const wrong = await sendEmail(config(smtp.port, "starttls", "wrong-password-9"), sample, { ca: certificate.cert });
+      const wrong = await sendEmail(config(smtp.port, "starttls", "wrong-password-9"), sample, {
+        ca: certificate.cert,
+      });
       expect(wrong).toMatchObject({ ok: false, retry: false });
       expect(wrong.ok ? "" : wrong.error).toContain("EAUTH");
       expect(wrong.ok ? "" : wrong.error).not.toContain("wrong-password-9");
@@ -312,7 +406,13 @@ describe.skipIf(sessionBusMissing() !== null)("the desktop channel on a private 
       const answer = await notifier.show(sample);
       expect(answer).toMatchObject({ ok: true });
       expect(service.shown).toEqual([
-        { id: 1, app: "Velmora Operator", summary: "Velmora Operator: action needed", body: sample.message, actions: ["default", "Open Velmora Operator"] },
+        {
+          id: 1,
+          app: "Velmora Operator",
+          summary: "Velmora Operator: action needed",
+          body: sample.message,
+          actions: ["default", "Open Velmora Operator"],
+        },
       ]);
       service.click(1);
       await waitFor(() => clicks === 1, 5_000, "the click");
@@ -331,7 +431,12 @@ describe.skipIf(sessionBusMissing() !== null)("the desktop channel on a private 
     ["darwin", "a session bus", "not available on this system"],
     ["linux", null, "No desktop session bus"],
   ] as const)("on %s with %s: the channel says it cannot show anything", async (platform, address, text) => {
-    const notifier = createDesktopNotifier({ platform, busAddress: address === null ? null : "unix:path=/nonexistent", clock: systemClock, onClick: () => {} });
+    const notifier = createDesktopNotifier({
+      platform,
+      busAddress: address === null ? null : "unix:path=/nonexistent",
+      clock: systemClock,
+      onClick: () => {},
+    });
     const answer = await notifier.show(sample);
     expect(answer.ok ? "" : answer.error).toContain(text);
   });
@@ -341,7 +446,12 @@ describe("the alerts service", () => {
   test("secrets are listed for the support ticket's scrub and never reach the log", async () => {
     const dir = tempDir("alerts-service");
     const lines: string[] = [];
-    const log = { log: (t: string) => lines.push(t), info: (t: string) => lines.push(t), warn: (t: string) => lines.push(t), error: (t: string) => lines.push(t) };
+    const log = {
+      log: (t: string) => lines.push(t),
+      info: (t: string) => lines.push(t),
+      warn: (t: string) => lines.push(t),
+      error: (t: string) => lines.push(t),
+    };
     const receiver = await startWebhookReceiver((_req, res) => {
       res.writeHead(500);
       res.end("no");
@@ -355,11 +465,22 @@ describe("the alerts service", () => {
         smtpCaFile: null,
         validator: () => "vlm1me",
         desktop: createDesktopNotifier({ platform: "linux", busAddress: null, clock, onClick: () => {} }),
-        chain: { participation: async () => null, behindBy: async () => null, maturedWei: async () => null, balanceWei: async () => null },
+        chain: {
+          participation: async () => null,
+          behindBy: async () => null,
+          maturedWei: async () => null,
+          balanceWei: async () => null,
+        },
       });
       const url = `${receiver.url}/hooks/token-abcdef123456?sig=signature-0987654321`;
-      alerts.saveSettings({ desktop: { enabled: false }, webhook: { enabled: true, url }, email: { password: "smtp-pass-123456" } });
-      expect(alerts.secrets()).toEqual(expect.arrayContaining(["smtp-pass-123456", url, "token-abcdef123456", "signature-0987654321"]));
+      alerts.saveSettings({
+        desktop: { enabled: false },
+        webhook: { enabled: true, url },
+        email: { password: "smtp-pass-123456" },
+      });
+      expect(alerts.secrets()).toEqual(
+        expect.arrayContaining(["smtp-pass-123456", url, "token-abcdef123456", "signature-0987654321"]),
+      );
       expect(JSON.stringify(alerts.settings())).not.toMatch(/token-abc|signature-09|smtp-pass/);
 
       alerts.report("fork-detected", true, { reason: "hash mismatch at 10" });
