@@ -1,12 +1,12 @@
 // The alert engine's once-per-incident rule, the settings and their secrets, and each channel
 // against a real far end on loopback: a webhook receiver, an SMTP server (STARTTLS and TLS), and a
 // notification service on a private session bus.
-import { readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createDesktopNotifier } from "../src/services/alerts/channels/desktop";
 import { sendEmail } from "../src/services/alerts/channels/email";
-import { deliverWebhook, postWebhook, webhookRequest } from "../src/services/alerts/channels/webhook";
+import { deliverWebhook, postWebhook } from "../src/services/alerts/channels/webhook";
 import type { Alert, ConditionId } from "../src/services/alerts/conditions";
 import {
   ALERTS_FILE,
@@ -174,7 +174,6 @@ describe("alert settings", () => {
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(createConfigStore(dir, () => {}).read().email.password).toBe("hunter2-password");
 
-      const { writeFileSync } = require("node:fs") as typeof import("node:fs");
       writeFileSync(file, '{"email":{"port":"hunter2-password"}}');
       expect(createConfigStore(dir, (t) => warnings.push(t)).read()).toEqual(DEFAULT_CONFIG);
       expect(warnings.join("\n")).not.toContain("hunter2");

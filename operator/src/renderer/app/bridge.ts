@@ -24,7 +24,10 @@ export type OptionalMember =
   | "onForkCleared"
   | "listSupport"
   | "replySupport"
-  | "openExternal";
+  | "openExternal"
+  | "getUnattended"
+  | "saveUnattended"
+  | "sendTestAlert";
 
 /** The bridge's required members. */
 export function op(): OperatorBridge {
