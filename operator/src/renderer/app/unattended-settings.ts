@@ -32,7 +32,7 @@ function answerLine(id: string, text: string, ok: boolean): void {
 }
 
 function secretPlaceholder(state: "set" | "not set", unset: string): string {
-  return state === "set" ? "set (type to replace, leave empty to keep)" : unset;
+  return state === "set" ? "set (type to replace)" : unset;
 }
 
 /** The section's markup, filled from the back-end's answer; every value is escaped. */
