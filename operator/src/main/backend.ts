@@ -271,6 +271,7 @@ export function createBackend(options: BackendOptions): Backend {
     clock,
     log,
     userData: paths.userData,
+    version,
     canStartUnattended: () =>
       !updateRequired() &&
       walletOps.wallet.readWalletFile() !== null &&
@@ -552,6 +553,8 @@ export function createBackend(options: BackendOptions): Backend {
   // After the frame's own ready steps (the window exists, so the page can follow the start): the
   // chain watch, and the node started by itself when it was running as the application last ended.
   shell.on("ready", () => {
+    const before = resume.previousVersion();
+    if (before !== null && compareSemver(version, before) > 0) alerts.notice("update-installed", { version });
     alerts.start();
     void resume
       .resumeAtStart()

@@ -25,6 +25,8 @@ export interface ResumeDeps {
   clock: Clock;
   log: Logger;
   userData: string;
+  /** The running version. */
+  version: string;
   /** A wallet exists and the validator key can be read: the two things a start without the operator needs. */
   canStartUnattended: () => boolean;
   /** The start request, exactly as "Start syncing" sends it. */
@@ -39,9 +41,13 @@ export interface ResumeDeps {
 interface Stored {
   resumeOnStart: boolean;
   nodeWanted: boolean;
+  /** The version that ran last, so that the first start of a new one can say it was installed. */
+  version: string | null;
 }
 
 export interface Resume {
+  /** The version that ran before this one, when it was another; recorded as this one from now on. */
+  previousVersion(): string | null;
   /** At start-up: starts the node when it was running when the application last ended. */
   resumeAtStart(): Promise<StartNodeResult | null>;
   /** A start under way that no page asked for (the page then shows its progress). */
@@ -58,7 +64,7 @@ export interface Resume {
 export function createResume(deps: ResumeDeps): Resume {
   const { clock, log } = deps;
   const file = join(deps.userData, UNATTENDED_FILE);
-  let stored: Stored = { resumeOnStart: true, nodeWanted: false };
+  let stored: Stored = { resumeOnStart: true, nodeWanted: false, version: null };
   try {
     if (existsSync(file)) {
       const raw: unknown = JSON.parse(readFileSync(file, "utf8"));
@@ -66,6 +72,7 @@ export function createResume(deps: ResumeDeps): Resume {
         stored = {
           resumeOnStart: typeof raw.resumeOnStart === "boolean" ? raw.resumeOnStart : true,
           nodeWanted: raw.nodeWanted === true,
+          version: typeof raw.version === "string" ? raw.version : null,
         };
     }
   } catch {
@@ -75,7 +82,12 @@ export function createResume(deps: ResumeDeps): Resume {
   }
   const save = (next: Partial<Stored>) => {
     const merged = { ...stored, ...next };
-    if (merged.resumeOnStart === stored.resumeOnStart && merged.nodeWanted === stored.nodeWanted) return;
+    if (
+      merged.resumeOnStart === stored.resumeOnStart &&
+      merged.nodeWanted === stored.nodeWanted &&
+      merged.version === stored.version
+    )
+      return;
     stored = merged;
     try {
       mkdirSync(deps.userData, { recursive: true });
@@ -141,6 +153,11 @@ export function createResume(deps: ResumeDeps): Resume {
   });
 
   return {
+    previousVersion() {
+      const before = stored.version;
+      save({ version: deps.version });
+      return before !== null && before !== deps.version ? before : null;
+    },
     async resumeAtStart() {
       if (!stored.resumeOnStart || !stored.nodeWanted) return null;
       if (!deps.canStartUnattended()) {

@@ -22,6 +22,11 @@ export interface AlertEngineDeps {
   /** Where each message goes; the engine neither waits for it nor sees its failures. */
   deliver: (alert: Alert) => void;
   quietMs?: number;
+  /**
+   * Where the raised conditions are kept across runs: a condition raised before a crash or a quit is
+   * still the same incident at the next start, cleared (once) when its watcher finds it over.
+   */
+  persisted?: { read(): ConditionId[]; write(active: ConditionId[]): void };
 }
 
 export interface AlertEngine {
@@ -44,6 +49,8 @@ export function createAlertEngine(deps: AlertEngineDeps): AlertEngine {
   const { clock } = deps;
   const quietMs = deps.quietMs ?? QUIET_PERIOD_MS;
   const incidents = new Map<ConditionId, Incident>();
+  for (const id of deps.persisted?.read() ?? []) incidents.set(id, { details: {}, clearing: null });
+  const persist = () => deps.persisted?.write([...incidents.keys()]);
 
   const send = (alert: Omit<Alert, "validator" | "at">) =>
     deps.deliver({ ...alert, validator: deps.validator(), at: new Date(clock.now()).toISOString() });
@@ -61,6 +68,7 @@ export function createAlertEngine(deps: AlertEngineDeps): AlertEngine {
           return;
         }
         incidents.set(condition, { details, clearing: null });
+        persist();
         send({
           event: condition,
           phase: "raised",
@@ -73,6 +81,7 @@ export function createAlertEngine(deps: AlertEngineDeps): AlertEngine {
       if (!incident || incident.clearing) return;
       incident.clearing = clock.setTimeout(() => {
         incidents.delete(condition);
+        persist();
         send({
           event: condition,
           phase: "cleared",

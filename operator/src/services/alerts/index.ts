@@ -1,7 +1,8 @@
 // The alerts capability: the engine that turns reports into messages, the chain watch that
 // reports what the chain shows, and the channels the operator turned on. It knows nothing of the
 // bridge: its adapter turns these answers into bridge answers.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Participation } from "../../bridge/contract";
 import type { Clock } from "../../core/clock";
 import type { Logger } from "../../core/deps";
@@ -10,11 +11,14 @@ import { createChainWatch, WATCH_TICK_MS } from "./chain-watch";
 import type { DesktopNotifier } from "./channels/desktop";
 import { sendEmail } from "./channels/email";
 import { type ChannelAnswer, deliverWebhook, postWebhook, WEBHOOK_RETRY_MS } from "./channels/webhook";
-import type { Alert, AlertDetails, ConditionId, NoticeId } from "./conditions";
+import { writeFileAtomic } from "../../core/safe-write";
+import { type Alert, type AlertDetails, CONDITION_IDS, type ConditionId, type NoticeId } from "./conditions";
 import { type AlertConfigView, createConfigStore, isConfigProblem, redactUrl, viewOf } from "./config";
 import { createAlertEngine } from "./engine";
 
 export { WATCH_TICK_MS };
+/** The conditions raised and not yet cleared, kept across runs. */
+export const ALERT_STATE_FILE = "alerts-state.json";
 export type AlertChannel = "desktop" | "webhook" | "email";
 export const ALERT_CHANNELS: readonly AlertChannel[] = ["desktop", "webhook", "email"];
 
@@ -101,7 +105,30 @@ export function createAlerts(deps: AlertsDeps): Alerts {
     }
   }
 
-  const engine = createAlertEngine({ clock, validator: deps.validator, deliver });
+  const stateFile = join(deps.userData, ALERT_STATE_FILE);
+  const engine = createAlertEngine({
+    clock,
+    validator: deps.validator,
+    deliver,
+    persisted: {
+      read: () => {
+        try {
+          const raw: unknown = JSON.parse(readFileSync(stateFile, "utf8"));
+          return Array.isArray(raw) ? raw.filter((id): id is ConditionId => CONDITION_IDS.includes(id)) : [];
+        } catch {
+          return [];
+        }
+      },
+      write: (active) => {
+        try {
+          mkdirSync(deps.userData, { recursive: true });
+          writeFileAtomic(stateFile, `${JSON.stringify(active)}\n`);
+        } catch (err) {
+          log.warn(`[alerts] the raised conditions could not be recorded: ${messageOf(err)}`);
+        }
+      },
+    },
+  });
   const watch = createChainWatch({
     clock,
     address: deps.validator,
