@@ -463,6 +463,7 @@ describe("the alerts service", () => {
         userData: dir,
         smtpCaFile: null,
         validator: () => "vlm1me",
+        chainAddress: () => "0x00",
         desktop: createDesktopNotifier({ platform: "linux", busAddress: null, clock, onClick: () => {} }),
         chain: {
           participation: async () => null,

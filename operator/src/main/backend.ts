@@ -221,17 +221,17 @@ export function createBackend(options: BackendOptions): Backend {
 
   // Unattended running: the alerts, with the chain readings they watch, and the resume of a node
   // that was running when the application last ended, with the watchdog for one that dies.
-  const walletAddress = (): string | null => {
-    const w = walletOps.wallet.readWalletFile();
-    const address = w?.addressBech32 ?? w?.address;
-    return typeof address === "string" && address !== "" ? address : null;
+  const walletField = (field: "address" | "addressBech32") => (): string | null => {
+    const value = walletOps.wallet.readWalletFile()?.[field];
+    return typeof value === "string" && value !== "" ? value : null;
   };
   const alerts = createAlerts({
     clock,
     log,
     userData: paths.userData,
     smtpCaFile: settings.smtpCaFile,
-    validator: walletAddress,
+    validator: () => walletField("addressBech32")() ?? walletField("address")(),
+    chainAddress: walletField("address"),
     desktop: createDesktopNotifier({
       platform: shell.platform,
       busAddress: (options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS ?? null,
@@ -332,9 +332,10 @@ export function createBackend(options: BackendOptions): Backend {
       if (name === "onForkDetected") {
         const fork = payload as Notifications["onForkDetected"];
         alerts.report("fork-detected", true, { height: fork.localHeight, reason: fork.reason });
-      } else if (name === "onForkCleared") alerts.report("fork-detected", false);
+      }
       notify(name, payload);
     },
+    onAgreement: () => alerts.report("fork-detected", false),
     rpc,
     publicRpc: settings.rpcUrl,
     nodeRunning: () => supervisor.nodeRunning,

@@ -31,8 +31,10 @@ export interface AlertsDeps {
   userData: string;
   /** A PEM file trusted besides the system's certificates for the SMTP server. */
   smtpCaFile: string | null;
-  /** The wallet's vlm1 address, or null without a wallet. */
+  /** The wallet's vlm1 address, as the alerts name it; null without a wallet. */
   validator: () => string | null;
+  /** The wallet's address as the chain's readings take it (hex); null without a wallet. */
+  chainAddress: () => string | null;
   desktop: DesktopNotifier;
   chain: {
     participation: (address: string) => Promise<Participation | null>;
@@ -131,7 +133,7 @@ export function createAlerts(deps: AlertsDeps): Alerts {
   });
   const watch = createChainWatch({
     clock,
-    address: deps.validator,
+    address: deps.chainAddress,
     thresholds: () => store.read().thresholds,
     ...deps.chain,
     report: engine.report,
