@@ -498,7 +498,19 @@ export function createBackend(options: BackendOptions): Backend {
     forkCheckTick: () => forkDetector.checkForFork(),
     buildAppMenu: () => trayMenu.buildApplicationMenu(),
     createTray: () => trayMenu.createTray(),
-    startMetricsTicker: () => metrics.startMetricsTicker(),
+    // The watchers of the machine and of the chain start together, at ready once the window exists
+    // (so the page can follow a start the back-end makes by itself): the metrics ticker, the alerts'
+    // chain watch, and the node resumed when it was running as the application last ended.
+    startMetricsTicker: () => {
+      metrics.startMetricsTicker();
+      const before = resume.previousVersion();
+      if (before !== null && compareSemver(version, before) > 0)
+        alerts.notice("update-installed", { version });
+      alerts.start();
+      void resume
+        .resumeAtStart()
+        .catch((err: unknown) => log.error("[operator] resuming the node failed:", err));
+    },
     registerResetShortcut: () => trayMenu.registerResetShortcut(),
     refreshRequiredVersion: async () => {
       await updater.refreshRequiredVersion();
@@ -551,17 +563,6 @@ export function createBackend(options: BackendOptions): Backend {
     links: { webUrl: settings.webUrl, downloadUrl: settings.downloadUrl },
   });
   frameApp = frame.app;
-  // After the frame's own ready steps (the window exists, so the page can follow the start): the
-  // chain watch, and the node started by itself when it was running as the application last ended.
-  shell.on("ready", () => {
-    const before = resume.previousVersion();
-    if (before !== null && compareSemver(version, before) > 0) alerts.notice("update-installed", { version });
-    alerts.start();
-    void resume
-      .resumeAtStart()
-      .catch((err: unknown) => log.error("[operator] resuming the node failed:", err));
-  });
-
   const shared: BuiltParts = {
     walletOps,
     rpc,
@@ -581,5 +582,10 @@ export function createBackend(options: BackendOptions): Backend {
     alerts,
     resume,
   };
-  return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
+  const dispose = () => {
+    frame.dispose();
+    resume.dispose();
+    alerts.stop();
+  };
+  return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose };
 }
