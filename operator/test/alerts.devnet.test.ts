@@ -1,7 +1,7 @@
 // Each alert condition played by the devnet against the real back-end and node: the alert arrives
 // at a loopback webhook receiver and a loopback SMTP server once, and its "back to normal" once.
 // The cases run in order on one validator (wallet, faucet, bond, seat), as an operator's weeks would.
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
@@ -32,6 +32,8 @@ let webhook: WebhookReceiver;
 let smtp: SmtpReceiver;
 let t: TestBackend;
 let address = "";
+/** Every run's temporary root, removed at the end (the second run shares the first's user data). */
+const roots: string[] = [];
 
 beforeAll(async () => {
   devnet = await startDevnet({
@@ -53,6 +55,7 @@ beforeAll(async () => {
       VELMORA_OPERATOR_SMTP_CA_FILE: certificate.certFile,
     },
   });
+  roots.push(t.root);
   t.shell.fire("ready");
   await t.clock.advance(0);
   const created = (await t.shell.request("createWallet", PASSWORD)) as { ok: boolean; address: string };
@@ -86,6 +89,7 @@ afterAll(async () => {
   await webhook?.close();
   certificate?.remove();
   await devnet?.close();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
 const events = () => webhook.bodies().map((b) => `${b.phase}:${b.event}`);
@@ -285,6 +289,7 @@ describe("each condition, raised once and cleared once", { timeout: 180_000 }, (
       },
     });
     t = next;
+    roots.push(next.root);
     next.shell.fire("ready");
     await next.clock.advance(0);
     await tickUntil(() => events().includes("notice:update-installed"), "the installed notice", 1_000);
