@@ -298,6 +298,21 @@ describe("each condition, raised once and cleared once", { timeout: 180_000 }, (
     expect(next.backend.shared.node.supervisor.state.kind).toBe("idle");
   });
 
+  test("a support ticket never carries the alert secrets", async () => {
+    const logs = [
+      { ts: 1, line: "[node:out] [sync] imported #10" },
+      { ts: 2, line: "pasted from a terminal: smtp-secret-42" },
+      { ts: 3, line: `curl ${webhook.url}/hooks/secret-token-1` },
+    ];
+    const answer = (await t.shell.request("submitSupport", { message: "It stopped.", logs, address })) as {
+      ok: boolean;
+    };
+    expect(answer.ok).toBe(true);
+    const filed = JSON.stringify(devnet.web.allTickets());
+    expect(filed).toContain("imported #10");
+    expect(filed).not.toMatch(/smtp-secret-42|secret-token-1/);
+  });
+
   test("nothing secret reached the log", () => {
     expect(t.lines.join("\n")).not.toMatch(/smtp-secret-42|secret-token-1/);
   });
