@@ -12,7 +12,7 @@ const { open } = syncStep(suite);
 
 const ADDRESS = "0x9a3c5e7f1b2d4a6c8e0f1a3b5c7d9e1f2a4b6c8d";
 const base = {
-  status: "idle",
+  status: "idle" as const,
   address: ADDRESS,
   window: null,
   foreign: [],
@@ -24,7 +24,7 @@ const base = {
 };
 const FOREIGN = {
   ...base,
-  status: "foreign",
+  status: "foreign" as const,
   window: { from: 1100, to: 1159 },
   foreign: [
     { height: 1150, at: T0 - 60_000 },

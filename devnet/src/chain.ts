@@ -788,7 +788,9 @@ export class Chain {
     const stored = this.committees.get(epoch) ?? (epoch === current ? this.drawFor(epoch) : undefined);
     if (!stored) return undefined;
     const { core, lottery } = stored.effective;
-    return { epoch, core: [...core], lottery: [...lottery] };
+    if (this.unseated.size === 0) return { epoch, core: [...core], lottery: [...lottery] };
+    const kept = (a: string) => !this.unseated.has(a);
+    return { epoch, core: core.filter(kept), lottery: lottery.filter(kept) };
   }
 
   seatOf(address: string, epoch: number): SeatKind | null {
@@ -1071,8 +1073,26 @@ export class Chain {
     };
   }
 
+  // ---- unattended-running faults: a seat taken away ---------------------------------------
+
+  /** Validators whose seat is withheld from every committee, drawn or forced, while the switch is on. */
+  private readonly unseated = new Set<string>();
+
+  /** Takes a validator's seat away (its votes then count for nothing), or gives it back. */
+  unseat(address: string, on = true): boolean {
+    if (!this.validators.has(address)) return false;
+    if (on) this.unseated.add(address);
+    else this.unseated.delete(address);
+    return true;
+  }
+
+  unseatedList(): string[] {
+    return [...this.unseated];
+  }
+
   /** Switches every fault off. */
   clearFaults(): void {
+    this.unseated.clear();
     this.paused = false;
     this.withholding = false;
     this.revertsQueued = 0;

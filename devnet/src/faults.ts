@@ -99,6 +99,13 @@ export class DevnetFaults implements PathFaults {
     }
   }
 
+  // ---- unattended-running faults ---------------------------------------------------------
+
+  /** Takes a validator's seat away from every committee while on: the "seat lost" path. */
+  unseat(address: string, on = true): void {
+    this.chain.unseat(this.address(address), on);
+  }
+
   /** Answers matching requests with the fault instead of their route. */
   failPath(rule: PathFaultRule): void {
     if (rule.server && PROTECTED_SERVERS.has(rule.server))
@@ -149,6 +156,7 @@ export class DevnetFaults implements PathFaults {
       ...this.chain.faultState(),
       tombstoned: validators.filter((v) => v.tombstoned).map((v) => v.address),
       silenced: validators.filter((v) => v.silenced).map((v) => v.address),
+      unseated: this.chain.unseatedList(),
       paths: this.rules.map((r) => ({ ...r })),
       ipEcho: this.echo.map((m) => ({ ...m })),
     };
@@ -217,6 +225,9 @@ export class DevnetFaults implements PathFaults {
         this.forceSeat(text("address"), seat);
         return;
       }
+      case "unseat":
+        this.unseat(text("address"), flag("on"));
+        return;
       case "failPath": {
         const status = c.status;
         if (status !== undefined && !isStatus(status)) throw new FaultError("status must be an HTTP status");

@@ -28,6 +28,8 @@ export interface Settings {
   nodeRpcPort: number;
   /** The application's user-data folder. */
   userData: string;
+  /** A PEM file of certificates trusted besides the system's for the alert e-mail's SMTP server. */
+  smtpCaFile: string | null;
   /** The back-end's own variables, passed through unchanged (sync pool and vote window overrides). */
   syncUrlsEnv: string | undefined;
   pullVoteWindowEnv: string | undefined;
@@ -151,6 +153,7 @@ export function loadSettings(
     browser: get(v.browser) ?? null,
     nodeRpcPort,
     userData: get(v.userData) ?? defaultUserDataDir(platform, env, home),
+    smtpCaFile: get(v.smtpCaFile) ?? null,
     syncUrlsEnv: env.VELMORA_SYNC_URLS,
     pullVoteWindowEnv: env.VELMORA_PULL_VOTE_WINDOW,
   };

@@ -15,6 +15,7 @@ export const SETTING_VARIABLES = {
   browser: "VELMORA_OPERATOR_BROWSER",
   nodeRpcPort: "VELMORA_OPERATOR_NODE_RPC_PORT",
   userData: "VELMORA_OPERATOR_USER_DATA",
+  smtpCaFile: "VELMORA_OPERATOR_SMTP_CA_FILE",
 } as const;
 
 /** The paths a peer serves for pull-mode nodes. */

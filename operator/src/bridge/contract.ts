@@ -228,6 +228,42 @@ export interface GuardStatus {
   signing: SigningGuardState;
   disk: DiskState;
 }
+/** The alert settings as the page sees them: each secret only as set or not set. */
+export interface AlertSettings {
+  thresholds: { notSigningBlocks: number; behindBlocks: number; behindMinutes: number };
+  desktop: { enabled: boolean };
+  webhook: {
+    enabled: boolean;
+    shape: "json" | "topic" | "content" | "text";
+    url: "set" | "not set";
+    /** The receiver's scheme and host, the rest cut: the path usually is the token. */
+    address: string | null;
+  };
+  email: {
+    enabled: boolean;
+    host: string;
+    port: number;
+    security: "starttls" | "tls";
+    user: string;
+    password: "set" | "not set";
+    from: string;
+    to: string;
+  };
+}
+export interface UnattendedSettings {
+  ok: true;
+  /** "Resume validating when the application starts". */
+  resumeOnStart: boolean;
+  /** The back-end is starting the node by itself right now; the page shows the sync progress. */
+  resuming: boolean;
+  alerts: AlertSettings;
+}
+/** A change from the Settings tab; a secret left out keeps the stored one, an empty one clears it. */
+export interface UnattendedChange {
+  resumeOnStart?: boolean;
+  alerts?: { [key: string]: Json };
+}
+export type AlertTestResult = { ok: true; answer: string } | FailResult;
 
 /** Every request: its positional arguments and its one answer. */
 export interface Requests {
@@ -288,6 +324,10 @@ export interface Requests {
   openExternal: { args: [url: string]; answer: ActionResult };
   getGuardStatus: { args: []; answer: GuardStatus | null };
   checkSigningAgain: { args: []; answer: SigningGuardState | null };
+
+  getUnattended: { args: []; answer: UnattendedSettings | FailResult };
+  saveUnattended: { args: [change: UnattendedChange]; answer: UnattendedSettings | FailResult };
+  sendTestAlert: { args: [channel: "desktop" | "webhook" | "email"]; answer: AlertTestResult };
 }
 
 export interface ForkDetected {
@@ -476,6 +516,11 @@ export const REQUESTS = {
   openExternal: { args: [own("URL")], failure: "ok-false" },
   getGuardStatus: { args: [], failure: "null" },
   checkSigningAgain: { args: [], failure: "null" },
+
+  getUnattended: { args: [], failure: "ok-false" },
+  saveUnattended: { args: [record("change")], failure: "ok-false" },
+  // Answers which channels there are for anything else.
+  sendTestAlert: { args: [own("channel")], failure: "ok-false" },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */

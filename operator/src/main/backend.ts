@@ -5,6 +5,7 @@
 // forgotten request does not compile.
 import { homedir, totalmem } from "node:os";
 import { join } from "node:path";
+import { alertHandlers } from "../bridge/handlers/alerts";
 import { chainHandlers } from "../bridge/handlers/chain";
 import { nodeHandlers } from "../bridge/handlers/node";
 import { type Confirm, recoveryHandlers } from "../bridge/handlers/recovery";
@@ -28,6 +29,7 @@ import { removeStaleTempFiles } from "../core/safe-write";
 import { createRpcClient, type RpcClient } from "../chain/rpc-client";
 import { createCryptoLoader } from "../keys/crypto-module";
 import { KEY_FILE, readKeyFile, wipeKey } from "../keys/key-safety";
+import { readWholeNumber } from "../core/network";
 import { createWalletOps, type WalletOps } from "../keys/wallet-ops";
 import { createFolderGuard } from "../node/folder-guard";
 import { launchCommand, NODE_ENTRY_TAIL } from "../node/node-env";
@@ -39,11 +41,15 @@ import { createSigningGuard, type SigningGuard } from "../guards/signing-guard";
 import { createSnapshotCheck } from "../guards/snapshot-check";
 import { createSyncProgress, type SyncProgressModule } from "../node/sync-progress";
 import { createForkDetector, type ForkDetector } from "../recovery/fork-detect";
+import { isDbNotOpenError } from "../recovery/start-repair";
 import { createResets, type Resets } from "../recovery/resets";
 import { createStartRepair } from "../recovery/start-repair";
+import { type Alerts, createAlerts } from "../services/alerts";
+import { createDesktopNotifier } from "../services/alerts/channels/desktop";
 import { type AutoUpdater, createAutoUpdater } from "../services/auto-updater";
 import type { BaseDeps } from "../services/deps";
 import { createMetrics, loadMetricsFacility } from "../services/metrics";
+import { createResume, type Resume } from "../services/resume";
 import { createSupport } from "../services/support";
 import { compareSemver, createUpdater } from "../services/updater";
 import type { Settings } from "../settings";
@@ -114,6 +120,8 @@ export interface BuiltParts {
   autoUpdater: AutoUpdater;
   /** The guardrails; `disk.onLevel` is where alerts hang. */
   guards: { signing: SigningGuard; disk: DiskGuard };
+  alerts: Alerts;
+  resume: Resume;
 }
 
 export interface Backend {
@@ -302,6 +310,81 @@ export function createBackend(options: BackendOptions): Backend {
   supervisor.onExit(() => signingGuard.nodeStopped());
   const progress = createSyncProgress({ settings, node: supervisor, wallet: walletOps.wallet });
 
+  // Unattended running: the alerts, with the chain readings they watch, and the resume of a node
+  // that was running when the application last ended, with the watchdog for one that dies.
+  const walletField = (field: "address" | "addressBech32") => (): string | null => {
+    const value = walletOps.wallet.readWalletFile()?.[field];
+    return typeof value === "string" && value !== "" ? value : null;
+  };
+  const alerts = createAlerts({
+    clock,
+    log,
+    userData: paths.userData,
+    smtpCaFile: settings.smtpCaFile,
+    validator: () => walletField("addressBech32")() ?? walletField("address")(),
+    chainAddress: walletField("address"),
+    desktop: createDesktopNotifier({
+      platform: shell.platform,
+      busAddress: (options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS ?? null,
+      clock,
+      onClick: () => {
+        if (frameApp) app.showWindow();
+      },
+    }),
+    chain: {
+      participation: (address) => rpc.participation(address).catch(() => null),
+      behindBy: async () => {
+        if (!supervisor.nodeRunning) return null;
+        const p = await progress.getSyncProgress();
+        return "behind" in p ? p.behind : null;
+      },
+      maturedWei: async (address) => {
+        const w = await rpc.withdrawable(address).catch(() => null);
+        return w && typeof w === "object" && !Array.isArray(w) ? readWholeNumber(w.matured, "matured") : null;
+      },
+      balanceWei: async (address) => (await rpc.account(address)).balance,
+    },
+  });
+  // Every start, from the page, the resume or the watchdog, goes through the start policy; its
+  // answer records the intent and tells whether the chain data had to be repaired.
+  const startNode = async () => {
+    const repairedBefore = startRepair.usedThisRun;
+    const answer = await supervisor.startNode();
+    if (!answer.ok && isDbNotOpenError(answer.error))
+      alerts.report("chain-data-damaged", true, { reason: answer.error.slice(0, 160) });
+    else if (startRepair.usedThisRun && !repairedBefore)
+      alerts.report("chain-data-damaged", true, { reason: "repaired by a chain data reset" });
+    if (answer.ok) alerts.report("chain-data-damaged", false);
+    return resume.started(answer);
+  };
+  const updateRequired = () => compareSemver(version, updater.minRequiredVersion()) < 0;
+  const resume: Resume = createResume({
+    clock,
+    log,
+    userData: paths.userData,
+    version,
+    canStartUnattended: () =>
+      !updateRequired() &&
+      walletOps.wallet.readWalletFile() !== null &&
+      (() => {
+        const key = readKeyFile(layout.key);
+        try {
+          return key?.seed !== undefined && key.seed !== null;
+        } finally {
+          wipeKey(key);
+        }
+      })(),
+    startNode,
+    onNodeExit: (listener) => supervisor.onExit(listener),
+    onNodeReady: (listener) => supervisor.onReady(listener),
+    report: alerts.report,
+    notice: alerts.notice,
+  });
+  const stopOnPurpose = (reason: Parameters<Resume["stoppedOnPurpose"]>[0]) => {
+    resume.stoppedOnPurpose(reason);
+    return supervisor.stopNode();
+  };
+
   // Recovery: a reset stops the very child the start launched, downloads under the same folder
   // guard, and deletes key files under the same file lock as every wallet request.
   const quietNotify: Notify = (name, payload) => {
@@ -327,7 +410,7 @@ export function createBackend(options: BackendOptions): Backend {
     },
     keyBackupDirs: () => walletOps.getKeyBackupDirs(),
     nodeChildExists: () => supervisor.nodeProcess !== null,
-    stopNode: () => supervisor.stopNode(),
+    stopNode: () => stopOnPurpose("reset"),
     downloadSnapshot: (dir) => resetSnapshot.downloadSnapshot(dir),
     folderGuard: supervisor.snapshot.folderGuard,
     withFileLock: (fn) => walletOps.withFileLock(fn),
@@ -336,7 +419,15 @@ export function createBackend(options: BackendOptions): Backend {
   const forkDetector = createForkDetector({
     clock,
     log,
-    notify,
+    // The fork card's two notifications are the fork alert's raise and clear.
+    notify: (name, payload) => {
+      if (name === "onForkDetected") {
+        const fork = payload as Notifications["onForkDetected"];
+        alerts.report("fork-detected", true, { height: fork.localHeight, reason: fork.reason });
+      }
+      notify(name, payload);
+    },
+    onAgreement: () => alerts.report("fork-detected", false),
     rpc,
     publicRpc: settings.rpcUrl,
     nodeRunning: () => supervisor.nodeRunning,
@@ -378,7 +469,8 @@ export function createBackend(options: BackendOptions): Backend {
     secrets: () => {
       const key = readKeyFile(join(supervisor.getNodeDataDir(), KEY_FILE));
       try {
-        return key?.seed ? [settings.faucetToken, key.seed.toString("hex")] : [settings.faucetToken];
+        const always = [settings.faucetToken, ...alerts.secrets()];
+        return key?.seed ? [...always, key.seed.toString("hex")] : always;
       } finally {
         wipeKey(key);
       }
@@ -454,12 +546,22 @@ export function createBackend(options: BackendOptions): Backend {
     wallet: walletHandlers(walletOps),
     chain: chainHandlers(rpc),
     transactions: transactionHandlers({ ...deps, ops: walletOps, rpc, crypto }),
-    node: nodeHandlers(supervisor, progress),
+    node: nodeHandlers(
+      {
+        startNode,
+        stopNode: () => stopOnPurpose("stop"),
+        get nodeRunning() {
+          return supervisor.nodeRunning;
+        },
+      },
+      progress,
+    ),
     recovery: recoveryHandlers(resets, confirm),
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(autoUpdater),
     guards: guardHandlers({ signing: signingGuard, disk: diskGuard }),
+    unattended: alertHandlers(alerts, resume),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,
@@ -472,6 +574,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...byCapability.support,
     ...byCapability.updates,
     ...byCapability.guards,
+    ...byCapability.unattended,
   } satisfies HandlerTable;
   if (options.onlySubsystems) {
     // The wallet capability answers the transactions and the node too, as they sign with its key.
@@ -489,9 +592,30 @@ export function createBackend(options: BackendOptions): Backend {
     forkCheckTick: () => forkDetector.checkForFork(),
     buildAppMenu: () => trayMenu.buildApplicationMenu(),
     createTray: () => trayMenu.createTray(),
-    startMetricsTicker: () => metrics.startMetricsTicker(),
+    // The watchers of the machine and of the chain start together, at ready once the window exists
+    // (so the page can follow a start the back-end makes by itself): the metrics ticker, the alerts'
+    // chain watch, and the node resumed when it was running as the application last ended.
+    startMetricsTicker: () => {
+      metrics.startMetricsTicker();
+      const before = resume.previousVersion();
+      if (before !== null && compareSemver(version, before) > 0)
+        alerts.notice("update-installed", { version });
+      alerts.start();
+      void resume
+        .resumeAtStart()
+        .catch((err: unknown) => log.error("[operator] resuming the node failed:", err));
+    },
     registerResetShortcut: () => trayMenu.registerResetShortcut(),
-    refreshRequiredVersion: () => updater.refreshRequiredVersion(),
+    refreshRequiredVersion: async () => {
+      await updater.refreshRequiredVersion();
+      const required = updater.minRequiredVersion();
+      alerts.report("update-required", updateRequired(), { version: required });
+      // The application does not validate below the floor: a running node is stopped, and stays so.
+      if (updateRequired() && (supervisor.nodeProcess !== null || supervisor.state.kind === "preparing")) {
+        log.warn(`[operator] version ${required} is required; stopping the node until the update`);
+        await stopOnPurpose("update-required");
+      }
+    },
     checkForUpdates: async () => {
       await autoUpdater.checkForUpdates();
     },
@@ -510,6 +634,10 @@ export function createBackend(options: BackendOptions): Backend {
   quit.join("node stop", () => nodeStop());
   quit.join("update install", installWithinLimit);
   quit.onWillQuit("metrics ticker", () => metrics.stopMetricsTicker());
+  quit.onWillQuit("alerts", () => {
+    resume.dispose();
+    alerts.stop();
+  });
   quit.onWillQuit("tray", () => trayMenu.destroyTray());
   quit.onWillQuit("disk guard", () => diskGuard.stop());
 
@@ -530,7 +658,6 @@ export function createBackend(options: BackendOptions): Backend {
     links: { webUrl: settings.webUrl, downloadUrl: settings.downloadUrl },
   });
   frameApp = frame.app;
-
   const shared: BuiltParts = {
     walletOps,
     rpc,
@@ -548,12 +675,16 @@ export function createBackend(options: BackendOptions): Backend {
     },
     autoUpdater,
     guards: { signing: signingGuard, disk: diskGuard },
+    alerts,
+    resume,
   };
   // The free space is watched from the start: a disk filling while the node runs is stopped in time.
   diskGuard.start();
   const dispose = () => {
     diskGuard.stop();
     frame.dispose();
+    resume.dispose();
+    alerts.stop();
   };
   return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose };
 }

@@ -34,8 +34,8 @@ export interface NodeChildEvents {
   ready(port: number): void;
   /** The child could not be launched at all (no process came of it). */
   launchFailed(): void;
-  /** The child has exited and its streams are closed. */
-  closed(code: number | null): void;
+  /** The child has exited and its streams are closed; `fatal` is its fatal line, if it wrote one. */
+  closed(code: number | null, fatal: string | null): void;
   /** The watchdog gave up on the start: the owner stops the child. */
   gaveUp(): void;
 }
@@ -101,6 +101,7 @@ export function launchNodeChild(
   let toldSlow = false;
   let errorBuffer = "";
   let launchFailed = false;
+  let fatalLine: string | null = null;
 
   const stdoutLines = createLineSplitter((raw) => {
     const line = raw.trim();
@@ -122,7 +123,10 @@ export function launchNodeChild(
       errorBuffer = `${errorBuffer}${line}\n`.slice(0, ERROR_BUFFER_CHARS);
     nodeLog(`[err] ${line}`);
     // The child is not stopped here: its exit is handled as any other.
-    if (line.includes(FATAL_MARK)) decide({ ok: false, error: line });
+    if (line.includes(FATAL_MARK)) {
+      fatalLine ??= line;
+      decide({ ok: false, error: line });
+    }
   });
 
   child.stdin?.on("error", () => {
@@ -162,7 +166,7 @@ export function launchNodeChild(
     log.info(`[operator] node exited with code ${codeText}`);
     const errors = errorBuffer.trim();
     if (errors !== "") log.error(`[operator] stderr: ${errors.slice(0, 500)}`);
-    events.closed(code);
+    events.closed(code, fatalLine);
     decide({ ok: false, error: `Node exited with code ${codeText}: ${errors.slice(0, 200)}` });
   });
 

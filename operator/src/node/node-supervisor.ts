@@ -83,6 +83,16 @@ export type SupervisorState =
 
 type Listener<T> = (value: T) => void;
 
+/** How a child's life ended, for the watchdog: only a ready node that died on its own is restarted. */
+export interface ExitInfo {
+  /** The child was being stopped (Stop, a reset, the quit, a start that gave up). */
+  deliberate: boolean;
+  /** It had said it was ready. */
+  wasReady: boolean;
+  /** The fatal line it wrote, which the page must show instead of a restart. */
+  fatal: string | null;
+}
+
 export interface NodeSupervisor {
   readonly handlers: Pick<HandlerTable, "startNode" | "stopNode" | "isNodeRunning">;
   /** The start request: one start under the start policy, shared by callers while it runs. */
@@ -105,8 +115,8 @@ export interface NodeSupervisor {
   stopStrayNodeChild(): Promise<boolean>;
   /** Readiness of a node run: sync progress and fork detection restart their per-run state. */
   onReady(listener: Listener<void>): () => void;
-  /** A child has closed, with its exit code (null after a signal). */
-  onExit(listener: Listener<number | null>): () => void;
+  /** A child has closed, with its exit code (null after a signal) and how it ended. */
+  onExit(listener: (code: number | null, info: ExitInfo) => void): () => void;
   /**
    * The quit hold: null when no child exists (the quit goes ahead at once), else the stop of the
    * child, settled once it has exited or been killed (at most the stop timeout plus the kill grace).
@@ -127,7 +137,7 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   /** The start request in flight (with its policy): further requests share its answer. */
   let request: Promise<StartNodeResult> | null = null;
   const readyListeners = new Set<Listener<void>>();
-  const exitListeners = new Set<Listener<number | null>>();
+  const exitListeners = new Set<(code: number | null, info: ExitInfo) => void>();
 
   const getNodeDataDir = () => layoutOf(paths.userData).nodeData;
   const nodePidFile = () => nodeDataLayout(getNodeDataDir()).nodePid;
@@ -249,23 +259,34 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
     log.info(`[operator] data dir: ${dataDir}`);
     const isCurrent = (child: NodeChild) => state.kind === "running" && state.child === child;
     let self: NodeChild | null = null;
+    let readySeen = false;
     const launched = launchNodeChild(
       command,
       { clock, log, nodeLog, platform, configuredPort: settings.nodeRpcPort },
       {
         ready: () => {
+          readySeen = true;
           if (self && isCurrent(self)) state = { kind: "running", child: self, ready: true };
           emit(readyListeners, undefined);
         },
         launchFailed: () => {
           if (self && isCurrent(self)) state = { kind: "idle" };
         },
-        closed: (code) => {
+        closed: (code, fatal) => {
+          const onItsOwn = self !== null && isCurrent(self);
+          const wasReady = onItsOwn ? state.kind === "running" && state.ready : readySeen;
           // A child that closes after a stop never clears the state or the pid file of a newer child.
           if (self && isCurrent(self)) state = { kind: "idle" };
           removePidFileOf(nodePidFile(), self?.process.pid);
           deps.notify("onNodeStopped", code);
-          emit(exitListeners, code);
+          const info: ExitInfo = { deliberate: !onItsOwn, wasReady, fatal };
+          for (const listener of [...exitListeners]) {
+            try {
+              listener(code, info);
+            } catch (err) {
+              log.error(`[operator] node event listener failed: ${messageOf(err)}`);
+            }
+          }
         },
         gaveUp: () => {
           const child = self;

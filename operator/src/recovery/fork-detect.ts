@@ -28,6 +28,11 @@ export interface ForkDetectDeps {
   windowExists: () => boolean;
   /** Digit grouping of the operator's locale. */
   formatNumber?: (n: number) => string;
+  /**
+   * The node's block agrees with the network's: also after a restart, which forgets that a fork
+   * was reported (the alert's "back to normal" needs this, the page's card does not).
+   */
+  onAgreement?: () => void;
 }
 
 export interface ForkState {
@@ -103,6 +108,7 @@ export function createForkDetector(deps: ForkDetectDeps) {
       if (localHash !== null && remoteHash !== null) {
         if (localHash === remoteHash) {
           state.consecutiveDifferingHashes = 0;
+          deps.onAgreement?.();
           if (state.forkAlreadyReported) {
             state.forkAlreadyReported = false;
             deps.notify("onForkCleared", null);

@@ -7,6 +7,7 @@ import { optional } from "./bridge";
 import { byId, hide, show } from "./dom";
 import { pollTick, updateMetrics } from "./home";
 import { bindSettings, paintUnbondingPeriod } from "./settings";
+import { bindUnattendedSettings } from "./unattended-settings";
 import { bindBondMore, bindClaim, bindUnbond } from "./staking-dialogs";
 import { bindChat, bindSupportForm, startSupportPoll } from "./support";
 import { bindWalletModal, refreshWalletChip } from "./wallet-dialog";
@@ -62,6 +63,7 @@ export function enterApp(fromBoot = false): void {
     bindSupportForm,
     bindWalletModal,
     bindSettings,
+    bindUnattendedSettings,
     bindChat,
   ]) {
     guarded(wire);

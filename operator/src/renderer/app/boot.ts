@@ -15,6 +15,7 @@ import {
   onForkDetected,
   onUpdateRequired,
   showSyncStep,
+  startNodeSync,
 } from "./sync-screens";
 import { refreshSupportLogStatus } from "./support";
 import { toast } from "./toast";
@@ -94,6 +95,13 @@ function subscribeUpdateNotices(): void {
 
 let onboardingWired = false;
 
+async function backendIsResuming(): Promise<boolean> {
+  const getUnattended = optional("getUnattended");
+  if (!getUnattended) return false;
+  const answer = await getUnattended().catch(() => null);
+  return answer?.ok === true && answer.resuming;
+}
+
 export function showOnboarding(): void {
   show(byId("onboarding"));
   hide(byId("app-shell"));
@@ -122,6 +130,14 @@ export async function checkOnboarding(): Promise<void> {
     if (await op().isNodeRunning()) {
       // A running node leads straight in, however far behind it is.
       enterApp(true);
+      return;
+    }
+    if (await backendIsResuming()) {
+      // The back-end is starting the node by itself: the sync step follows that start (the start
+      // request shares it), and goes to Home once the node has caught up.
+      showOnboarding();
+      showSyncStep();
+      void startNodeSync();
       return;
     }
   } catch (err) {

@@ -28,7 +28,10 @@ export type OptionalMember =
   | "getGuardStatus"
   | "checkSigningAgain"
   | "onSigningGuard"
-  | "onDiskLevel";
+  | "onDiskLevel"
+  | "getUnattended"
+  | "saveUnattended"
+  | "sendTestAlert";
 
 /** The bridge's required members. */
 export function op(): OperatorBridge {

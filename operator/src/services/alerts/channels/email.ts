@@ -1,0 +1,65 @@
+// The e-mail channel: SMTP with STARTTLS required or TLS from the first byte, never in the clear,
+// so the password and the alert never cross a network unencrypted. The mail library's own logger
+// stays off: it would write the SMTP conversation, the login with it.
+import nodemailer from "nodemailer";
+import { type Alert, alertTitle } from "../conditions";
+import type { AlertConfig } from "../config";
+import type { ChannelAnswer } from "./webhook";
+
+export const SMTP_TIMEOUT_MS = 15_000;
+
+export interface EmailDeps {
+  /** Certificates trusted besides the system's (a mail server with its own authority). */
+  ca?: string;
+  timeoutMs?: number;
+}
+
+export function emailText(alert: Alert): string {
+  return [
+    alert.message,
+    "",
+    `Event: ${alert.event} (${alert.phase})`,
+    `Severity: ${alert.severity}`,
+    `Validator: ${alert.validator ?? "no wallet yet"}`,
+    `Height: ${alert.height ?? "unknown"}`,
+    `Time: ${alert.at}`,
+  ].join("\n");
+}
+
+export async function sendEmail(
+  config: AlertConfig["email"],
+  alert: Alert,
+  deps: EmailDeps = {},
+): Promise<ChannelAnswer> {
+  const timeout = deps.timeoutMs ?? SMTP_TIMEOUT_MS;
+  const transport = nodemailer.createTransport({
+    host: config.host,
+    port: config.port,
+    secure: config.security === "tls",
+    requireTLS: config.security === "starttls",
+    ...(config.user ? { auth: { user: config.user, pass: config.password } } : {}),
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    socketTimeout: timeout,
+    logger: false,
+    debug: false,
+    tls: { minVersion: "TLSv1.2", ...(deps.ca ? { ca: deps.ca } : {}) },
+  });
+  try {
+    const info = await transport.sendMail({
+      from: config.from,
+      to: config.to,
+      subject: `${alertTitle(alert)}: ${alert.event}`,
+      text: emailText(alert),
+    });
+    return { ok: true, answer: String(info.response ?? "accepted").slice(0, 200) };
+  } catch (err) {
+    const e = err as { code?: string; response?: string; message?: string };
+    // The server's own answer when it gave one (never the password: it is not echoed by SMTP).
+    const said = e.response ?? e.message ?? String(err);
+    const text = `${e.code ? `${e.code}: ` : ""}${said}`.replaceAll(config.password || "\u0000", "…");
+    return { ok: false, error: text.slice(0, 300), retry: e.code !== "EAUTH" };
+  } finally {
+    transport.close();
+  }
+}
