@@ -345,6 +345,11 @@ export function createBackend(options: BackendOptions): Backend {
       balanceWei: async (address) => (await rpc.account(address)).balance,
     },
   });
+  // The disk guard's levels are one of the alert conditions; a disk it cannot measure raises none.
+  diskGuard.onLevel((level, state) => {
+    if (level !== "unknown")
+      alerts.diskLevel(level, state.freeBytes === null ? {} : { freeBytes: state.freeBytes });
+  });
   // Every start, from the page, the resume or the watchdog, goes through the start policy; its
   // answer records the intent and tells whether the chain data had to be repaired.
   const startNode = async () => {
