@@ -180,6 +180,76 @@ export interface AnnouncementsResult {
 
 export type OpenLogsResult = { ok: true; path: string } | { ok: false; error: string; path?: string };
 
+// ---- the validator's record
+export interface HistoryQuery {
+  by: "day" | "window";
+  /** Milliseconds since 1970; absent: from the record's start / up to now. */
+  fromMs?: number;
+  toMs?: number;
+}
+/** One day or one block window of the record. Amounts are wei as decimal text. */
+export interface HistoryRow {
+  /** The day number (days since 1970-01-01 UTC) or the window's first block. */
+  key: number;
+  fromBlock: number;
+  toBlock: number;
+  firstAt: number;
+  lastAt: number;
+  seatedBlocks: number;
+  signed: number;
+  missed: number;
+  seatedMs: number;
+  nodeUpMs: number;
+  observedMs: number;
+  rewardWei: string;
+  otherInWei: string;
+  otherOutWei: string;
+  balanceWei: string;
+  bondWei: string;
+  /** Part of it spans a time the application was not running. */
+  gap: boolean;
+}
+export interface HistoryTotals {
+  rewardWei: string;
+  otherInWei: string;
+  signed: number;
+  missed: number;
+  seatedMs: number;
+  observedMs: number;
+}
+export type HistoryRangeResult =
+  | { ok: true; by: "day" | "window"; rows: HistoryRow[]; totals: HistoryTotals; truncated: boolean }
+  | FailResult;
+export interface SigningRate {
+  signed: number;
+  missed: number;
+  /** 0..1; null when no seat asked for signatures in that time. */
+  rate: number | null;
+}
+export interface HistoryIncident {
+  at: number;
+  block: number | null;
+  kind: string;
+  detail: string;
+}
+export type PerformanceResult =
+  | {
+      ok: true;
+      now: number;
+      signing: { h24: SigningRate; d7: SigningRate; d30: SigningRate };
+      seatedMs30d: number;
+      observedMs30d: number;
+      /** Projected from the last 30 days; an estimate, null without bond or enough data. */
+      estimatedYearlyRate: number | null;
+      incidents: HistoryIncident[];
+      /** The newest windows holding a reward, newest first. */
+      recentRewards: HistoryRow[];
+      /** Since the record began. */
+      totals: { rewardWei: string; otherInWei: string; sinceAt: number | null; sinceBlock: number | null };
+    }
+  | FailResult;
+export type ExportRewardsResult = { ok: true; path: string; file: string } | FailResult;
+
 /** Every request: its positional arguments and its one answer. */
 export interface Requests {
   getChainInfo: { args: []; answer: Json | ErrorOnly };
@@ -237,6 +307,11 @@ export interface Requests {
   openDataFolder: { args: []; answer: ActionResult };
   openLogs: { args: []; answer: OpenLogsResult };
   openExternal: { args: [url: string]; answer: ActionResult };
+
+  // the validator's record
+  getHistory: { args: [query: HistoryQuery]; answer: HistoryRangeResult };
+  getPerformance: { args: []; answer: PerformanceResult };
+  exportRewardsCsv: { args: []; answer: ExportRewardsResult };
 }
 
 export interface ForkDetected {
@@ -421,6 +496,11 @@ export const REQUESTS = {
   openLogs: { args: [], failure: "ok-false" },
   // openExternal answers its own refusal text for anything that is not an http(s) address.
   openExternal: { args: [own("URL")], failure: "ok-false" },
+
+  // the validator's record: a query's fields are checked by its handler
+  getHistory: { args: [record("query")], failure: "ok-false" },
+  getPerformance: { args: [], failure: "ok-false" },
+  exportRewardsCsv: { args: [], failure: "ok-false" },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */

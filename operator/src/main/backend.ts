@@ -6,6 +6,7 @@
 import { homedir, totalmem } from "node:os";
 import { join } from "node:path";
 import { chainHandlers } from "../bridge/handlers/chain";
+import { historyHandlers } from "../bridge/handlers/history";
 import { nodeHandlers } from "../bridge/handlers/node";
 import { type Confirm, recoveryHandlers } from "../bridge/handlers/recovery";
 import { metricsHandlers, supportHandlers, updateHandlers } from "../bridge/handlers/services";
@@ -36,6 +37,7 @@ import { createResets, type Resets } from "../recovery/resets";
 import { createStartRepair } from "../recovery/start-repair";
 import { type AutoUpdater, createAutoUpdater } from "../services/auto-updater";
 import type { BaseDeps } from "../services/deps";
+import { createHistory, type History } from "../services/history/history";
 import { createMetrics, loadMetricsFacility } from "../services/metrics";
 import { createSupport } from "../services/support";
 import { compareSemver, createUpdater } from "../services/updater";
@@ -56,7 +58,15 @@ export const UPDATE_INSTALL_LIMIT_MS = 120_000;
 const PROGRESS_LINE = /^\[snapshot\] \d+ MB of /;
 
 /** The capabilities whose requests a build answers (tests may build fewer). */
-export type Capability = "window" | "wallet" | "chain" | "recovery" | "metrics" | "support" | "updates";
+export type Capability =
+  | "window"
+  | "wallet"
+  | "chain"
+  | "recovery"
+  | "metrics"
+  | "support"
+  | "updates"
+  | "history";
 
 /** What a test's replacement parts are given. */
 export interface TestPartContext extends BaseDeps {
@@ -103,6 +113,7 @@ export interface BuiltParts {
     forkDetector: ForkDetector;
   };
   autoUpdater: AutoUpdater;
+  history: History;
 }
 
 export interface Backend {
@@ -222,6 +233,8 @@ export function createBackend(options: BackendOptions): Backend {
     notify: quietNotify,
     folderGuard: supervisor.snapshot.folderGuard,
   });
+  // The record notes a fork once it exists (the detector is built first, its ticks start later).
+  let forkSeen = (_fork: Notifications["onForkDetected"]) => {};
   const resets = createResets({
     clock,
     log,
@@ -244,7 +257,10 @@ export function createBackend(options: BackendOptions): Backend {
   const forkDetector = createForkDetector({
     clock,
     log,
-    notify,
+    notify: (name, payload) => {
+      if (name === "onForkDetected") forkSeen(payload as Notifications["onForkDetected"]);
+      notify(name, payload);
+    },
     rpc,
     publicRpc: settings.rpcUrl,
     nodeRunning: () => supervisor.nodeRunning,
@@ -252,6 +268,31 @@ export function createBackend(options: BackendOptions): Backend {
     windowExists: () => liveWindow() !== null,
   });
   supervisor.onReady(() => forkDetector.nodeStarted());
+
+  // ---- the validator's record: read from the same RPC client on its own timer; the node's runs
+  // and the application's own moves reach it as they happen.
+  const history = createHistory({
+    clock,
+    log,
+    file: layout.history,
+    rpc: {
+      getValidators: async () => await rpc.handlers.getValidators(),
+      getMyParticipation: async (address) => await rpc.handlers.getMyParticipation(address),
+      account: (address) => rpc.account(address),
+      receipt: (txHash) => rpc.receipt(txHash),
+    },
+    wallet: () => {
+      const w = walletOps.wallet.readWalletFile();
+      return w && typeof w.address === "string" && w.address !== ""
+        ? { address: w.address, addressBech32: typeof w.addressBech32 === "string" ? w.addressBech32 : null }
+        : null;
+    },
+    nodeRunning: () => supervisor.nodeRunning,
+  });
+  supervisor.onReady(() => history.noteEvent("node-started"));
+  supervisor.onExit((code) => history.noteEvent("node-stopped", code === null ? "" : `exit code ${code}`));
+  forkSeen = (fork) => history.noteEvent("fork", fork.reason, fork.localHeight);
+  // ---- end of the record's wiring
 
   // Services.
   const metrics = createMetrics({
@@ -360,13 +401,22 @@ export function createBackend(options: BackendOptions): Backend {
   const byCapability = {
     window: windowHandlers(deps, app),
     wallet: walletHandlers(walletOps),
-    chain: chainHandlers(rpc),
-    transactions: transactionHandlers({ ...deps, ops: walletOps, rpc, crypto }),
+    chain: chainHandlers(rpc, (grant) =>
+      history.noteMove({ kind: "faucet", amountWei: grant.amountWei, txHash: null, block: grant.block }),
+    ),
+    transactions: transactionHandlers({
+      ...deps,
+      ops: walletOps,
+      rpc,
+      crypto,
+      onMade: (tx) => history.noteMove(tx),
+    }),
     node: nodeHandlers(supervisor, progress),
     recovery: recoveryHandlers(resets, confirm),
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(updater),
+    history: historyHandlers(history, () => join(paths.home, "Downloads"), () => clock.now()),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,
@@ -378,6 +428,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...byCapability.metrics,
     ...byCapability.support,
     ...byCapability.updates,
+    ...byCapability.history,
   } satisfies HandlerTable;
   if (options.onlySubsystems) {
     // The wallet capability answers the transactions and the node too, as they sign with its key.
@@ -395,7 +446,11 @@ export function createBackend(options: BackendOptions): Backend {
     forkCheckTick: () => forkDetector.checkForFork(),
     buildAppMenu: () => trayMenu.buildApplicationMenu(),
     createTray: () => trayMenu.createTray(),
-    startMetricsTicker: () => metrics.startMetricsTicker(),
+    // The record's readings start with the other 5 s ticker, once the application is ready.
+    startMetricsTicker: () => {
+      metrics.startMetricsTicker();
+      history.start();
+    },
     registerResetShortcut: () => trayMenu.registerResetShortcut(),
     refreshRequiredVersion: () => updater.refreshRequiredVersion(),
     checkForUpdates: async () => {
@@ -417,6 +472,7 @@ export function createBackend(options: BackendOptions): Backend {
   quit.join("update install", installWithinLimit);
   quit.onWillQuit("metrics ticker", () => metrics.stopMetricsTicker());
   quit.onWillQuit("tray", () => trayMenu.destroyTray());
+  quit.onWillQuit("history", () => history.close());
 
   const dispatch = createDispatcher(handlers, log);
   const frame = createFrame({
@@ -452,6 +508,7 @@ export function createBackend(options: BackendOptions): Backend {
       forkDetector,
     },
     autoUpdater,
+    history,
   };
   return { app, deps, handlers, shared, dispatch, notify, steps: frame.steps, dispose: frame.dispose };
 }
