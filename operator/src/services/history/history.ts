@@ -4,7 +4,7 @@
 // application's own transfers and faucet drips reach it as they happen, so they are never taken
 // for rewards; the staking moves are events only (they leave the holdings as they were).
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Clock, TimerHandle } from "../../core/clock";
 import type { Logger } from "../../core/deps";
 import { codedError, codeOf, isRecord, messageOf } from "../../core/errors";
@@ -174,22 +174,40 @@ export function createHistory(deps: HistoryDeps): History {
   const windowBlocks = deps.windowBlocks ?? HISTORY_WINDOW_BLOCKS;
   const readMs = deps.readMs ?? HISTORY_READ_MS;
 
-  let store: HistoryStore;
-  try {
-    store = openHistoryStore(deps.file);
-  } catch (err) {
-    if (codeOf(err) !== "HISTORY_CORRUPT") throw err;
-    // A damaged record must not keep the application from running: it is set aside, kept for
-    // whoever wants to look at it, and a new one begins.
-    const aside = `${deps.file}.damaged-${clock.now()}`;
-    log.warn(`[history] ${messageOf(err)}; set aside as ${aside}`);
-    for (const suffix of ["", "-wal", "-shm"])
-      if (existsSync(deps.file + suffix)) renameSync(deps.file + suffix, aside + suffix);
-    store = openHistoryStore(deps.file);
+  // Opened at the first use, not at construction: a back-end is built before anything may write,
+  // and a record that cannot be opened must cost the operator the charts, never the application.
+  let opened: HistoryStore | null = null;
+  let openFailure: string | null = null;
+  function openOrSetAside(): HistoryStore {
+    mkdirSync(dirname(deps.file), { recursive: true });
+    try {
+      return openHistoryStore(deps.file);
+    } catch (err) {
+      if (codeOf(err) !== "HISTORY_CORRUPT") throw err;
+      // A damaged record is set aside, kept for whoever wants to look at it, and a new one begins.
+      const aside = `${deps.file}.damaged-${clock.now()}`;
+      log.warn(`[history] ${messageOf(err)}; set aside as ${aside}`);
+      for (const suffix of ["", "-wal", "-shm"])
+        if (existsSync(deps.file + suffix)) renameSync(deps.file + suffix, aside + suffix);
+      return openHistoryStore(deps.file);
+    }
+  }
+  function db(): HistoryStore {
+    if (opened) return opened;
+    try {
+      opened = openOrSetAside();
+    } catch (err) {
+      const message = messageOf(err);
+      if (openFailure !== message) log.warn(`[history] the record is not available: ${message}`);
+      openFailure = message;
+      throw codedError("HISTORY_UNAVAILABLE", `The performance record is not available: ${message}`, { cause: err });
+    }
+    last = readState(opened.state());
+    return opened;
   }
 
   let lastAddress: string | null = null;
-  let last: Reading | null = readState(store.state());
+  let last: Reading | null = null;
   const pending: PendingMove[] = [];
   let timer: TimerHandle | null = null;
   let reading: Promise<Step | null> | null = null;
@@ -275,6 +293,7 @@ export function createHistory(deps: HistoryDeps): History {
   }
 
   async function readNow(): Promise<Step | null> {
+    db();
     let next: Reading | null;
     try {
       next = await takeReading();
@@ -297,10 +316,10 @@ export function createHistory(deps: HistoryDeps): History {
     const moves = await movesUpTo(next.head, next.at);
     const step = stepBetween(last, next, moves);
     if (!step) return null;
-    store.append(step, windowBlocks, stateText(next, address));
+    db().append(step, windowBlocks, stateText(next, address));
     lastAddress = address;
     if (step.seatChange)
-      store.addEvent({
+      db().addEvent({
         at: next.at,
         block: next.head,
         kind: step.seatChange === "gained" ? "seat-gained" : "seat-lost",
@@ -309,10 +328,18 @@ export function createHistory(deps: HistoryDeps): History {
       });
     last = next;
     if (next.at - lastCompact > COMPACT_MS) {
-      store.compact(next.at);
+      db().compact(next.at);
       lastCompact = next.at;
     }
     return step;
+  }
+
+  function quietly(write: () => void): void {
+    try {
+      write();
+    } catch (err) {
+      if (codeOf(err) !== "HISTORY_UNAVAILABLE") log.warn(`[history] could not note: ${messageOf(err)}`);
+    }
   }
 
   function rangeTotals(rows: readonly Figures[]): RangeTotals {
@@ -357,30 +384,34 @@ export function createHistory(deps: HistoryDeps): History {
       return reading;
     },
 
+    // The notes come from the transactions and the node: a record that cannot be written must
+    // not fail those, so they only log.
     noteMove(move) {
       const now = clock.now();
       if (move.kind === "send" || move.kind === "faucet") pending.push({ ...move, notedAt: now });
-      store.addEvent({ at: now, block: move.block, kind: move.kind, amountWei: move.amountWei, detail: move.txHash ?? "" });
+      quietly(() =>
+        db().addEvent({ at: now, block: move.block, kind: move.kind, amountWei: move.amountWei, detail: move.txHash ?? "" }),
+      );
     },
 
     noteEvent(kind, detail = "", block = null) {
-      store.addEvent({ at: clock.now(), block, kind, amountWei: null, detail });
+      quietly(() => db().addEvent({ at: clock.now(), block, kind, amountWei: null, detail }));
     },
 
     range(query) {
       if (query.by === "day") {
-        const rows = store.days(dayOf(query.fromMs), dayOf(query.toMs));
+        const rows = db().days(dayOf(query.fromMs), dayOf(query.toMs));
         return { rows, totals: rangeTotals(rows), truncated: false };
       }
-      const rows = store.windows(query.fromMs, query.toMs);
+      const rows = db().windows(query.fromMs, query.toMs);
       return { rows, totals: rangeTotals(rows), truncated: rows.length >= READ_ROWS_MAX };
     },
 
     performance() {
       const now = clock.now();
-      const days30 = store.days(dayOf(now - 30 * DAY_MS), dayOf(now));
+      const days30 = db().days(dayOf(now - 30 * DAY_MS), dayOf(now));
       const days7 = days30.filter((d) => d.day > dayOf(now - 7 * DAY_MS));
-      const h24 = store.windows(now - DAY_MS, now);
+      const h24 = db().windows(now - DAY_MS, now);
       const seated = days30.reduce((s, d) => s + d.seatedMs, 0);
       const observed = days30.reduce((s, d) => s + d.observedMs, 0);
       return {
@@ -389,15 +420,15 @@ export function createHistory(deps: HistoryDeps): History {
         seatedMs30d: seated,
         observedMs30d: observed,
         estimatedYearlyRate: estimatedYearlyRate(days30),
-        incidents: store.events(5, INCIDENT_KINDS),
-        recentRewards: store.rewardWindows(24),
-        totals: store.totals(),
+        incidents: db().events(5, INCIDENT_KINDS),
+        recentRewards: db().rewardWindows(24),
+        totals: db().totals(),
       };
     },
 
     exportRewardsCsv(dir) {
       const now = clock.now();
-      const text = rewardsCsv(store.days(0, dayOf(now)));
+      const text = rewardsCsv(db().days(0, dayOf(now)));
       mkdirSync(dir, { recursive: true });
       const stem = `velmora-rewards-${isoDay(dayOf(now))}`;
       // "wx": an earlier export of the same day (or anything else under that name) is never overwritten.
@@ -415,10 +446,13 @@ export function createHistory(deps: HistoryDeps): History {
 
     start() {
       if (timer) return;
-      timer = clock.setInterval(() => {
-        void this.readOnce().catch((err) => log.warn(`[history] reading failed: ${messageOf(err)}`));
-      }, readMs);
-      void this.readOnce().catch((err) => log.warn(`[history] reading failed: ${messageOf(err)}`));
+      const tick = () =>
+        void this.readOnce().catch((err) => {
+          // an unavailable record has said so once already
+          if (codeOf(err) !== "HISTORY_UNAVAILABLE") log.warn(`[history] reading failed: ${messageOf(err)}`);
+        });
+      timer = clock.setInterval(tick, readMs);
+      tick();
     },
 
     stop() {
@@ -428,7 +462,8 @@ export function createHistory(deps: HistoryDeps): History {
 
     close() {
       this.stop();
-      store.close();
+      opened?.close();
+      opened = null;
     },
   };
 }
