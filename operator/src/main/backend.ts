@@ -416,7 +416,11 @@ export function createBackend(options: BackendOptions): Backend {
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(updater),
-    history: historyHandlers(history, () => join(paths.home, "Downloads"), () => clock.now()),
+    history: historyHandlers(
+      history,
+      () => join(paths.home, "Downloads"),
+      () => clock.now(),
+    ),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,

@@ -12,7 +12,8 @@ let n = state === null ? 0 : (JSON.parse(state) as { steps: number }).steps;
 process.stdout.write("armed\n");
 for (;;) {
   store.append(syntheticStep(n), 100, JSON.stringify({ steps: n + 1 }));
-  if (n % 7 === 0) store.addEvent({ at: n, block: n * 100, kind: "node-started", amountWei: null, detail: `step ${n}` });
+  if (n % 7 === 0)
+    store.addEvent({ at: n, block: n * 100, kind: "node-started", amountWei: null, detail: `step ${n}` });
   n++;
   // Synchronous, so the number is out before the next transaction begins.
   writeSync(1, `${n}\n`);

@@ -14,22 +14,77 @@ const base: Reading = {
   nodeRunning: true,
 };
 const none = { sentWei: 0n, faucetWei: 0n };
-const later = (change: Partial<Reading>): Reading => ({ ...base, at: base.at + 20_000, head: base.head + 10, ...change });
+const later = (change: Partial<Reading>): Reading => ({
+  ...base,
+  at: base.at + 20_000,
+  head: base.head + 10,
+  ...change,
+});
 
 describe("a step's money", () => {
   test.each([
-    ["signed blocks with a rise: a reward", { balanceWei: 101n * VLM, signedBlocks: 50 }, none, { rewardWei: VLM, otherInWei: 0n }],
-    ["a rise with nothing signed: other incoming", { balanceWei: 101n * VLM }, none, { rewardWei: 0n, otherInWei: VLM }],
+    [
+      "signed blocks with a rise: a reward",
+      { balanceWei: 101n * VLM, signedBlocks: 50 },
+      none,
+      { rewardWei: VLM, otherInWei: 0n },
+    ],
+    [
+      "a rise with nothing signed: other incoming",
+      { balanceWei: 101n * VLM },
+      none,
+      { rewardWei: 0n, otherInWei: VLM },
+    ],
     // staking moves only move VLM between balance, bond and the unbonding queue
-    ["a bond of 50 VLM", { balanceWei: 50n * VLM, bondWei: 550n * VLM, signedBlocks: 50 }, none, { rewardWei: 0n, otherInWei: 0n }],
-    ["an unbond of 100 VLM", { bondWei: 400n * VLM, unbondingWei: 100n * VLM, signedBlocks: 50 }, none, { rewardWei: 0n }],
-    ["a claim of matured stake", { balanceWei: 200n * VLM, bondWei: 400n * VLM, signedBlocks: 50 }, none, { rewardWei: 0n }],
-    ["a claim and a reward in one step", { balanceWei: 200n * VLM + 3n, bondWei: 400n * VLM, signedBlocks: 50 }, none, { rewardWei: 3n }],
-    ["our faucet drip while signing", { balanceWei: 700n * VLM, signedBlocks: 50 }, { sentWei: 0n, faucetWei: 600n * VLM }, { rewardWei: 0n, otherInWei: 0n }],
-    ["our send and a reward", { balanceWei: 91n * VLM, signedBlocks: 50 }, { sentWei: 10n * VLM, faucetWei: 0n }, { rewardWei: VLM, otherOutWei: 0n }],
-    ["a fall nobody here made", { balanceWei: 99n * VLM, signedBlocks: 50 }, none, { rewardWei: 0n, otherOutWei: VLM }],
+    [
+      "a bond of 50 VLM",
+      { balanceWei: 50n * VLM, bondWei: 550n * VLM, signedBlocks: 50 },
+      none,
+      { rewardWei: 0n, otherInWei: 0n },
+    ],
+    [
+      "an unbond of 100 VLM",
+      { bondWei: 400n * VLM, unbondingWei: 100n * VLM, signedBlocks: 50 },
+      none,
+      { rewardWei: 0n },
+    ],
+    [
+      "a claim of matured stake",
+      { balanceWei: 200n * VLM, bondWei: 400n * VLM, signedBlocks: 50 },
+      none,
+      { rewardWei: 0n },
+    ],
+    [
+      "a claim and a reward in one step",
+      { balanceWei: 200n * VLM + 3n, bondWei: 400n * VLM, signedBlocks: 50 },
+      none,
+      { rewardWei: 3n },
+    ],
+    [
+      "our faucet drip while signing",
+      { balanceWei: 700n * VLM, signedBlocks: 50 },
+      { sentWei: 0n, faucetWei: 600n * VLM },
+      { rewardWei: 0n, otherInWei: 0n },
+    ],
+    [
+      "our send and a reward",
+      { balanceWei: 91n * VLM, signedBlocks: 50 },
+      { sentWei: 10n * VLM, faucetWei: 0n },
+      { rewardWei: VLM, otherOutWei: 0n },
+    ],
+    [
+      "a fall nobody here made",
+      { balanceWei: 99n * VLM, signedBlocks: 50 },
+      none,
+      { rewardWei: 0n, otherOutWei: VLM },
+    ],
     // above 2^64 wei: no float anywhere
-    ["a reward of 2^70 wei", { balanceWei: 100n * VLM + 2n ** 70n, signedBlocks: 41 }, none, { rewardWei: 2n ** 70n }],
+    [
+      "a reward of 2^70 wei",
+      { balanceWei: 100n * VLM + 2n ** 70n, signedBlocks: 41 },
+      none,
+      { rewardWei: 2n ** 70n },
+    ],
   ] as const)("%s", (_what, change, moves, expected) => {
     expect(stepBetween(base, later(change), moves)).toMatchObject(expected);
   });
@@ -64,8 +119,18 @@ describe("a step's signing and seat", () => {
   });
 
   test("readings far apart make a gap step that holds what happened meanwhile in sum", () => {
-    const step = stepBetween(base, { ...base, at: base.at + GAP_MS + 1, head: 5000, signedBlocks: 4040, balanceWei: 500n * VLM }, none);
-    expect(step).toMatchObject({ gap: true, fromBlock: 1000, toBlock: 5000, signed: 4000, rewardWei: 400n * VLM });
+    const step = stepBetween(
+      base,
+      { ...base, at: base.at + GAP_MS + 1, head: 5000, signedBlocks: 4040, balanceWei: 500n * VLM },
+      none,
+    );
+    expect(step).toMatchObject({
+      gap: true,
+      fromBlock: 1000,
+      toBlock: 5000,
+      signed: 4000,
+      rewardWei: 400n * VLM,
+    });
   });
 
   test("no step from a reading that is not later, nor signatures from a count that went back", () => {
@@ -79,6 +144,13 @@ describe("a step's signing and seat", () => {
   });
 
   test("the first reading starts the record with the figures it found", () => {
-    expect(stepBetween(null, base, none)).toMatchObject({ fromBlock: 1000, toBlock: 1000, signed: 0, rewardWei: 0n, balanceWei: 100n * VLM, seatChange: "gained" });
+    expect(stepBetween(null, base, none)).toMatchObject({
+      fromBlock: 1000,
+      toBlock: 1000,
+      signed: 0,
+      rewardWei: 0n,
+      balanceWei: 100n * VLM,
+      seatChange: "gained",
+    });
   });
 });

@@ -27,7 +27,8 @@ function runAndKill(file: string, killAfterMs: number) {
     let timer: NodeJS.Timeout | undefined;
     child.stdout.on("data", (c: Buffer) => {
       out += c.toString("utf8");
-      if (timer === undefined && out.includes("armed\n")) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      if (timer === undefined && out.includes("armed\n"))
+        timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
     });
     child.stderr.on("data", (c: Buffer) => {
       err += c.toString("utf8");
@@ -35,7 +36,8 @@ function runAndKill(file: string, killAfterMs: number) {
     child.on("error", reject);
     child.on("close", (code, signal) => {
       clearTimeout(timer);
-      if (signal === null) return reject(new Error(`the writer ended by itself (${code}): ${err.slice(0, 500)}`));
+      if (signal === null)
+        return reject(new Error(`the writer ended by itself (${code}): ${err.slice(0, 500)}`));
       const lines = out.split("\n").filter((l) => /^\d+$/.test(l));
       resolve({ signal, reported: lines.length > 0 ? Number(lines.at(-1)) : -1 });
     });

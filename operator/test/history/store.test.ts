@@ -81,7 +81,13 @@ describe("a year of windows", () => {
     store.batch(() => {
       for (let d = 0; d < 400; d++) store.append(syntheticStep(d * 432, start), 100, "{}");
       for (let i = 0; i < EVENT_KEEP_MAX + 100; i++)
-        store.addEvent({ at: start + 400 * DAY_MS, block: i, kind: "node-started", amountWei: null, detail: "" });
+        store.addEvent({
+          at: start + 400 * DAY_MS,
+          block: i,
+          kind: "node-started",
+          amountWei: null,
+          detail: "",
+        });
     });
     const now = start + 400 * DAY_MS;
     store.compact(now);
@@ -103,10 +109,16 @@ describe("the file", () => {
     store.close();
     store = openStore();
     expect(store.state()).toBe('{"head":200}');
-    expect(store.totals()).toMatchObject({ rewardWei: 2n * big, sinceAt: YEAR_START + WINDOW_MS, sinceBlock: 100 });
+    expect(store.totals()).toMatchObject({
+      rewardWei: 2n * big,
+      sinceAt: YEAR_START + WINDOW_MS,
+      sinceBlock: 100,
+    });
     expect(store.days(0, dayOf(YEAR_START) + 1)[0]!.rewardWei).toBe(2n * big);
     expect(store.windows(0, YEAR_START + DAY_MS).map((w) => w.rewardWei)).toEqual([big, big]);
-    expect(store.events(10)).toMatchObject([{ kind: "bond", amountWei: 500n * VLM, block: 5, detail: "0xabc" }]);
+    expect(store.events(10)).toMatchObject([
+      { kind: "bond", amountWei: 500n * VLM, block: 5, detail: "0xabc" },
+    ]);
   });
 
   test.each([

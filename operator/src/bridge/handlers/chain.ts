@@ -7,7 +7,10 @@ import { parseHeight } from "../../core/network";
 /** A faucet grant that was accepted for the wallet: the amount and the block it lands in, when told. */
 export type FaucetGranted = (grant: { amountWei: bigint; block: number | null }) => void;
 
-export function chainHandlers(rpc: Pick<RpcClient, "handlers">, onGranted?: FaucetGranted): RpcClient["handlers"] {
+export function chainHandlers(
+  rpc: Pick<RpcClient, "handlers">,
+  onGranted?: FaucetGranted,
+): RpcClient["handlers"] {
   if (!onGranted) return rpc.handlers;
   return {
     ...rpc.handlers,
@@ -15,7 +18,12 @@ export function chainHandlers(rpc: Pick<RpcClient, "handlers">, onGranted?: Fauc
       const answer = await rpc.handlers.requestFaucet(address);
       // Only an accepted grant with a readable amount moved anything; the drip is the page's own
       // move, never a reward.
-      if (isRecord(answer) && answer.accepted === true && typeof answer.amount === "string" && /^\d{1,78}$/.test(answer.amount))
+      if (
+        isRecord(answer) &&
+        answer.accepted === true &&
+        typeof answer.amount === "string" &&
+        /^\d{1,78}$/.test(answer.amount)
+      )
         onGranted({ amountWei: BigInt(answer.amount), block: parseHeight(answer.blockNumber) });
       return answer;
     },

@@ -54,7 +54,11 @@ export function historyHandlers(
         ok: true,
         by: query.by,
         rows: rows.map((r) => rowOut(keyOf(r), r)),
-        totals: { ...totals, rewardWei: totals.rewardWei.toString(), otherInWei: totals.otherInWei.toString() },
+        totals: {
+          ...totals,
+          rewardWei: totals.rewardWei.toString(),
+          otherInWei: totals.otherInWei.toString(),
+        },
         truncated,
       };
     },

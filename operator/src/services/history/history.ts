@@ -32,7 +32,9 @@ const COMPACT_MS = 6 * 60 * 60_000;
 
 export interface HistoryRpc {
   getValidators(): Promise<unknown>;
-  getMyParticipation(address: string): Promise<{ head: number | null; signedBlocks: number; status: string | null } | null>;
+  getMyParticipation(
+    address: string,
+  ): Promise<{ head: number | null; signedBlocks: number; status: string | null } | null>;
   account(address: string): Promise<{ balance: bigint | null }>;
   receipt(txHash: string): Promise<{ status: string; blockNumber: number | null } | null>;
 }
@@ -200,7 +202,9 @@ export function createHistory(deps: HistoryDeps): History {
       const message = messageOf(err);
       if (openFailure !== message) log.warn(`[history] the record is not available: ${message}`);
       openFailure = message;
-      throw codedError("HISTORY_UNAVAILABLE", `The performance record is not available: ${message}`, { cause: err });
+      throw codedError("HISTORY_UNAVAILABLE", `The performance record is not available: ${message}`, {
+        cause: err,
+      });
     }
     last = readState(opened.state());
     return opened;
@@ -310,7 +314,9 @@ export function createHistory(deps: HistoryDeps): History {
     if (last !== null && next.head < last.head) {
       // A chain younger than our last reading (a devnet restarted, a reset network): what we knew
       // belongs to the old one; the record goes on from here.
-      log.warn(`[history] the chain's head went back from ${last.head} to ${next.head}; reading on from there`);
+      log.warn(
+        `[history] the chain's head went back from ${last.head} to ${next.head}; reading on from there`,
+      );
       last = null;
     }
     const moves = await movesUpTo(next.head, next.at);
@@ -343,7 +349,14 @@ export function createHistory(deps: HistoryDeps): History {
   }
 
   function rangeTotals(rows: readonly Figures[]): RangeTotals {
-    const t: RangeTotals = { rewardWei: 0n, otherInWei: 0n, signed: 0, missed: 0, seatedMs: 0, observedMs: 0 };
+    const t: RangeTotals = {
+      rewardWei: 0n,
+      otherInWei: 0n,
+      signed: 0,
+      missed: 0,
+      seatedMs: 0,
+      observedMs: 0,
+    };
     for (const r of rows) {
       t.rewardWei += r.rewardWei;
       t.otherInWei += r.otherInWei;
@@ -380,7 +393,10 @@ export function createHistory(deps: HistoryDeps): History {
   return {
     readOnce() {
       // One reading at a time: a slow server must not let two steps share a previous reading.
-      if (!reading) reading = readNow().finally(() => (reading = null));
+      if (!reading)
+        reading = readNow().finally(() => {
+          reading = null;
+        });
       return reading;
     },
 
@@ -390,7 +406,13 @@ export function createHistory(deps: HistoryDeps): History {
       const now = clock.now();
       if (move.kind === "send" || move.kind === "faucet") pending.push({ ...move, notedAt: now });
       quietly(() =>
-        db().addEvent({ at: now, block: move.block, kind: move.kind, amountWei: move.amountWei, detail: move.txHash ?? "" }),
+        db().addEvent({
+          at: now,
+          block: move.block,
+          kind: move.kind,
+          amountWei: move.amountWei,
+          detail: move.txHash ?? "",
+        }),
       );
     },
 

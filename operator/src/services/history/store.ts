@@ -243,9 +243,13 @@ export function openHistoryStore(path: string): HistoryStore {
   try {
     db = new Database(path);
   } catch (err) {
-    throw codedError<HistoryErrorCode>("HISTORY_UNAVAILABLE", `the record cannot be opened: ${messageOf(err)}`, {
-      cause: err,
-    });
+    throw codedError<HistoryErrorCode>(
+      "HISTORY_UNAVAILABLE",
+      `the record cannot be opened: ${messageOf(err)}`,
+      {
+        cause: err,
+      },
+    );
   }
   try {
     db.pragma("journal_mode = WAL");
@@ -259,7 +263,8 @@ export function openHistoryStore(path: string): HistoryStore {
     const version = db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as
       | { value: string }
       | undefined;
-    if (!version) db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?)").run(String(SCHEMA_VERSION));
+    if (!version)
+      db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?)").run(String(SCHEMA_VERSION));
     else if (Number(version.value) !== SCHEMA_VERSION) throw new Error(`schema ${version.value} is not ours`);
   } catch (err) {
     db.close();
@@ -283,7 +288,8 @@ export function openHistoryStore(path: string): HistoryStore {
   const dayRange = db.prepare("SELECT * FROM days WHERE day >= ? AND day <= ? ORDER BY day");
   const rewardRows = db.prepare("SELECT * FROM windows WHERE reward_wei != '0' ORDER BY window DESC LIMIT ?");
 
-  const meta = (key: string): string | null => (getMeta.get(key) as { value: string } | undefined)?.value ?? null;
+  const meta = (key: string): string | null =>
+    (getMeta.get(key) as { value: string } | undefined)?.value ?? null;
 
   const append = db.transaction((step: Step, windowBlocks: number, state: string) => {
     const window = Math.floor(step.toBlock / windowBlocks) * windowBlocks;
