@@ -6,6 +6,7 @@ import { enterApp, wireTabs } from "./app-shell";
 import { op, optional } from "./bridge";
 import { byId, hide, show } from "./dom";
 import { wireHelpMenu } from "./help-menu";
+import { setupPerformance } from "./performance";
 import { appendNodeLog, committeeStatusModule } from "./state";
 import { type PageStore, store } from "./store";
 import {
@@ -165,6 +166,7 @@ export function boot(): void {
   wireWindowControls();
   wireAbout();
   wireTabs();
+  setupPerformance();
   const mod = committeeStatusModule();
   store.committee.stabilizer = mod
     ? (mod.createStatusStabilizer({
