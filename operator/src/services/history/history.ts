@@ -242,13 +242,16 @@ export function createHistory(deps: HistoryDeps): History {
     const wallet = deps.wallet();
     if (!wallet) return null;
     const addresses = [wallet.address, wallet.addressBech32];
+    // Everything must describe one moment of the chain: one head, and no vote counted between the
+    // two participation answers (a vote credits its reward as it is counted), or a bond landing or a
+    // reward credited between the answers would look like VLM appearing or vanishing.
+    const before = await deps.rpc.getMyParticipation(wallet.address);
     const validators = validatorFigures(await deps.rpc.getValidators(), addresses);
-    if (!validators) return null;
     const { balance } = await deps.rpc.account(wallet.address);
     const participation = await deps.rpc.getMyParticipation(wallet.address);
-    // The three answers must describe one head, or a bond landing between them would look like
-    // VLM appearing or vanishing.
-    if (!participation || participation.head !== validators.head || balance === null) return null;
+    if (!before || !participation || !validators || balance === null) return null;
+    if (before.head !== participation.head || before.signedBlocks !== participation.signedBlocks) return null;
+    if (participation.head !== validators.head) return null;
     return {
       at: clock.now(),
       head: validators.head,
