@@ -275,6 +275,7 @@ export function createBackend(options: BackendOptions): Backend {
     clock,
     log,
     file: layout.history,
+    version,
     rpc: {
       getValidators: async () => await rpc.handlers.getValidators(),
       getMyParticipation: async (address) => await rpc.handlers.getMyParticipation(address),
@@ -412,7 +413,7 @@ export function createBackend(options: BackendOptions): Backend {
       onMade: (tx) => history.noteMove(tx),
     }),
     node: nodeHandlers(supervisor, progress),
-    recovery: recoveryHandlers(resets, confirm),
+    recovery: recoveryHandlers(resets, confirm, (what) => history.noteEvent("reset", what)),
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(updater),

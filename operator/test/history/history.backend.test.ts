@@ -40,7 +40,10 @@ describe("the record in a back-end", () => {
     expect(await history.readOnce()).toMatchObject({ balanceWei: 600n * VLM, rewardWei: 0n, otherInWei: 0n });
     const perf = (await t.shell.request("getPerformance")) as { ok: boolean; totals: { otherInWei: string } };
     expect(perf).toMatchObject({ ok: true, totals: { rewardWei: "0", otherInWei: "0" } });
-    const days = (await t.shell.request("getHistory", { by: "day" })) as { ok: boolean; rows: { balanceWei: string }[] };
+    const days = (await t.shell.request("getHistory", { by: "day" })) as {
+      ok: boolean;
+      rows: { balanceWei: string }[];
+    };
     expect(days.ok).toBe(true);
     expect(days.rows.at(-1)?.balanceWei).toBe((600n * VLM).toString());
   });
@@ -54,8 +57,21 @@ describe("the record in a back-end", () => {
     expect(await t.shell.request("getHistory", query)).toEqual({ ok: false, error });
   });
 
+  test("a chain data reset is among the incidents", async () => {
+    const answer = (await t.shell.request("resetChainDataSilent")) as { ok: boolean };
+    expect(answer.ok).toBe(true);
+    const perf = (await t.shell.request("getPerformance")) as {
+      incidents: { kind: string; detail: string }[];
+    };
+    expect(perf.incidents[0]).toMatchObject({ kind: "reset", detail: "chain data" });
+  });
+
   test("the rewards file goes to the Downloads folder; a path from the page is not used", async () => {
-    const answer = (await t.shell.request("exportRewardsCsv", "/etc/passwd")) as { ok: boolean; path: string; file: string };
+    const answer = (await t.shell.request("exportRewardsCsv", "/etc/passwd")) as {
+      ok: boolean;
+      path: string;
+      file: string;
+    };
     expect(answer.ok).toBe(true);
     expect(answer.path).toBe(join(t.root, "home", "Downloads", answer.file));
     expect(answer.file).toMatch(/^velmora-rewards-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -73,7 +89,9 @@ test("a record that cannot be opened: its requests say so, the rest of the back-
     const perf = (await broken.shell.request("getPerformance")) as { ok: boolean; error: string };
     expect(perf.ok).toBe(false);
     expect(perf.error).toMatch(/^The performance record is not available/);
-    expect(await broken.backend.shared.history.readOnce().catch((e: Error) => e.message)).toMatch(/not available/);
+    expect(await broken.backend.shared.history.readOnce().catch((e: Error) => e.message)).toMatch(
+      /not available/,
+    );
     expect(await broken.shell.request("walletExists")).toBe(false);
     expect(existsSync(join(broken.settings.userData, HISTORY_FILE))).toBe(true);
   } finally {

@@ -121,6 +121,34 @@ describe("the file", () => {
     ]);
   });
 
+  test("a record opened by another version of the application notes the update once", () => {
+    const clock = fakeClock();
+    const open = (version: string) =>
+      createHistory({
+        clock,
+        log: captureLog(),
+        file,
+        version,
+        rpc: {
+          getValidators: async () => null,
+          getMyParticipation: async () => null,
+          account: async () => ({ balance: null }),
+          receipt: async () => null,
+        },
+        wallet: () => null,
+        nodeRunning: () => false,
+      });
+    const incidents = (version: string) => {
+      const h = open(version);
+      const list = h.performance().incidents.map((e) => `${e.kind} ${e.detail}`);
+      h.close();
+      return list;
+    };
+    expect(incidents("1.0.0")).toEqual([]);
+    expect(incidents("1.1.0")).toEqual(["update 1.0.0 → 1.1.0"]);
+    expect(incidents("1.1.0")).toEqual(["update 1.0.0 → 1.1.0"]);
+  });
+
   test.each([
     ["not a database", "this is a text file, not a record\n".repeat(200)],
     ["another program's database", null],

@@ -48,6 +48,8 @@ export interface HistoryDeps {
   /** The wallet's two address forms, or null while there is no wallet. */
   wallet: () => { address: string; addressBech32: string | null } | null;
   nodeRunning: () => boolean;
+  /** The application's version: a record last opened by another one notes the update. */
+  version?: string;
   windowBlocks?: number;
   readMs?: number;
 }
@@ -207,6 +209,20 @@ export function createHistory(deps: HistoryDeps): History {
       });
     }
     last = readState(opened.state());
+    if (deps.version) {
+      const before = opened.meta("version");
+      if (before !== deps.version) {
+        if (before !== null)
+          opened.addEvent({
+            at: clock.now(),
+            block: null,
+            kind: "update",
+            amountWei: null,
+            detail: `${before} → ${deps.version}`,
+          });
+        opened.setMeta("version", deps.version);
+      }
+    }
     return opened;
   }
 

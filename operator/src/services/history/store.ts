@@ -87,6 +87,9 @@ export interface HistoryStore {
   addEvent(event: Omit<HistoryEvent, "id">): void;
   /** Runs `fn` as one transaction: many steps written at once (an import, a test's year). */
   batch(fn: () => void): void;
+  /** A small named value of the record's own (the version that last opened it). */
+  meta(key: string): string | null;
+  setMeta(key: string, value: string): void;
   /** The last reading kept by `append`, as it was given. */
   state(): string | null;
   windows(fromMs: number, toMs: number, limit?: number): WindowRow[];
@@ -343,6 +346,10 @@ export function openHistoryStore(path: string): HistoryStore {
       });
     },
     batch: (fn) => db.transaction(fn)(),
+    meta,
+    setMeta: (key, value) => {
+      putMeta.run(key, value);
+    },
     state: () => meta("state"),
     windows(fromMs, toMs, limit = READ_ROWS_MAX) {
       const rows = windowRange.all(fromMs, toMs, Math.min(limit, READ_ROWS_MAX)) as (FigureRecord & {
