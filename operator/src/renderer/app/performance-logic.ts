@@ -1,7 +1,7 @@
 // The Performance section's reading of the record's answers and its texts, and the rewards stream
 // and "Total earned" as the record tells them. Pure: no DOM, no bridge.
 import type { HistoryIncident, HistoryRow, SigningRate } from "../../bridge/contract";
-import { fmtNumber, fmtVlm, fmtVlmCompact, readWei } from "./format";
+import { fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
 import { type RewardState, type RewardsView, WAITING_TEXT, rewardRow } from "./home-logic";
 import type { ActivityEvent } from "./state";
 
@@ -12,6 +12,9 @@ export const CHART_RANGES: readonly ChartRange[] = ["7d", "30d", "all"];
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+/** Wei as the record sends it: whole decimal text, never negative, never a float. */
+const weiText = (v: unknown): bigint | null =>
+  typeof v === "string" && /^\d{1,78}$/.test(v) ? BigInt(v) : null;
 
 /** One row of the record as the page uses it: amounts exact, the rest plain numbers. */
 export interface RecordRow {
@@ -43,7 +46,7 @@ export interface PerformanceView {
 function rowOf(v: unknown): RecordRow | null {
   if (!isRec(v)) return null;
   const fields = [v.key, v.fromBlock, v.toBlock, v.lastAt, v.signed, v.missed].map(num);
-  const wei = [v.rewardWei, v.otherInWei, v.balanceWei, v.bondWei].map(readWei);
+  const wei = [v.rewardWei, v.otherInWei, v.balanceWei, v.bondWei].map(weiText);
   if (fields.some((f) => f === null) || wei.some((w) => w === null)) return null;
   const [key, fromBlock, toBlock, lastAt, signed, missed] = fields as number[];
   const [rewardWei, otherInWei, balanceWei, bondWei] = wei as bigint[];
@@ -70,7 +73,7 @@ function rateOf(v: unknown): SigningRate {
 /** A `getPerformance` answer, read; null when it failed or is not one (an older back-end). */
 export function readPerformance(answer: unknown): PerformanceView | null {
   if (!isRec(answer) || answer.ok !== true || !isRec(answer.signing) || !isRec(answer.totals)) return null;
-  const total = readWei(answer.totals.rewardWei);
+  const total = weiText(answer.totals.rewardWei);
   if (total === null) return null;
   const rows = Array.isArray(answer.recentRewards) ? answer.recentRewards.map(rowOf) : [];
   const incidents = Array.isArray(answer.incidents)
