@@ -1,6 +1,6 @@
 // The Performance section's reading of the record's answers and its texts, and the rewards stream
 // and "Total earned" as the record tells them. Pure: no DOM, no bridge.
-import type { HistoryIncident, HistoryRow, SigningRate } from "../../bridge/contract";
+import type { HistoryIncident, SigningRate } from "../../bridge/contract";
 import { fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
 import { type RewardState, type RewardsView, WAITING_TEXT, rewardRow } from "./home-logic";
 import type { ActivityEvent } from "./state";
