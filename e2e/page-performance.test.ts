@@ -3,7 +3,7 @@
 // stream and its total read from the record (the same after a reload), and the rewards export.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import type { HistoryRow, PerformanceResult } from "../operator/src/bridge/contract";
+import type { HistoryRow, PerformanceResult } from "@velmora/operator";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
 import type { Answers } from "./helpers/scripted-operator";

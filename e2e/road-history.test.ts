@@ -4,7 +4,7 @@
 // again, the record, the chart and the stream's total say the same.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Devnet } from "@velmora/devnet";
-import type { PerformanceResult } from "../operator/src/bridge/contract";
+import type { PerformanceResult } from "@velmora/operator";
 import {
   bondedWalletViaBackend,
   enterOnPage,

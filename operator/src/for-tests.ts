@@ -2,8 +2,10 @@
 // may build and drive of it. They import from here (as "@velmora/operator"), never from the inside.
 export { createAppLog, formatLine } from "./app-log";
 export {
+  type HistoryRow,
   NOTIFICATION_NAMES,
   type OperatorBridge,
+  type PerformanceResult,
   REQUEST_NAMES,
 } from "./bridge/contract";
 export { type Clock, systemClock, type TimerHandle } from "./core/clock";

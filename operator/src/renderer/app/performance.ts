@@ -49,11 +49,30 @@ function axes(rightScale?: string): uPlot.Axis[] {
     values: (_u, splits) => splits.map(vlmTick),
   });
   return [
-    { stroke: text, grid: { show: false }, ticks: { stroke: grid, width: 1, size: 4 }, font, space: 48 },
+    {
+      stroke: text,
+      grid: { show: false },
+      ticks: { stroke: grid, width: 1, size: 4 },
+      font,
+      space: 48,
+      // whole days only: the record's rows are days, a tick at 4 pm would mean nothing
+      incrs: DAY_INCRS,
+      values: (_u, splits) => splits.map(dayLabel),
+    },
     y("y", 3, true),
     ...(rightScale ? [y(rightScale, 1, false)] : []),
   ];
 }
+
+const DAY_S = 86_400;
+const DAY_INCRS = [1, 2, 7, 14, 30, 61, 91, 182, 365].map((d) => d * DAY_S);
+/** A column's day as month/day; the record's days are UTC days. */
+const dayLabel = (seconds: number) => {
+  const d = new Date(seconds * 1000);
+  return `${d.getUTCMonth() + 1}/${d.getUTCDate()}`;
+};
+/** The axis works in UTC too, so its ticks fall on the record's day boundaries. */
+const utc = (seconds: number) => uPlot.tzDate(new Date(seconds * 1000), "Etc/UTC");
 
 /** Half a day of room at both ends, so the first and the last day's bars are whole. */
 const dayPadded: uPlot.Scale = {
@@ -72,6 +91,7 @@ function makeRewardsChart(el: HTMLElement, data: uPlot.AlignedData): uPlot {
       width: widthOf(el),
       height: CHART_HEIGHT,
       legend: { show: false },
+      tzDate: utc,
       cursor: { show: false },
       scales: { x: dayPadded, y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.15 : 1] } },
       axes: axes(),
@@ -100,6 +120,7 @@ function makeBalanceChart(el: HTMLElement, data: uPlot.AlignedData): uPlot {
       width: widthOf(el),
       height: CHART_HEIGHT,
       legend: { show: false },
+      tzDate: utc,
       cursor: { show: false },
       // Bond and balance differ by orders of magnitude: each has its own scale, the bond's on the left.
       scales: { x: dayPadded, y: {}, balance: {} },
