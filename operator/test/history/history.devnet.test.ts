@@ -124,6 +124,11 @@ describe("a seated validator's record", () => {
     expect(csv.slice(1)).toEqual([`2026-03-01,0,${devnet.chain.tip().height},30,30`]);
     // a second export the same day gets its own name
     expect(h.exportRewardsCsv(join(dir, "Downloads"))).toMatch(/velmora-rewards-2026-03-01-2\.csv$/);
+    // a reading under way at the quit ends without opening the record again
+    devnet.chain.produceBlock();
+    const late = h.readOnce();
     h.close();
+    await expect(late).rejects.toThrow(/closed/);
+    h.noteEvent("node-stopped");
   });
 });

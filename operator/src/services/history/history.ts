@@ -196,8 +196,11 @@ export function createHistory(deps: HistoryDeps): History {
       return openHistoryStore(deps.file);
     }
   }
+  let closed = false;
   function db(): HistoryStore {
     if (opened) return opened;
+    // A reading still under way when the application quits must not open the record again.
+    if (closed) throw codedError("HISTORY_UNAVAILABLE", "The performance record is closed.");
     try {
       opened = openOrSetAside();
     } catch (err) {
@@ -503,6 +506,7 @@ export function createHistory(deps: HistoryDeps): History {
 
     close() {
       this.stop();
+      closed = true;
       opened?.close();
       opened = null;
     },
