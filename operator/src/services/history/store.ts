@@ -149,24 +149,27 @@ function wei(text: unknown): bigint {
   return typeof text === "string" && /^\d{1,78}$/.test(text) ? BigInt(text) : 0n;
 }
 
-function figuresOf(r: FigureRecord): Figures {
+type RawRow = [key: number, ...figures: (number | string)[]];
+
+/** A row read as a list (key first, then the figure columns in their order): half the cost of records. */
+function rawFigures(r: RawRow): Figures {
   return {
-    fromBlock: r.from_block,
-    toBlock: r.to_block,
-    firstAt: r.first_at,
-    lastAt: r.last_at,
-    seatedBlocks: r.seated_blocks,
-    signed: r.signed,
-    missed: r.missed,
-    seatedMs: r.seated_ms,
-    nodeUpMs: r.node_up_ms,
-    observedMs: r.observed_ms,
-    rewardWei: wei(r.reward_wei),
-    otherInWei: wei(r.other_in_wei),
-    otherOutWei: wei(r.other_out_wei),
-    balanceWei: wei(r.balance_wei),
-    bondWei: wei(r.bond_wei),
-    gap: r.gap !== 0,
+    fromBlock: r[1] as number,
+    toBlock: r[2] as number,
+    firstAt: r[3] as number,
+    lastAt: r[4] as number,
+    seatedBlocks: r[5] as number,
+    signed: r[6] as number,
+    missed: r[7] as number,
+    seatedMs: r[8] as number,
+    nodeUpMs: r[9] as number,
+    observedMs: r[10] as number,
+    rewardWei: wei(r[11]),
+    otherInWei: wei(r[12]),
+    otherOutWei: wei(r[13]),
+    balanceWei: wei(r[14]),
+    bondWei: wei(r[15]),
+    gap: r[16] !== 0,
   };
 }
 
@@ -285,11 +288,18 @@ export function openHistoryStore(path: string): HistoryStore {
   const putEvent = db.prepare(
     "INSERT INTO events (at, block, kind, amount_wei, detail) VALUES (@at, @block, @kind, @amount_wei, @detail)",
   );
-  const windowRange = db.prepare(
-    "SELECT * FROM windows WHERE last_at >= ? AND last_at <= ? ORDER BY window DESC LIMIT ?",
-  );
-  const dayRange = db.prepare("SELECT * FROM days WHERE day >= ? AND day <= ? ORDER BY day");
-  const rewardRows = db.prepare("SELECT * FROM windows WHERE reward_wei != '0' ORDER BY window DESC LIMIT ?");
+  const columns = COLUMN_NAMES.join(", ");
+  const windowRange = db
+    .prepare(
+      `SELECT window, ${columns} FROM windows WHERE last_at >= ? AND last_at <= ? ORDER BY window DESC LIMIT ?`,
+    )
+    .raw(true);
+  const dayRange = db
+    .prepare(`SELECT day, ${columns} FROM days WHERE day >= ? AND day <= ? ORDER BY day`)
+    .raw(true);
+  const rewardRows = db
+    .prepare(`SELECT window, ${columns} FROM windows WHERE reward_wei != '0' ORDER BY window DESC LIMIT ?`)
+    .raw(true);
 
   const meta = (key: string): string | null =>
     (getMeta.get(key) as { value: string } | undefined)?.value ?? null;
@@ -352,22 +362,20 @@ export function openHistoryStore(path: string): HistoryStore {
     },
     state: () => meta("state"),
     windows(fromMs, toMs, limit = READ_ROWS_MAX) {
-      const rows = windowRange.all(fromMs, toMs, Math.min(limit, READ_ROWS_MAX)) as (FigureRecord & {
-        window: number;
-      })[];
-      return rows.reverse().map((r) => ({ window: r.window, ...figuresOf(r) }));
+      const rows = windowRange.all(fromMs, toMs, Math.min(limit, READ_ROWS_MAX)) as RawRow[];
+      const out: WindowRow[] = new Array(rows.length);
+      // newest first from the index, oldest first to the caller
+      for (let i = 0; i < rows.length; i++) {
+        const r = rows[rows.length - 1 - i]!;
+        out[i] = { window: r[0], ...rawFigures(r) };
+      }
+      return out;
     },
     days(fromDay, toDay) {
-      return (dayRange.all(fromDay, toDay) as (FigureRecord & { day: number })[]).map((r) => ({
-        day: r.day,
-        ...figuresOf(r),
-      }));
+      return (dayRange.all(fromDay, toDay) as RawRow[]).map((r) => ({ day: r[0], ...rawFigures(r) }));
     },
     rewardWindows(limit) {
-      return (rewardRows.all(limit) as (FigureRecord & { window: number })[]).map((r) => ({
-        window: r.window,
-        ...figuresOf(r),
-      }));
+      return (rewardRows.all(limit) as RawRow[]).map((r) => ({ window: r[0], ...rawFigures(r) }));
     },
     events(limit, kinds) {
       const where = kinds && kinds.length > 0 ? `WHERE kind IN (${kinds.map(() => "?").join(", ")})` : "";
