@@ -75,12 +75,15 @@ try {
   const days = store.days(dayOf(from), dayOf(END));
   const monthFile = join(dir, "month.json");
   writeFileSync(monthFile, asJson(windows));
+  const daysFile = join(dir, "days.json");
+  writeFileSync(daysFile, asJson(days));
   const yearFile = join(dir, "year.json");
   writeFileSync(yearFile, asJson(everyWindow));
 
   const byWindow = timed(() => store.windows(from, END));
   const byDay = timed(() => store.days(dayOf(from), dayOf(END)));
   const sameRows = timed(() => exact(JSON.parse(readFileSync(monthFile, "utf8")) as JsonRow[]));
+  const sameDays = timed(() => exact(JSON.parse(readFileSync(daysFile, "utf8")) as JsonRow[]));
   const wholeYear = timed(() =>
     exact(
       (JSON.parse(readFileSync(yearFile, "utf8")) as JsonRow[]).filter((r) => (r.lastAt as number) >= from),
@@ -93,7 +96,9 @@ try {
   );
   report("30 days by window from the record vs the same rows from a JSON file", byWindow, sameRows, "ms");
   report("30 days by window from the record vs a year-long JSON record", byWindow, wholeYear, "ms");
-  report("30 days by day from the record vs the same windows from a JSON file", byDay, sameRows, "ms");
+  report("30 days by day from the record vs the same days from a JSON file", byDay, sameDays, "ms");
+  report("30 days by day from the record vs the month's windows from a JSON file", byDay, sameRows, "ms");
+  report("30 days by day vs one frame at 60 Hz", byDay, 1000 / 60, "ms");
   report("30 days by window vs one frame at 60 Hz", byWindow, 1000 / 60, "ms");
 } finally {
   rmSync(dir, { recursive: true, force: true });
