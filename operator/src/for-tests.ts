@@ -2,8 +2,10 @@
 // may build and drive of it. They import from here (as "@velmora/operator"), never from the inside.
 export { createAppLog, formatLine } from "./app-log";
 export {
+  type HistoryRow,
   NOTIFICATION_NAMES,
   type OperatorBridge,
+  type PerformanceResult,
   REQUEST_NAMES,
 } from "./bridge/contract";
 export { type Clock, systemClock, type TimerHandle } from "./core/clock";
@@ -21,6 +23,8 @@ export { type Backend, type BackendOptions, createBackend } from "./main/backend
 export { ICON_PATH, RENDERER_DIR } from "./main/resources";
 export { createSnapshot } from "./node/snapshot";
 export { createMetrics, loadMetricsFacility } from "./services/metrics";
+export type { Step as HistoryStep } from "./services/history/attribution";
+export { DAY_MS, dayOf, openHistoryStore } from "./services/history/store";
 export { loadSettings, type Settings } from "./settings";
 export { ChromiumShell, type ChromiumWindow } from "./shell/chromium/chromium-shell";
 export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-server";

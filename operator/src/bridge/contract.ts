@@ -264,6 +264,75 @@ export interface UnattendedChange {
   alerts?: { [key: string]: Json };
 }
 export type AlertTestResult = { ok: true; answer: string } | FailResult;
+// ---- the validator's record
+export interface HistoryQuery {
+  by: "day" | "window";
+  /** Milliseconds since 1970; absent: from the record's start / up to now. */
+  fromMs?: number;
+  toMs?: number;
+}
+/** One day or one block window of the record. Amounts are wei as decimal text. */
+export interface HistoryRow {
+  /** The day number (days since 1970-01-01 UTC) or the window's first block. */
+  key: number;
+  fromBlock: number;
+  toBlock: number;
+  firstAt: number;
+  lastAt: number;
+  seatedBlocks: number;
+  signed: number;
+  missed: number;
+  seatedMs: number;
+  nodeUpMs: number;
+  observedMs: number;
+  rewardWei: string;
+  otherInWei: string;
+  otherOutWei: string;
+  balanceWei: string;
+  bondWei: string;
+  /** Part of it spans a time the application was not running. */
+  gap: boolean;
+}
+export interface HistoryTotals {
+  rewardWei: string;
+  otherInWei: string;
+  signed: number;
+  missed: number;
+  seatedMs: number;
+  observedMs: number;
+}
+export type HistoryRangeResult =
+  | { ok: true; by: "day" | "window"; rows: HistoryRow[]; totals: HistoryTotals; truncated: boolean }
+  | FailResult;
+export interface SigningRate {
+  signed: number;
+  missed: number;
+  /** 0..1; null when no seat asked for signatures in that time. */
+  rate: number | null;
+}
+export interface HistoryIncident {
+  at: number;
+  block: number | null;
+  kind: string;
+  detail: string;
+}
+export type PerformanceResult =
+  | {
+      ok: true;
+      now: number;
+      signing: { h24: SigningRate; d7: SigningRate; d30: SigningRate };
+      seatedMs30d: number;
+      observedMs30d: number;
+      /** Projected from the last 30 days; an estimate, null without bond or enough data. */
+      estimatedYearlyRate: number | null;
+      incidents: HistoryIncident[];
+      /** The newest windows holding a reward, newest first. */
+      recentRewards: HistoryRow[];
+      /** Since the record began. */
+      totals: { rewardWei: string; otherInWei: string; sinceAt: number | null; sinceBlock: number | null };
+    }
+  | FailResult;
+export type ExportRewardsResult = { ok: true; path: string; file: string } | FailResult;
 
 /** Every request: its positional arguments and its one answer. */
 export interface Requests {
@@ -328,6 +397,11 @@ export interface Requests {
   getUnattended: { args: []; answer: UnattendedSettings | FailResult };
   saveUnattended: { args: [change: UnattendedChange]; answer: UnattendedSettings | FailResult };
   sendTestAlert: { args: [channel: "desktop" | "webhook" | "email"]; answer: AlertTestResult };
+
+  // the validator's record
+  getHistory: { args: [query: HistoryQuery]; answer: HistoryRangeResult };
+  getPerformance: { args: []; answer: PerformanceResult };
+  exportRewardsCsv: { args: []; answer: ExportRewardsResult };
 }
 
 export interface ForkDetected {
@@ -521,6 +595,11 @@ export const REQUESTS = {
   saveUnattended: { args: [record("change")], failure: "ok-false" },
   // Answers which channels there are for anything else.
   sendTestAlert: { args: [own("channel")], failure: "ok-false" },
+
+  // the validator's record: a query's fields are checked by its handler
+  getHistory: { args: [record("query")], failure: "ok-false" },
+  getPerformance: { args: [], failure: "ok-false" },
+  exportRewardsCsv: { args: [], failure: "ok-false" },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */

@@ -16,6 +16,8 @@ export const LOG_FILE = "operator.log";
 export const BROWSER_PROFILE_DIR = "browser-profile";
 export const INSTANCE_LOCK_FILE = "instance.lock";
 export const INSTANCE_SOCKET_FILE = "instance.sock";
+/** The validator's record (SQLite, with its -wal and -shm beside it); no reset deletes it. */
+export const HISTORY_FILE = "history.sqlite";
 
 // ---- names inside the node data folder
 export const KEY_FILE = "validator.key";
@@ -88,6 +90,7 @@ export interface Layout {
   browserProfile: string;
   instanceLock: string;
   instanceSocket: string;
+  history: string;
   /** Files inside the node data folder. */
   key: string;
   keyHex: string;
@@ -113,6 +116,7 @@ export function layoutOf(userData: string): Layout {
     browserProfile: join(userData, BROWSER_PROFILE_DIR),
     instanceLock: join(userData, INSTANCE_LOCK_FILE),
     instanceSocket: join(userData, INSTANCE_SOCKET_FILE),
+    history: join(userData, HISTORY_FILE),
     ...nodeDataLayout(nodeData),
   };
 }

@@ -7,6 +7,7 @@ import { homedir, totalmem } from "node:os";
 import { join } from "node:path";
 import { alertHandlers } from "../bridge/handlers/alerts";
 import { chainHandlers } from "../bridge/handlers/chain";
+import { historyHandlers } from "../bridge/handlers/history";
 import { nodeHandlers } from "../bridge/handlers/node";
 import { type Confirm, recoveryHandlers } from "../bridge/handlers/recovery";
 import { metricsHandlers, supportHandlers, updateHandlers } from "../bridge/handlers/services";
@@ -26,6 +27,7 @@ import { type Clock, systemClock } from "../core/clock";
 import type { Logger, Paths } from "../core/deps";
 import { keyBackupDirsFor, layoutOf, tempFileDirs } from "../core/layout";
 import { removeStaleTempFiles } from "../core/safe-write";
+import { messageOf } from "../core/errors";
 import { createRpcClient, type RpcClient } from "../chain/rpc-client";
 import { createCryptoLoader } from "../keys/crypto-module";
 import { KEY_FILE, readKeyFile, wipeKey } from "../keys/key-safety";
@@ -48,6 +50,7 @@ import { type Alerts, createAlerts } from "../services/alerts";
 import { createDesktopNotifier } from "../services/alerts/channels/desktop";
 import { type AutoUpdater, createAutoUpdater } from "../services/auto-updater";
 import type { BaseDeps } from "../services/deps";
+import { createHistory, type History } from "../services/history/history";
 import { createMetrics, loadMetricsFacility } from "../services/metrics";
 import { createResume, type Resume } from "../services/resume";
 import { createSupport } from "../services/support";
@@ -69,7 +72,15 @@ export const UPDATE_INSTALL_LIMIT_MS = 120_000;
 const PROGRESS_LINE = /^\[snapshot\] \d+ MB of /;
 
 /** The capabilities whose requests a build answers (tests may build fewer). */
-export type Capability = "window" | "wallet" | "chain" | "recovery" | "metrics" | "support" | "updates";
+export type Capability =
+  | "window"
+  | "wallet"
+  | "chain"
+  | "recovery"
+  | "metrics"
+  | "support"
+  | "updates"
+  | "history";
 
 /** What a test's replacement parts are given. */
 export interface TestPartContext extends BaseDeps {
@@ -122,6 +133,7 @@ export interface BuiltParts {
   guards: { signing: SigningGuard; disk: DiskGuard };
   alerts: Alerts;
   resume: Resume;
+  history: History;
 }
 
 export interface Backend {
@@ -402,6 +414,8 @@ export function createBackend(options: BackendOptions): Backend {
     folderGuard: supervisor.snapshot.folderGuard,
     ...snapshotGuards,
   });
+  // The record notes a fork once it exists (the detector is built first, its ticks start later).
+  let forkSeen = (_fork: Notifications["onForkDetected"]) => {};
   const resets = createResets({
     clock,
     log,
@@ -424,11 +438,12 @@ export function createBackend(options: BackendOptions): Backend {
   const forkDetector = createForkDetector({
     clock,
     log,
-    // The fork card's two notifications are the fork alert's raise and clear.
+    // The fork card's two notifications are the fork alert's raise and clear, and an incident of the record.
     notify: (name, payload) => {
       if (name === "onForkDetected") {
         const fork = payload as Notifications["onForkDetected"];
         alerts.report("fork-detected", true, { height: fork.localHeight, reason: fork.reason });
+        forkSeen(fork);
       }
       notify(name, payload);
     },
@@ -440,6 +455,32 @@ export function createBackend(options: BackendOptions): Backend {
     windowExists: () => liveWindow() !== null,
   });
   supervisor.onReady(() => forkDetector.nodeStarted());
+
+  // ---- the validator's record: read from the same RPC client on its own timer; the node's runs
+  // and the application's own moves reach it as they happen.
+  const history = createHistory({
+    clock,
+    log,
+    file: layout.history,
+    version,
+    rpc: {
+      getValidators: () => rpc.query("/validators").catch((err: unknown) => ({ error: messageOf(err) })),
+      getMyParticipation: (address) => rpc.participation(address).catch(() => null),
+      account: (address) => rpc.account(address),
+      receipt: (txHash) => rpc.receipt(txHash),
+    },
+    wallet: () => {
+      const w = walletOps.wallet.readWalletFile();
+      return w && typeof w.address === "string" && w.address !== ""
+        ? { address: w.address, addressBech32: typeof w.addressBech32 === "string" ? w.addressBech32 : null }
+        : null;
+    },
+    nodeRunning: () => supervisor.nodeRunning,
+  });
+  supervisor.onReady(() => history.noteEvent("node-started"));
+  supervisor.onExit((code) => history.noteEvent("node-stopped", code === null ? "" : `exit code ${code}`));
+  forkSeen = (fork) => history.noteEvent("fork", fork.reason, fork.localHeight);
+  // ---- end of the record's wiring
 
   // Services.
   const metrics = createMetrics({
@@ -549,8 +590,16 @@ export function createBackend(options: BackendOptions): Backend {
   const byCapability = {
     window: windowHandlers(deps, app),
     wallet: walletHandlers(walletOps),
-    chain: chainHandlers(rpc),
-    transactions: transactionHandlers({ ...deps, ops: walletOps, rpc, crypto }),
+    chain: chainHandlers(rpc, (grant) =>
+      history.noteMove({ kind: "faucet", amountWei: grant.amountWei, txHash: null, block: grant.block }),
+    ),
+    transactions: transactionHandlers({
+      ...deps,
+      ops: walletOps,
+      rpc,
+      crypto,
+      onMade: (tx) => history.noteMove(tx),
+    }),
     node: nodeHandlers(
       {
         startNode,
@@ -561,12 +610,17 @@ export function createBackend(options: BackendOptions): Backend {
       },
       progress,
     ),
-    recovery: recoveryHandlers(resets, confirm),
+    recovery: recoveryHandlers(resets, confirm, (what) => history.noteEvent("reset", what)),
     metrics: metricsHandlers(metrics),
     support: supportHandlers(support),
     updates: updateHandlers(autoUpdater),
     guards: guardHandlers({ signing: signingGuard, disk: diskGuard }),
     unattended: alertHandlers(alerts, resume),
+    history: historyHandlers(
+      history,
+      () => join(paths.home, "Downloads"),
+      () => clock.now(),
+    ),
   };
   const handlers: HandlerTable = {
     ...byCapability.window,
@@ -580,6 +634,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...byCapability.updates,
     ...byCapability.guards,
     ...byCapability.unattended,
+    ...byCapability.history,
   } satisfies HandlerTable;
   if (options.onlySubsystems) {
     // The wallet capability answers the transactions and the node too, as they sign with its key.
@@ -606,6 +661,8 @@ export function createBackend(options: BackendOptions): Backend {
       if (before !== null && compareSemver(version, before) > 0)
         alerts.notice("update-installed", { version });
       alerts.start();
+      // the record's readings start with the other 5 s ticker, once the application is ready
+      history.start();
       void resume
         .resumeAtStart()
         .catch((err: unknown) => log.error("[operator] resuming the node failed:", err));
@@ -645,6 +702,7 @@ export function createBackend(options: BackendOptions): Backend {
   });
   quit.onWillQuit("tray", () => trayMenu.destroyTray());
   quit.onWillQuit("disk guard", () => diskGuard.stop());
+  quit.onWillQuit("history", () => history.close());
 
   const dispatch = createDispatcher(handlers, log);
   const frame = createFrame({
@@ -682,6 +740,7 @@ export function createBackend(options: BackendOptions): Backend {
     guards: { signing: signingGuard, disk: diskGuard },
     alerts,
     resume,
+    history,
   };
   // The free space is watched from the start: a disk filling while the node runs is stopped in time.
   diskGuard.start();

@@ -1,7 +1,8 @@
 // The chain queries, the faucet, the reachability probe and the IP detection: each asks the RPC
 // client and answers in its request's own form, a failure included (the page shows the texts).
 import { type RpcClient, isAddressText } from "../../chain/rpc-client";
-import { messageOf } from "../../core/errors";
+import { isRecord, messageOf } from "../../core/errors";
+import { parseHeight } from "../../core/network";
 import type { HandlerTable, Json } from "../contract";
 
 export type ChainRequests = Pick<
@@ -37,7 +38,10 @@ async function orNull<T>(work: () => Promise<T | null>): Promise<T | null> {
   }
 }
 
-export function chainHandlers(rpc: RpcClient): ChainRequests {
+/** A faucet grant that was accepted for the wallet: the amount and the block it lands in, when told. */
+export type FaucetGranted = (grant: { amountWei: bigint; block: number | null }) => void;
+
+export function chainHandlers(rpc: RpcClient, onGranted?: FaucetGranted): ChainRequests {
   return {
     getChainInfo: () => errorOnly(() => rpc.query("/chain")),
     getValidators: () => errorOnly(() => rpc.query("/validators")),
@@ -57,11 +61,23 @@ export function chainHandlers(rpc: RpcClient): ChainRequests {
       if (typeof address !== "string" || address.trim() === "") {
         return { accepted: false, reason: "address is required" };
       }
+      let answer: Json;
       try {
-        return await rpc.requestFaucet(address);
+        answer = await rpc.requestFaucet(address);
       } catch (err) {
         return { accepted: false, reason: messageOf(err) };
       }
+      // Only an accepted grant with a readable amount moved anything; the drip is the page's own
+      // move, never a reward.
+      if (
+        onGranted &&
+        isRecord(answer) &&
+        answer.accepted === true &&
+        typeof answer.amount === "string" &&
+        /^\d{1,78}$/.test(answer.amount)
+      )
+        onGranted({ amountWei: BigInt(answer.amount), block: parseHeight(answer.blockNumber) });
+      return answer;
     },
     probeReachable: async (broadcastUrl) => {
       if (typeof broadcastUrl !== "string" || broadcastUrl === "") {

@@ -7,6 +7,7 @@ import { op, optional } from "./bridge";
 import { byId, hide, show } from "./dom";
 import { wireGuards } from "./guards";
 import { wireHelpMenu } from "./help-menu";
+import { setupPerformance } from "./performance";
 import { appendNodeLog, committeeStatusModule } from "./state";
 import { type PageStore, store } from "./store";
 import {
@@ -183,6 +184,7 @@ export function boot(): void {
   wireWindowControls();
   wireAbout();
   wireTabs();
+  setupPerformance();
   const mod = committeeStatusModule();
   store.committee.stabilizer = mod
     ? (mod.createStatusStabilizer({

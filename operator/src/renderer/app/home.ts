@@ -35,6 +35,8 @@ import {
   unbondingText,
 } from "./home-logic";
 import { loadKeyInfo } from "./key-info";
+import { recordRewardsView } from "./performance-logic";
+import { refreshPerformance } from "./performance";
 import { MIN_BOND_WEI, networkFigures } from "./network";
 import { committeeStatusModule } from "./state";
 import { store } from "./store";
@@ -161,7 +163,9 @@ export async function loadNetworkFigures(): Promise<void> {
 export function renderRewards(): void {
   const area = byId("rewards-stream");
   if (!area) return;
-  const view = rewardsView(store.ui, Date.now());
+  // The record's stream and total when the back-end keeps one: they survive a page load.
+  const record = store.performance.view;
+  const view = record ? recordRewardsView(store.ui, record, Date.now()) : rewardsView(store.ui, Date.now());
   area.replaceChildren();
   area.classList.toggle("is-empty", view.empty);
   if (view.empty) {
@@ -358,7 +362,11 @@ async function runPoll(live: () => boolean): Promise<void> {
   if (!live()) return;
 
   setHomeMode(bonded);
-  if (bonded) renderRewards();
+  if (bonded) {
+    await refreshPerformance(live);
+    if (!live()) return;
+    renderRewards();
+  }
 }
 
 const runner = createPollRunner(runPoll);

@@ -10,6 +10,8 @@ import { type NetworkFigures, networkFigures } from "./network";
 import { type UiState, createState } from "./state";
 import type { SyncTracker } from "./sync-logic";
 import type { Ticket } from "./support-logic";
+import type uPlot from "uplot";
+import type { ChartRange, PerformanceView, RecordRow } from "./performance-logic";
 
 export interface SyncStore {
   lastResetAt: number;
@@ -80,6 +82,17 @@ export interface WalletDialogStore {
   revealGeneration: number;
 }
 
+/** The Performance section: the record's last answers, the chosen range and the two charts. */
+export interface PerformanceStore {
+  view: PerformanceView | null;
+  rows: RecordRow[] | null;
+  range: ChartRange;
+  charts: { rewards: uPlot | null; balance: uPlot | null };
+  /** Counts refreshes; only the newest one's answers paint. */
+  runs: number;
+  exporting: boolean;
+}
+
 export interface PageStore {
   /** The UI state record: wallet, balances, rewards, node log. */
   ui: UiState;
@@ -106,6 +119,7 @@ export interface PageStore {
   announcementRuns: number;
   /** The network's figures: the chain's own once it has said them, the constants until then. */
   network: NetworkFigures & { fromChain: boolean };
+  performance: PerformanceStore;
 }
 
 export function createStore(): PageStore {
@@ -148,6 +162,14 @@ export function createStore(): PageStore {
     contactSending: false,
     announcementRuns: 0,
     chat: { active: null, timer: null, paintedThread: "", pollsStarted: 0, pollApplied: 0, sending: false },
+    performance: {
+      view: null,
+      rows: null,
+      range: "7d",
+      charts: { rewards: null, balance: null },
+      runs: 0,
+      exporting: false,
+    },
   };
 }
 
