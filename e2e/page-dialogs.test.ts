@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { PAGE_ORIGIN, focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
-import type { RequestName } from "../operator/src/bridge/contract";
+import type { RequestName } from "@velmora/operator";
 import type { Answers } from "./helpers/scripted-operator";
 import type { ScriptedOperator } from "./helpers/scripted-operator";
 import { WALLET, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";

@@ -13,7 +13,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Devnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createCryptoLoader } from "../../operator/src/keys/crypto-module";
+import { createCryptoLoader } from "@velmora/operator";
 import {
   createWalletOnPage,
   enterOnPage,

@@ -2,13 +2,19 @@
 // may build and drive of it. They import from here (as "@velmora/operator"), never from the inside.
 export { createAppLog, formatLine } from "./app-log";
 export {
+  type Answer,
+  type Json,
   NOTIFICATION_NAMES,
+  type NotificationName,
+  type Notifications,
   type OperatorBridge,
   REQUEST_NAMES,
+  type RequestName,
 } from "./bridge/contract";
 export { type Clock, systemClock, type TimerHandle } from "./core/clock";
 export type { Logger } from "./core/deps";
 export { createMutex } from "./core/safe-write";
+export { createCryptoLoader } from "./keys/crypto-module";
 export {
   createWalletFile,
   deriveWalletKey,
@@ -23,6 +29,9 @@ export { createSnapshot } from "./node/snapshot";
 export { createMetrics, loadMetricsFacility } from "./services/metrics";
 export { loadSettings, type Settings } from "./settings";
 export { ChromiumShell, type ChromiumWindow } from "./shell/chromium/chromium-shell";
+export { findBrowser } from "./shell/chromium/find-browser";
+export { type MenuEntry, menuEntries } from "./shell/chromium/menu-layer";
 export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-server";
 export type { MessageBoxOptions } from "./shell/shell";
+export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";

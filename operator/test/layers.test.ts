@@ -39,28 +39,6 @@ const LAYERS: readonly [layer: string, paths: readonly string[]][] = [
 const PAGE = "renderer/";
 const PAGE_MAY_IMPORT = ["renderer/", "bridge/contract.ts", "core/network.ts"];
 
-/**
- * Imports across workspaces that wait for their owners to move them to "@velmora/operator"
- * (the browser tests' kits). Exact: a new crossing import fails even in these files.
- */
-const PENDING_CROSSINGS = new Set([
-  "e2e/helpers/scripted-operator.ts -> operator/src/bridge/contract.ts",
-  "e2e/helpers/road-clock.ts -> operator/src/core/clock.ts",
-  "e2e/helpers/page-harness.ts -> operator/src/shell/chromium/page-server.ts",
-  "e2e/helpers/app.ts -> operator/src/main/backend.ts",
-  "e2e/helpers/app.ts -> operator/src/services/deps.ts",
-  "e2e/helpers/app.ts -> operator/src/main/resources.ts",
-  "e2e/helpers/app.ts -> operator/src/settings.ts",
-  "e2e/helpers/app.ts -> operator/src/shell/chromium/chromium-shell.ts",
-  "e2e/globals.d.ts -> operator/src/bridge/contract.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/main/backend.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/main/resources.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/settings.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/shell/chromium/chromium-shell.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/shell/shell.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/tray-menu.ts",
-]);
-
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
@@ -128,8 +106,7 @@ export function violations(edges: readonly Edge[]): string[] {
     const [fromWs, toWs] = [from.split("/")[0], to.split("/")[0]];
     // Another workspace's test kits may be shared; its source is reached only through its entry.
     if (fromWs !== toWs && WORKSPACES.includes(toWs!) && to.startsWith(`${toWs}/src/`)) {
-      if (!PENDING_CROSSINGS.has(`${from} -> ${to}`))
-        out.push(`${from} -> ${to}: reaches into the ${toWs} workspace; import "@velmora/${toWs}" instead`);
+      out.push(`${from} -> ${to}: reaches into the ${toWs} workspace; import "@velmora/${toWs}" instead`);
       continue;
     }
     if (!from.startsWith("operator/src/") || !to.startsWith("operator/src/")) continue;
