@@ -1,5 +1,6 @@
 // The node's command line and environment, decided from plain values: no file, process or clock
 // here, so every rule is checked with a table.
+import { withoutOwnCredentials } from "../core/child-env";
 import { nodeDataLayout } from "../core/layout";
 import { BLOCKS_PER_EPOCH, CHAIN_ID } from "../core/network";
 import { heapArgs } from "./node-heap";
@@ -69,14 +70,6 @@ export function nodeEnvTable(opts: {
 }
 
 /**
- * The application's own credentials: the node needs none of them, and a child's environment can
- * be read by anything that reads its process details.
- */
-export function isOwnCredential(name: string): boolean {
-  return /^VELMORA_OPERATOR_(?:.*_)?(?:TOKEN|SECRET|PASSWORD|PASSPHRASE|CREDENTIALS?|KEY)$/i.test(name);
-}
-
-/**
  * A copy of `base` with the table set over it; our entries follow the inherited ones, in table
  * order. Everything else the operator set reaches the node, except our own credentials.
  */
@@ -84,10 +77,7 @@ export function buildNodeEnv(
   base: Readonly<Record<string, string | undefined>>,
   table: readonly (readonly [string, string])[],
 ): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(base)) {
-    if (value !== undefined && !isOwnCredential(key)) env[key] = value;
-  }
+  const env = withoutOwnCredentials(base);
   for (const [key] of table) delete env[key];
   for (const [key, value] of table) env[key] = value;
   return env;

@@ -2,8 +2,9 @@
 // Linux, a per-user launch agent on macOS, the per-user Run key on Windows. Off until the operator
 // turns it on from the tray menu; nothing here runs through a shell interpreter.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { realFileIo, writeFileAtomic } from "../../core/safe-write";
 import { defaultUserDataDir, loadSettings, SETTING_VARIABLES, type Settings } from "../../settings";
 
 export const HIDDEN_FLAG = "--hidden";
@@ -174,11 +175,10 @@ export function windowsCommandLine(command: readonly string[]): string {
   return [...command, HIDDEN_FLAG].map((a) => (/[\s&^|<>()]/.test(a) || a === "" ? quote(a) : a)).join(" ");
 }
 
-function writeFileAtomic(path: string, text: string): void {
+function writeEntry(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode: 0o644 });
-  renameSync(temp, path);
+  // The desktop reads the entry as another program: readable by all, as such files are.
+  writeFileAtomic(path, text, realFileIo, 0o644);
 }
 
 function fileAutostart(path: string, content: () => string): Autostart {
@@ -186,7 +186,7 @@ function fileAutostart(path: string, content: () => string): Autostart {
     location: path,
     isEnabled: () => existsSync(path),
     setEnabled: (on) => {
-      if (on) writeFileAtomic(path, content());
+      if (on) writeEntry(path, content());
       else rmSync(path, { force: true });
     },
   };
