@@ -3,7 +3,7 @@
 // need them; no other module reads process.env for these.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { SETTING_VARIABLES } from "@velmora/shared";
+import { NODE_VARIABLES, SETTING_VARIABLES } from "@velmora/shared";
 
 export interface Settings {
   /** Public chain RPC server. */
@@ -151,7 +151,7 @@ export function loadSettings(
     browser: get(v.browser) ?? null,
     nodeRpcPort,
     userData: get(v.userData) ?? defaultUserDataDir(platform, env, home),
-    syncUrlsEnv: env.VELMORA_SYNC_URLS,
-    pullVoteWindowEnv: env.VELMORA_PULL_VOTE_WINDOW,
+    syncUrlsEnv: env[NODE_VARIABLES.syncUrls],
+    pullVoteWindowEnv: env[NODE_VARIABLES.pullVoteWindow],
   };
 }

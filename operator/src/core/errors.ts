@@ -48,11 +48,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  * `fn` as a callback for a timer, a lifecycle step or a menu click: a failure, thrown or rejected,
  * is logged as "[operator] <name> failed:" and goes no further, so it never stops what called it.
  */
-export function loggingFailures(
-  log: Pick<Logger, "error">,
-  name: string,
-  fn: () => unknown,
-): () => void {
+export function loggingFailures(log: Pick<Logger, "error">, name: string, fn: () => unknown): () => void {
   return () => {
     try {
       const result = fn();

@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { NODE_VARIABLES } from "@velmora/shared";
 import { realFileIo, writeFileAtomic } from "../../core/safe-write";
 import { defaultUserDataDir, loadSettings, SETTING_VARIABLES, type Settings } from "../../settings";
 
@@ -51,7 +52,7 @@ function refuseControl(args: readonly string[]): void {
 /** Credentials never go into an entry: it is a plain file (or registry value) any program may read. */
 const NOT_RECORDED: ReadonlySet<string> = new Set([SETTING_VARIABLES.faucetToken]);
 /** The back-end's own variables beside the settings (the node's sync pool and vote window overrides). */
-const PASSED_ON = ["VELMORA_SYNC_URLS", "VELMORA_PULL_VOTE_WINDOW"] as const;
+const PASSED_ON = [NODE_VARIABLES.syncUrls, NODE_VARIABLES.pullVoteWindow] as const;
 
 /**
  * The settings this copy runs with that differ from their defaults, as variables: a copy started at
