@@ -3,7 +3,9 @@
 //   bridge adapters → composition → shells) and no file imports from a layer above its own;
 // - the page imports only the page, the bridge contract and the network's pure constants, and
 //   nothing outside the page imports the page;
-// - no file reaches into another workspace's source: it imports that workspace's entry by name;
+// - no file reaches into another workspace's source: it imports that workspace's entry by name
+//   (the browser tests take the application, the bridge contract's types included, from
+//   "@velmora/operator"; the test kits all workspaces share lie outside any source folder);
 // - no two files of the application import each other, however indirectly.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -192,7 +194,9 @@ describe("import rules", () => {
         { from: "operator/src/renderer/app/home.ts", to: "operator/src/keys/wallet-file.ts" },
         { from: "operator/src/main/backend.ts", to: "operator/src/renderer/app/state.ts" },
         { from: "devnet/src/peers.ts", to: "node/src/peer-client.ts" },
+        { from: "e2e/page-home.test.ts", to: "operator/src/bridge/contract.ts" },
         { from: "operator/src/main/backend.ts", to: "operator/src/keys/wallet-ops.ts" },
+        { from: "operator/test/helpers/node-fixtures.ts", to: "shared/test-kit.ts" },
       ]),
     ).toEqual([
       "operator/src/keys/wallet-ops.ts -> operator/src/main/backend.ts: services imports from composition, a layer above it",
@@ -200,6 +204,7 @@ describe("import rules", () => {
       "operator/src/renderer/app/home.ts -> operator/src/keys/wallet-file.ts: the page imports only the page, the bridge contract and the network constants",
       "operator/src/main/backend.ts -> operator/src/renderer/app/state.ts: only the page imports the page",
       'devnet/src/peers.ts -> node/src/peer-client.ts: reaches into the node workspace; import "@velmora/node" instead',
+      'e2e/page-home.test.ts -> operator/src/bridge/contract.ts: reaches into the operator workspace; import "@velmora/operator" instead',
     ]);
     expect(
       circles([
