@@ -1,5 +1,5 @@
 // Browser tests evaluate code in the UI page, where the bridge is `window.operator`.
-import type { OperatorBridge } from "../operator/src/bridge/contract";
+import type { OperatorBridge } from "@velmora/operator";
 
 declare global {
   interface Window {

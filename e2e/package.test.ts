@@ -28,8 +28,7 @@ import {
   type Watcher,
 } from "../operator/test/helpers/session-bus";
 import { parse as parseYaml } from "yaml";
-import { PAGE_ORIGIN } from "../operator/src/shell/chromium/page-server";
-import { findBrowser } from "../operator/src/shell/chromium/find-browser";
+import { PAGE_ORIGIN, findBrowser } from "@velmora/operator";
 import { HICOLOR_SIZES } from "../packaging/icons";
 import { type Artifacts, buildPackages, operatorVersion } from "../packaging/package";
 import { createWalletOnPage, freePort, startRoadDevnet, syncOnPage } from "./helpers/road";

@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import { expectAccessible } from "./helpers/a11y";
 import { PAGE_ORIGIN, focusedId, screenshot, text, until, visible } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";
-import type { RequestName } from "../operator/src/bridge/contract";
+import type { RequestName } from "@velmora/operator";
 import type { Answers } from "./helpers/scripted-operator";
 import type { ScriptedOperator } from "./helpers/scripted-operator";
 import { WALLET, myEntry, openHome, textIs, validators, vlm } from "./page-home-fixtures";

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { type OpenedPage, type OpenOptions, text, until } from "./helpers/page-harness";
 import { LOADED_WALLET, type PageSuite } from "./helpers/page-suite";
-import type { Json } from "../operator/src/bridge/contract";
+import type { Json } from "@velmora/operator";
 import type { Answers, ScriptSpec } from "./helpers/scripted-operator";
 
 export { T0 } from "./helpers/page-suite";

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { expectAccessible } from "./helpers/a11y";
 import { type OpenedPage, screenshot, text, until } from "./helpers/page-harness";
 import { LOADED_WALLET, pageSuite } from "./helpers/page-suite";
-import type { RequestName } from "../operator/src/bridge/contract";
+import type { RequestName } from "@velmora/operator";
 import type { ScriptSpec, Scripted } from "./helpers/scripted-operator";
 
 const suite = pageSuite();

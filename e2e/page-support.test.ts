@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import { expectAccessible } from "./helpers/a11y";
 import { screenshot, text, until, visible } from "./helpers/page-harness";
 import { LOADED_WALLET, T0, pageSuite } from "./helpers/page-suite";
-import type { Json, RequestName } from "../operator/src/bridge/contract";
+import type { Json, RequestName } from "@velmora/operator";
 import { type Answers, type ScriptSpec, type ScriptedOperator, malformed } from "./helpers/scripted-operator";
 
 const suite = pageSuite();

@@ -9,9 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { ICON_PATH, RENDERER_DIR } from "../operator/src/main/resources";
-import { ChromiumShell, type ChromiumWindow } from "../operator/src/shell/chromium/chromium-shell";
-import { PAGE_ORIGIN } from "../operator/src/shell/chromium/page-server";
+import { ChromiumShell, type ChromiumWindow, ICON_PATH, PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
 
 const MARKER = "velmora-isolation-marker-7d1f";
 

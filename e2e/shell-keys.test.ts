@@ -3,8 +3,7 @@
 // added to the menu without its effect here fails it.
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { menuEntries } from "../operator/src/shell/chromium/menu-layer";
-import type { MenuEntry } from "../operator/src/shell/chromium/menu-layer";
+import { type MenuEntry, menuEntries } from "@velmora/operator";
 import { launchApp, type RunningApp } from "./helpers/app";
 
 let app: RunningApp | null = null;

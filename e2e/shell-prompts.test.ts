@@ -6,11 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createBackend } from "../operator/src/main/backend";
-import { ICON_PATH, RENDERER_DIR } from "../operator/src/main/resources";
-import { loadSettings } from "../operator/src/settings";
-import { ChromiumShell } from "../operator/src/shell/chromium/chromium-shell";
-import { decodePng } from "../operator/src/shell/tray/png";
+import {
+  ChromiumShell,
+  ICON_PATH,
+  RENDERER_DIR,
+  createBackend,
+  decodePng,
+  loadSettings,
+} from "@velmora/operator";
 import { type Desktop, desktopMissing, startDesktop } from "./helpers/desktop";
 import { createWalletOnPage, enterOnPage, freePort, startRoadDevnet, syncOnPage } from "./helpers/road";
 

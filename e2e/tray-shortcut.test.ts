@@ -7,12 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { createBackend } from "../operator/src/main/backend";
-import { ICON_PATH, RENDERER_DIR } from "../operator/src/main/resources";
-import { loadSettings } from "../operator/src/settings";
-import { ChromiumShell } from "../operator/src/shell/chromium/chromium-shell";
-import type { MessageBoxOptions } from "../operator/src/shell/shell";
-import { shortcutResetDialog, TOOLS_RESET_DIALOG } from "../operator/src/tray-menu";
+import {
+  ChromiumShell,
+  ICON_PATH,
+  type MessageBoxOptions,
+  RENDERER_DIR,
+  TOOLS_RESET_DIALOG,
+  createBackend,
+  loadSettings,
+  shortcutResetDialog,
+} from "@velmora/operator";
 import {
   type MenuNode,
   type SessionBus,

@@ -16,6 +16,7 @@ import {
   submit,
   useDevnets,
 } from "./helpers";
+import { until } from "../../shared/test-kit";
 
 const devnet = useDevnets();
 const op = keyFor("fault-user");
@@ -28,13 +29,7 @@ async function funded(options = {}) {
   return dn;
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (check: () => boolean | Promise<boolean>, ms = 5000) => until(check, "the condition", ms, 10);
 
 const admin = (dn: Devnet, json: unknown) =>
   http<{ ok: boolean; error?: string; state?: Record<string, unknown> }>(dn.urls.admin + "/admin/faults", {

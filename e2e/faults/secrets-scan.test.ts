@@ -13,7 +13,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Devnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createCryptoLoader } from "../../operator/src/keys/crypto-module";
+import { createCryptoLoader } from "@velmora/operator";
 import {
   createWalletOnPage,
   enterOnPage,
@@ -255,8 +255,7 @@ describe("after the whole road, no secret is anywhere but where it belongs", () 
     expect({ leaks, holders }).toEqual({ leaks: [], holders: [] });
   });
 
-  // The faucet token is held back from the children's environments in its own tests below: both
-  // children get it today, and those two tests carry the mark of a known fault.
+  // The faucet token is held back from the children's environments in its own tests below.
   const notToken = (hit: string) => !hit.startsWith("faucet token");
 
   test("no browser process has one in its command line, nor a password, seed or key in its environment", () => {
@@ -279,22 +278,17 @@ describe("after the whole road, no secret is anywhere but where it belongs", () 
     expect(found(node.environ).filter(notToken)).toEqual([]);
   });
 
-  // Known fault: the back-end hands its whole environment to the node child, the faucet token with
-  // it, though the node has no use for it. Marked as failing until that is mended; then this test
-  // reports that it passed unexpectedly, and the mark comes off.
-  test.fails("the node child's environment does not hold the faucet token", () => {
-    // with no node to look at this passes, and so shows red under the mark
-    const node = childProcesses().find(isNode);
-    if (!node) return;
-    expect(found(node.environ)).toEqual([]);
+  // The node has no use for the application's credentials, though it inherits the rest.
+  test("the node child's environment does not hold the faucet token", () => {
+    const nodes = childProcesses().filter(isNode);
+    expect(nodes.length).toBe(1);
+    expect(found(nodes[0]!.environ)).toEqual([]);
   });
 
-  // Known fault: the browser is started with the back-end's whole environment, the faucet token in
-  // it. Marked as failing until the window's browser gets an environment without the application's
-  // credentials; then this test reports that it passed unexpectedly, and the mark comes off.
-  test.fails("no browser process's environment holds the faucet token", () => {
+  // The window's browser is started with the back-end's environment less the application's credentials.
+  test("no browser process's environment holds the faucet token", () => {
     const browsers = childProcesses().filter(isBrowser);
-    if (browsers.length === 0) return;
+    expect(browsers.length).toBeGreaterThan(0);
     expect(browsers.flatMap((p) => found(p.environ).map((h) => `${p.pid}: ${h}`))).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@
 //   npm run soak -- --minutes N [--interval S] [--json file]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort } from "../../shared/test-kit";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,14 +48,6 @@ async function onboard(page: Page): Promise<void> {
   await page.locator("#app-shell").waitFor();
   await page.click("#faucet-btn");
   await page.locator("#flow-balance", { hasText: "600" }).waitFor({ timeout: 60_000 });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,11 +5,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { type Backend, type BackendOptions, createBackend } from "../../operator/src/main/backend";
-import type { Logger } from "../../operator/src/services/deps";
-import { ICON_PATH, RENDERER_DIR } from "../../operator/src/main/resources";
-import { loadSettings, type Settings } from "../../operator/src/settings";
-import { ChromiumShell, type ChromiumWindow } from "../../operator/src/shell/chromium/chromium-shell";
+import {
+  type Backend,
+  type BackendOptions,
+  ChromiumShell,
+  type ChromiumWindow,
+  ICON_PATH,
+  type Logger,
+  RENDERER_DIR,
+  type Settings,
+  createBackend,
+  loadSettings,
+} from "@velmora/operator";
 
 export interface RunningApp {
   root: string;

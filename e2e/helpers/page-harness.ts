@@ -5,10 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type Page, chromium } from "playwright-core";
-import {
-  CONTENT_SECURITY_POLICY,
-  PAGE_ORIGIN as SHELL_ORIGIN,
-} from "../../operator/src/shell/chromium/page-server";
+import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN as SHELL_ORIGIN } from "@velmora/operator";
 import { type ScriptSpec, ScriptedOperator } from "./scripted-operator";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -109,7 +106,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
-export { until } from "./test-kit";
+export { until } from "../../shared/test-kit";
 
 export async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? "").trim();

@@ -2,7 +2,7 @@
 // as they would for an operator, while a wait of many minutes (the fork check's grace after a node
 // start, its once-a-minute tick) is skipped by `advance`. A jump fires each timer that came due once,
 // as a computer waking from sleep would, and reschedules the rest against the new time.
-import type { Clock, TimerHandle } from "../../operator/src/core/clock";
+import type { Clock, TimerHandle } from "@velmora/operator";
 
 interface Timer {
   due: number;

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { expect, onTestFailed } from "vitest";
 import { type LaunchOptions, type RunningApp, launchApp } from "./app";
 import { type WarpClock, warpClock } from "./road-clock";
-import { freePort, until as waitUntil } from "./test-kit";
+import { freePort, until as waitUntil } from "../../shared/test-kit";
 
 export const SHOTS_DIR = fileURLToPath(new URL("../../screenshots/road/", import.meta.url));
 

@@ -9,7 +9,7 @@ import {
   type Notifications,
   REQUEST_NAMES,
   type RequestName,
-} from "../../operator/src/bridge/contract";
+} from "@velmora/operator";
 
 /**
  * A value that does not keep to the contract, given on purpose: a test of how the page copes

@@ -2,6 +2,7 @@
 // with no arguments. Reading is strict where a wrong value would make the node follow the wrong
 // chain or listen in the wrong place, and lenient for the consensus knobs it only reports.
 import { join } from "node:path";
+import { NODE_CONSENSUS_VARIABLES, NODE_FAULT_VARIABLES as F, NODE_VARIABLES as V } from "@velmora/shared";
 
 export const CHAIN_ID = 1423;
 
@@ -101,89 +102,62 @@ function urlList(env: Env, name: string): string[] {
   return urls;
 }
 
-const CONSENSUS_VARIABLES = [
-  "VELMORA_ROLE",
-  "VELMORA_USE_BAKED_VALIDATORS",
-  "USE_V3_ENGINE",
-  "VELMORA_V3_DISABLE_SLASHING",
-  "VELMORA_V3_DYNAMIC_COMMITTEE",
-  "VELMORA_TX_REFORWARD",
-  "VELMORA_V3_LEADER_FILTER_FROM_HEIGHT",
-  "VELMORA_V3_LEADER_FILTER_BY_PROPOSER",
-  "VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH",
-  "VELMORA_V3_VOTER_FILTER_FROM_HEIGHT",
-  "VELMORA_V3_MAX_COMMITTEE",
-  "VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT",
-  "VELMORA_V3_MAX_COMMITTEE_RAISED",
-  "VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT",
-  "VELMORA_V3_LEADER_PROBATION_MAX",
-  "VELMORA_V3_LEADER_PROBATION_FROM_EPOCH",
-  "VELMORA_ANT_PORT",
-  "VELMORA_PULL_MODE",
-  "VELMORA_V3_DIAL_COMMITTEE",
-  "VELMORA_PUBLIC_TESTNET",
-];
-
 /** Reads the fault switches alone, so that a fault can act before the rest of the checks. */
 export function readFaults(env: Env): Faults {
-  const exit = value(env, "VELMORA_NODE_FAULT_EXIT_CODE");
+  const exit = value(env, F.exitCode);
   return {
-    exitCode: exit === undefined ? null : int(env, "VELMORA_NODE_FAULT_EXIT_CODE", 1, 0, 255),
-    exitLine: env.VELMORA_NODE_FAULT_STDERR ?? "",
-    silent: flag(env, "VELMORA_NODE_FAULT_SILENT"),
-    chatterMs:
-      value(env, "VELMORA_NODE_FAULT_CHATTER_MS") === undefined
-        ? null
-        : int(env, "VELMORA_NODE_FAULT_CHATTER_MS", 1000, 1, 86_400_000),
-    readyDelayMs: int(env, "VELMORA_NODE_FAULT_READY_DELAY_MS", 0, 0, 86_400_000),
-    ignoreStop: flag(env, "VELMORA_NODE_FAULT_IGNORE_STOP"),
-    stopDelayMs: int(env, "VELMORA_NODE_FAULT_STOP_DELAY_MS", 0, 0, 86_400_000),
-    offSchedule: flag(env, "VELMORA_NODE_FAULT_OFF_SCHEDULE"),
+    exitCode: exit === undefined ? null : int(env, F.exitCode, 1, 0, 255),
+    exitLine: env[F.stderr] ?? "",
+    silent: flag(env, F.silent),
+    chatterMs: value(env, F.chatterMs) === undefined ? null : int(env, F.chatterMs, 1000, 1, 86_400_000),
+    readyDelayMs: int(env, F.readyDelayMs, 0, 0, 86_400_000),
+    ignoreStop: flag(env, F.ignoreStop),
+    stopDelayMs: int(env, F.stopDelayMs, 0, 0, 86_400_000),
+    offSchedule: flag(env, F.offSchedule),
   };
 }
 
 export function readConfig(env: Env): NodeConfig {
-  const dataDir = value(env, "VELMORA_DATA_DIR");
-  if (dataDir === undefined) throw new ConfigError("VELMORA_DATA_DIR is not set");
-  const chainId = value(env, "VELMORA_CHAIN_ID");
+  const dataDir = value(env, V.dataDir);
+  if (dataDir === undefined) throw new ConfigError(`${V.dataDir} is not set`);
+  const chainId = value(env, V.chainId);
   if (chainId !== undefined && chainId !== String(CHAIN_ID)) {
-    throw new ConfigError(`VELMORA_CHAIN_ID is ${chainId}, this node follows chain ${CHAIN_ID}`);
+    throw new ConfigError(`${V.chainId} is ${chainId}, this node follows chain ${CHAIN_ID}`);
   }
-  const peers = urlList(env, "VELMORA_PEER_RPC");
-  if (peers.length === 0)
-    throw new ConfigError("VELMORA_PEER_RPC is not set (the baked peers, comma-separated)");
-  const syncUrls = urlList(env, "VELMORA_SYNC_URLS");
-  const relaysText = value(env, "VELMORA_PULL_RELAYS");
+  const peers = urlList(env, V.peerRpc);
+  if (peers.length === 0) throw new ConfigError(`${V.peerRpc} is not set (the baked peers, comma-separated)`);
+  const syncUrls = urlList(env, V.syncUrls);
+  const relaysText = value(env, V.pullRelays);
   const relays =
     relaysText === undefined || relaysText.toLowerCase() === "off"
       ? [...syncUrls, ...peers.filter((p) => !syncUrls.includes(p))]
-      : urlList(env, "VELMORA_PULL_RELAYS");
-  const rpcHost = value(env, "VELMORA_RPC_HOST") ?? "127.0.0.1";
-  const cors = value(env, "VELMORA_CORS_ORIGIN");
+      : urlList(env, V.pullRelays);
+  const rpcHost = value(env, V.rpcHost) ?? "127.0.0.1";
+  const cors = value(env, V.corsOrigin);
   const consensus: Record<string, string> = {};
-  for (const name of CONSENSUS_VARIABLES) {
+  for (const name of NODE_CONSENSUS_VARIABLES) {
     const v = value(env, name);
     if (v !== undefined) consensus[name] = v;
   }
-  const syncRate = int(env, "VELMORA_SYNC_RATE", 40, 1, 1_000_000);
+  const syncRate = int(env, V.syncRate, 40, 1, 1_000_000);
   return {
     dataDir,
     rpcHost,
-    rpcPort: int(env, "VELMORA_RPC_PORT", 9545, 0, 65535),
+    rpcPort: int(env, V.rpcPort, 9545, 0, 65535),
     peers,
     syncUrls,
     relays,
-    voteWindow: value(env, "VELMORA_PULL_VOTE_WINDOW") === "1",
-    epochBlocks: int(env, "VELMORA_EPOCH_BLOCKS", 300, 1, 10_000_000),
-    generateKey: flag(env, "VELMORA_GENERATE_VALIDATOR_KEY"),
-    shutdownOnStdinClose: flag(env, "VELMORA_SHUTDOWN_ON_STDIN_CLOSE"),
+    voteWindow: value(env, V.pullVoteWindow) === "1",
+    epochBlocks: int(env, V.epochBlocks, 300, 1, 10_000_000),
+    generateKey: flag(env, V.generateValidatorKey),
+    shutdownOnStdinClose: flag(env, V.shutdownOnStdinClose),
     corsOrigin: cors ?? null,
-    v3Spec: value(env, "VELMORA_V3_SPEC") ?? null,
-    v3Data: value(env, "VELMORA_V3_DATA") ?? join(dataDir, "v3"),
+    v3Spec: value(env, V.v3Spec) ?? null,
+    v3Data: value(env, V.v3Data) ?? join(dataDir, "v3"),
     syncRate,
-    pollMs: int(env, "VELMORA_SYNC_POLL_MS", 1000, 1, 600_000),
-    batch: int(env, "VELMORA_SYNC_BATCH", 100, 1, 1000),
-    scheduleDepth: int(env, "VELMORA_V3_SCHEDULE_DEPTH", 256, 0, 10_000_000),
+    pollMs: int(env, V.syncPollMs, 1000, 1, 600_000),
+    batch: int(env, V.syncBatch, 100, 1, 1000),
+    scheduleDepth: int(env, V.scheduleDepth, 256, 0, 10_000_000),
     faults: readFaults(env),
     signingPermit: value(env, "VELMORA_SIGNING_PERMIT") ?? null,
     consensus,

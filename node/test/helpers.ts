@@ -2,7 +2,7 @@
 // everything in its environment. Every child started here is killed by `killAll` if a test left it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort, until as waitUntil } from "../../shared/test-kit";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,16 +28,7 @@ export function tempDir(prefix = "velmora-node-"): string {
   return dir;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** The environment of a normal launch, minus the consensus knobs this node only reports. */
 export function baseEnv(dataDir: string, port: number, peers: string[]): Record<string, string> {
@@ -140,15 +131,10 @@ export async function getJson(url: string, init?: RequestInit): Promise<unknown>
 }
 
 /** Polls `check` every 20 ms until it answers true, for at most `ms`. */
-export async function until(
+export function until(
   check: () => boolean | Promise<boolean>,
   ms = 15_000,
   what = "condition",
 ): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  return waitUntil(check, what, ms, 20);
 }

@@ -3,14 +3,20 @@
 export { createAppLog, formatLine } from "./app-log";
 export {
   type HistoryRow,
+  type Answer,
+  type Json,
   NOTIFICATION_NAMES,
+  type NotificationName,
+  type Notifications,
   type OperatorBridge,
   type PerformanceResult,
   REQUEST_NAMES,
+  type RequestName,
 } from "./bridge/contract";
 export { type Clock, systemClock, type TimerHandle } from "./core/clock";
 export type { Logger } from "./core/deps";
 export { createMutex } from "./core/safe-write";
+export { createCryptoLoader } from "./keys/crypto-module";
 export {
   createWalletFile,
   deriveWalletKey,
@@ -27,6 +33,9 @@ export type { Step as HistoryStep } from "./services/history/attribution";
 export { DAY_MS, dayOf, openHistoryStore } from "./services/history/store";
 export { loadSettings, type Settings } from "./settings";
 export { ChromiumShell, type ChromiumWindow } from "./shell/chromium/chromium-shell";
+export { findBrowser } from "./shell/chromium/find-browser";
+export { type MenuEntry, menuEntries } from "./shell/chromium/menu-layer";
 export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-server";
 export type { MessageBoxOptions } from "./shell/shell";
+export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";

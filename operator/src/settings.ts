@@ -3,7 +3,7 @@
 // need them; no other module reads process.env for these.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { SETTING_VARIABLES } from "@velmora/shared";
+import { NODE_VARIABLES, SETTING_VARIABLES } from "@velmora/shared";
 
 export interface Settings {
   /** Public chain RPC server. */
@@ -154,7 +154,7 @@ export function loadSettings(
     nodeRpcPort,
     userData: get(v.userData) ?? defaultUserDataDir(platform, env, home),
     smtpCaFile: get(v.smtpCaFile) ?? null,
-    syncUrlsEnv: env.VELMORA_SYNC_URLS,
-    pullVoteWindowEnv: env.VELMORA_PULL_VOTE_WINDOW,
+    syncUrlsEnv: env[NODE_VARIABLES.syncUrls],
+    pullVoteWindowEnv: env[NODE_VARIABLES.pullVoteWindow],
   };
 }

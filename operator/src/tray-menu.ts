@@ -8,7 +8,7 @@ import type { Logger } from "./services/deps";
 import { APP_NAME } from "./settings";
 import type { AppWindow, MenuItem, MessageBoxOptions, Shell, Tray } from "./shell/shell";
 import type { Autostart } from "./shell/tray/autostart";
-import { messageOf } from "./core/errors";
+import { loggingFailures, messageOf } from "./core/errors";
 
 export const TRAY_TOOLTIP = APP_NAME;
 export const STATUS_VALIDATING = "● Validating";
@@ -237,15 +237,7 @@ export function createTrayMenu(deps: TrayMenuDeps) {
   }
 
   // Menu handlers run from a click: their failures are logged, never thrown into the shell.
-  const act = (name: string, fn: () => unknown) => () => {
-    try {
-      const result = fn();
-      if (result instanceof Promise)
-        result.catch((err: unknown) => log.error(`[operator] ${name} failed:`, err));
-    } catch (err) {
-      log.error(`[operator] ${name} failed:`, err);
-    }
-  };
+  const act = (name: string, fn: () => unknown) => loggingFailures(log, name, fn);
 
   function toolsMenu(): MenuItem[] {
     return [

@@ -3,7 +3,9 @@
 //   bridge adapters → composition → shells) and no file imports from a layer above its own;
 // - the page imports only the page, the bridge contract and the network's pure constants, and
 //   nothing outside the page imports the page;
-// - no file reaches into another workspace's source: it imports that workspace's entry by name;
+// - no file reaches into another workspace's source: it imports that workspace's entry by name
+//   (the browser tests take the application, the bridge contract's types included, from
+//   "@velmora/operator"; the test kits all workspaces share lie outside any source folder);
 // - no two files of the application import each other, however indirectly.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -39,28 +41,6 @@ const LAYERS: readonly [layer: string, paths: readonly string[]][] = [
 ];
 const PAGE = "renderer/";
 const PAGE_MAY_IMPORT = ["renderer/", "bridge/contract.ts", "core/network.ts"];
-
-/**
- * Imports across workspaces that wait for their owners to move them to "@velmora/operator"
- * (the browser tests' kits). Exact: a new crossing import fails even in these files.
- */
-const PENDING_CROSSINGS = new Set([
-  "e2e/helpers/scripted-operator.ts -> operator/src/bridge/contract.ts",
-  "e2e/helpers/road-clock.ts -> operator/src/core/clock.ts",
-  "e2e/helpers/page-harness.ts -> operator/src/shell/chromium/page-server.ts",
-  "e2e/helpers/app.ts -> operator/src/main/backend.ts",
-  "e2e/helpers/app.ts -> operator/src/services/deps.ts",
-  "e2e/helpers/app.ts -> operator/src/main/resources.ts",
-  "e2e/helpers/app.ts -> operator/src/settings.ts",
-  "e2e/helpers/app.ts -> operator/src/shell/chromium/chromium-shell.ts",
-  "e2e/globals.d.ts -> operator/src/bridge/contract.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/main/backend.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/main/resources.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/settings.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/shell/chromium/chromium-shell.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/shell/shell.ts",
-  "e2e/tray-shortcut.test.ts -> operator/src/tray-menu.ts",
-]);
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -129,8 +109,7 @@ export function violations(edges: readonly Edge[]): string[] {
     const [fromWs, toWs] = [from.split("/")[0], to.split("/")[0]];
     // Another workspace's test kits may be shared; its source is reached only through its entry.
     if (fromWs !== toWs && WORKSPACES.includes(toWs!) && to.startsWith(`${toWs}/src/`)) {
-      if (!PENDING_CROSSINGS.has(`${from} -> ${to}`))
-        out.push(`${from} -> ${to}: reaches into the ${toWs} workspace; import "@velmora/${toWs}" instead`);
+      out.push(`${from} -> ${to}: reaches into the ${toWs} workspace; import "@velmora/${toWs}" instead`);
       continue;
     }
     if (!from.startsWith("operator/src/") || !to.startsWith("operator/src/")) continue;
@@ -216,7 +195,9 @@ describe("import rules", () => {
         { from: "operator/src/renderer/app/home.ts", to: "operator/src/keys/wallet-file.ts" },
         { from: "operator/src/main/backend.ts", to: "operator/src/renderer/app/state.ts" },
         { from: "devnet/src/peers.ts", to: "node/src/peer-client.ts" },
+        { from: "e2e/page-home.test.ts", to: "operator/src/bridge/contract.ts" },
         { from: "operator/src/main/backend.ts", to: "operator/src/keys/wallet-ops.ts" },
+        { from: "operator/test/helpers/node-fixtures.ts", to: "shared/test-kit.ts" },
       ]),
     ).toEqual([
       "operator/src/keys/wallet-ops.ts -> operator/src/main/backend.ts: services imports from composition, a layer above it",
@@ -224,6 +205,7 @@ describe("import rules", () => {
       "operator/src/renderer/app/home.ts -> operator/src/keys/wallet-file.ts: the page imports only the page, the bridge contract and the network constants",
       "operator/src/main/backend.ts -> operator/src/renderer/app/state.ts: only the page imports the page",
       'devnet/src/peers.ts -> node/src/peer-client.ts: reaches into the node workspace; import "@velmora/node" instead',
+      'e2e/page-home.test.ts -> operator/src/bridge/contract.ts: reaches into the operator workspace; import "@velmora/operator" instead',
     ]);
     expect(
       circles([

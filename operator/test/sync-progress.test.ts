@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createCryptoLoader } from "../src/keys/crypto-module";
 import { createWalletOps } from "../src/keys/wallet-ops";
-import { computeProgress, createSyncProgress, readHeight, SYNCED_CUSHION } from "../src/node/sync-progress";
+import { parseHeight } from "../src/core/network";
+import { computeProgress, createSyncProgress, SYNCED_CUSHION } from "../src/node/sync-progress";
 import { fakeClock } from "./helpers/fake-clock";
 import { recorder, tempDir, testPaths } from "./helpers/node-fixtures";
 import { walletHandlers } from "../src/bridge/handlers/wallet";
@@ -27,7 +28,8 @@ describe("heights", () => {
     ["", null],
     [null, null],
     ["0x", null],
-  ])("readHeight(%j) = %j", (value, height) => expect(readHeight(value)).toBe(height));
+  ])("parseHeight(%j, rounded) = %j", (value, height) =>
+    expect(parseHeight(value, { rounded: true })).toBe(height));
 });
 
 describe("the progress maths", () => {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MIN_BOND_WEI } from "../src/core/network";
 import { createRpcClient } from "../src/chain/rpc-client";
-import { BROADCAST_URL_ERROR, createStaking } from "../src/chain/transactions";
+import { transactionRequests } from "../src/bridge/handlers/transactions";
+import { BROADCAST_URL_ERROR } from "../src/chain/transactions";
 import { KEY_FILE, readKeyFile, safeWriteValidatorKey } from "../src/keys/key-safety";
 import { WRONG_PASSWORD } from "../src/keys/wallet-file";
 import {
@@ -50,7 +51,7 @@ describe("bond", () => {
   test("a bond of 500 VLM lands, syncs validator.key and lists the validator", async () => {
     const w = wallet();
     plantOtherKey(w);
-    const stake = createStaking(w.deps);
+    const stake = transactionRequests(w.deps);
     const result = await fx.drive(Promise.resolve(stake.stakeAndValidate(PASSWORD, `${500n * VLM}`, URL_OK)));
     expect(result).toEqual({
       ok: true,
@@ -78,7 +79,7 @@ describe("bond", () => {
 
   test.each([[""], [undefined]])("amount %j bonds exactly 500 VLM", async (amount) => {
     const w = wallet();
-    const stake = createStaking(w.deps);
+    const stake = transactionRequests(w.deps);
     const result = await fx.drive(
       Promise.resolve(stake.stakeAndValidate(PASSWORD, amount as string, URL_OK)),
     );
@@ -89,7 +90,7 @@ describe("bond", () => {
   test("a bond of 499 VLM answers the revert text with the block number", async () => {
     const w = wallet();
     const result = await fx.drive(
-      Promise.resolve(createStaking(w.deps).stakeAndValidate(PASSWORD, `${499n * VLM}`, URL_OK)),
+      Promise.resolve(transactionRequests(w.deps).stakeAndValidate(PASSWORD, `${499n * VLM}`, URL_OK)),
     );
     expect(result.ok).toBe(false);
     if (result.ok || !result.txHash) throw new Error("expected a revert with its hash");
@@ -107,7 +108,7 @@ describe("bond", () => {
     try {
       const started = fx.clock.now();
       const result = await fx.drive(
-        Promise.resolve(createStaking(w.deps).stakeAndValidate(PASSWORD, "", URL_OK)),
+        Promise.resolve(transactionRequests(w.deps).stakeAndValidate(PASSWORD, "", URL_OK)),
       );
       if (result.ok || !result.txHash) throw new Error("expected a time-out with its hash");
       expect(result.error).toBe(
@@ -127,7 +128,7 @@ describe("bond", () => {
 
   test("the wait holds up nothing: other requests answer, and a second identical bond is a duplicate", async () => {
     const w = wallet();
-    const stake = createStaking(w.deps);
+    const stake = transactionRequests(w.deps);
     const first = stake.stakeAndValidate(PASSWORD, "", URL_OK);
     // no blocks yet: the first bond sits in the mempool while its wait sleeps
     await until(() => fx.clock.pending() > 0, "the first bond to wait");
@@ -163,14 +164,14 @@ describe("rejections", () => {
   ])("server reason %j", async (reason, error) => {
     const w = wallet();
     fx.devnet.faults.rejectNext(reason);
-    const result = await createStaking(w.deps).stakeAndValidate(PASSWORD, "", URL_OK);
+    const result = await transactionRequests(w.deps).stakeAndValidate(PASSWORD, "", URL_OK);
     expect(result).toEqual({ ok: false, error });
     expect(w.receiptPolls()).toBe(0);
   });
 
   test("a real balance shortfall gives the insufficient-balance text", async () => {
     const w = wallet();
-    const result = await createStaking(w.deps).stakeAndValidate(PASSWORD, `${600n * VLM}`, URL_OK);
+    const result = await transactionRequests(w.deps).stakeAndValidate(PASSWORD, `${600n * VLM}`, URL_OK);
     expect(result).toEqual({
       ok: false,
       error:
@@ -190,7 +191,7 @@ describe("checks on the way", () => {
   ])("broadcast URL %j fails after validator.key was synchronised, with nothing submitted", async (url) => {
     const w = wallet();
     plantOtherKey(w);
-    const result = await createStaking(w.deps).stakeAndValidate(PASSWORD, "", url as string);
+    const result = await transactionRequests(w.deps).stakeAndValidate(PASSWORD, "", url as string);
     expect(result).toEqual({ ok: false, error: BROADCAST_URL_ERROR });
     expect(keySeed(w)).toBe(Buffer.from(w.seed).toString("hex"));
     fx.devnet.chain.produceBlock();
@@ -200,7 +201,7 @@ describe("checks on the way", () => {
   test("a wrong password answers the wallet's text and leaves validator.key alone", async () => {
     const w = wallet();
     plantOtherKey(w);
-    const result = await createStaking(w.deps).stakeAndValidate(`${PASSWORD}!`, "", URL_OK);
+    const result = await transactionRequests(w.deps).stakeAndValidate(`${PASSWORD}!`, "", URL_OK);
     expect(result).toEqual({ ok: false, error: WRONG_PASSWORD });
     expect(keySeed(w)).toBe("07".repeat(32));
   });
@@ -208,7 +209,7 @@ describe("checks on the way", () => {
   test("an amount that is not a whole number is refused with nothing submitted", async () => {
     const w = wallet();
     for (const amount of ["1.5", "1e21", "-500", "five hundred"]) {
-      const result = await createStaking(w.deps).stakeAndValidate(PASSWORD, amount, URL_OK);
+      const result = await transactionRequests(w.deps).stakeAndValidate(PASSWORD, amount, URL_OK);
       expect(result).toEqual({ ok: false, error: "amount must be a whole number of wei" });
     }
     fx.devnet.chain.produceBlock();
@@ -224,7 +225,7 @@ describe("checks on the way", () => {
       },
     };
     const result = await fx.drive(
-      Promise.resolve(createStaking(deps).stakeAndValidate(PASSWORD, "", URL_OK)),
+      Promise.resolve(transactionRequests(deps).stakeAndValidate(PASSWORD, "", URL_OK)),
     );
     expect(result.ok).toBe(true);
     expect(fx.log.lines).toContainEqual(
@@ -238,13 +239,13 @@ describe("checks on the way", () => {
       settings: { ...fx.settings, rpcUrl: await refusedUrl() },
       log: fx.log,
     });
-    const noRpc = createStaking({ ...w.deps, rpc: offline });
+    const noRpc = transactionRequests({ ...w.deps, rpc: offline });
     expect(await noRpc.stakeAndValidate(PASSWORD, "", URL_OK)).toEqual({
       ok: false,
       error: expect.stringContaining("ECONNREFUSED"),
     });
     const unlocksBefore = w.unlocks();
-    const broken = createStaking({
+    const broken = transactionRequests({
       ...w.deps,
       loadTxTypes: () =>
         Promise.reject(new Error("Could not load the transaction types module (x): the file is missing")),
@@ -268,7 +269,7 @@ describe("checks on the way", () => {
         return unlocked;
       },
     };
-    const stake = createStaking(deps);
+    const stake = transactionRequests(deps);
     expect(await stake.stakeAndValidate(PASSWORD, "", "ftp://x")).toMatchObject({ ok: false });
     expect(await fx.drive(Promise.resolve(stake.stakeAndValidate(PASSWORD, "", URL_OK)))).toMatchObject({
       ok: true,

@@ -9,8 +9,8 @@ import { blake3, verify } from "@velmora/crypto";
 import { SignedTransactionSchema, TransactionBodySchema } from "@velmora/types";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createRpcClient } from "../src/chain/rpc-client";
-import { type TxDeps, createStaking } from "../src/chain/transactions";
-import { createTransfers } from "../src/chain/transfers";
+import { transactionRequests } from "../src/bridge/handlers/transactions";
+import type { TxDeps } from "../src/chain/transactions";
 import { loadTxTypes } from "../src/chain/tx-types-module";
 import { createCryptoLoader } from "../src/keys/crypto-module";
 import { createWalletOps } from "../src/keys/wallet-ops";
@@ -113,7 +113,7 @@ test.each([
 ])("bond receipt %j", async (r, answer) => {
   receipt = r;
   const result = await firstPoll(
-    Promise.resolve(createStaking(deps).stakeAndValidate(PASSWORD, "", "http://x:1")),
+    Promise.resolve(transactionRequests(deps).stakeAndValidate(PASSWORD, "", "http://x:1")),
   );
   expect(result).toEqual(answer);
   // the body was built from the chain's nonce with the bond's fields, and signed over its digest
@@ -138,7 +138,7 @@ test.each([
 
 test("unbond and withdraw name an unknown block as ?", async () => {
   receipt = { transactionHash: TX_HASH, status: "0x0" };
-  const { unbond, withdrawMatured } = createTransfers(deps);
+  const { unbond, withdrawMatured } = transactionRequests(deps);
   expect(await firstPoll(Promise.resolve(unbond(PASSWORD, "1")))).toEqual({
     ok: false,
     txHash: TX_HASH,
@@ -155,7 +155,7 @@ test("unbond and withdraw name an unknown block as ?", async () => {
 
 test("bodies of transfer, unbond and withdraw", async () => {
   receipt = { transactionHash: TX_HASH, status: "0x1", blockNumber: "0x2" };
-  const { transfer, unbond, withdrawMatured } = createTransfers(deps);
+  const { transfer, unbond, withdrawMatured } = transactionRequests(deps);
   const to = `0x${"11".repeat(20)}`;
   expect(await transfer(PASSWORD, to, "7")).toEqual({ ok: true, txHash: TX_HASH });
   expect(lastSubmitted().body).toMatchObject({

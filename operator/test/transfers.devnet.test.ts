@@ -3,8 +3,8 @@
 import { randomBytes } from "node:crypto";
 import { bech32 } from "@scure/base";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createStaking } from "../src/chain/transactions";
-import { UNBOND_AMOUNT_ERROR, createTransfers } from "../src/chain/transfers";
+import { transactionRequests } from "../src/bridge/handlers/transactions";
+import { UNBOND_AMOUNT_ERROR } from "../src/chain/transfers";
 import { WRONG_PASSWORD } from "../src/keys/wallet-file";
 import { type ChainFixture, PASSWORD, type TestWallet, VLM, chainFixture } from "./helpers/chain-fixture";
 
@@ -41,7 +41,7 @@ function expectNothingSubmitted(w: TestWallet, balance: bigint): void {
 describe("transfer", () => {
   test("to vlm1 and to 0x recipients: accepted at once, landing with the next block", async () => {
     const w = wallet();
-    const { transfer } = createTransfers(w.deps);
+    const { transfer } = transactionRequests(w.deps);
     const a = randomAddressBytes();
     const b = randomAddressBytes();
     const c = randomAddressBytes();
@@ -66,7 +66,7 @@ describe("transfer", () => {
 
   test("two transfers before the first lands read one nonce; the server's reason comes back as it is", async () => {
     const w = wallet();
-    const { transfer } = createTransfers(w.deps);
+    const { transfer } = transactionRequests(w.deps);
     const to = `0x${hexOf(randomAddressBytes())}`;
     expect(await transfer(PASSWORD, to, "1")).toMatchObject({ ok: true });
     expect(await transfer(PASSWORD, to, "2")).toEqual({
@@ -104,20 +104,20 @@ describe("transfer", () => {
     ["more than the balance", good, `${1000n * VLM + 1n}`, "insufficient balance"],
   ])("refuses %s with nothing submitted", async (_name, recipient, amount, error) => {
     const w = fx.wallets[fx.wallets.length - 1] as TestWallet;
-    const result = await createTransfers(w.deps).transfer(PASSWORD, recipient(), amount);
+    const result = await transactionRequests(w.deps).transfer(PASSWORD, recipient(), amount);
     expect(result).toEqual({ ok: false, error });
     expectNothingSubmitted(w, 1000n * VLM);
   });
 
   test("the whole balance passes the check and is judged by the server, which wants gas on top", async () => {
     const w = wallet();
-    const result = await createTransfers(w.deps).transfer(PASSWORD, good(), `${1000n * VLM}`);
+    const result = await transactionRequests(w.deps).transfer(PASSWORD, good(), `${1000n * VLM}`);
     expect(result).toEqual({ ok: false, error: "insufficient balance for value plus maximum fee" });
   });
 
   test("a wrong password answers the wallet's text", async () => {
     const w = wallet();
-    expect(await createTransfers(w.deps).transfer("nope", good(), "1")).toEqual({
+    expect(await transactionRequests(w.deps).transfer("nope", good(), "1")).toEqual({
       ok: false,
       error: WRONG_PASSWORD,
     });
@@ -137,16 +137,16 @@ describe("unbond and withdraw", () => {
   ])("unbond amount %j is refused before the password is tried", async (amount) => {
     const w = fx.wallets[fx.wallets.length - 2] as TestWallet;
     const before = w.unlocks();
-    const result = await createTransfers(w.deps).unbond(PASSWORD, amount as string);
+    const result = await transactionRequests(w.deps).unbond(PASSWORD, amount as string);
     expect(result).toEqual({ ok: false, error: UNBOND_AMOUNT_ERROR });
     expect(w.unlocks()).toBe(before);
   });
 
   test("partial unbond below the minimum reverts; full unbond lands; withdraw waits for the window", async () => {
     const w = wallet();
-    const { unbond, withdrawMatured } = createTransfers(w.deps);
+    const { unbond, withdrawMatured } = transactionRequests(w.deps);
     const bonded = await fx.drive(
-      Promise.resolve(createStaking(w.deps).stakeAndValidate(PASSWORD, `${600n * VLM}`, URL_OK)),
+      Promise.resolve(transactionRequests(w.deps).stakeAndValidate(PASSWORD, `${600n * VLM}`, URL_OK)),
     );
     expect(bonded.ok).toBe(true);
 
@@ -187,9 +187,10 @@ describe("unbond and withdraw", () => {
 
   test("withheld receipts: unbond gives up after 2 minutes, withdraw after 30 s, naming the hash", async () => {
     const w = wallet();
-    const { unbond, withdrawMatured } = createTransfers(w.deps);
+    const { unbond, withdrawMatured } = transactionRequests(w.deps);
     expect(
-      (await fx.drive(Promise.resolve(createStaking(w.deps).stakeAndValidate(PASSWORD, "", URL_OK)))).ok,
+      (await fx.drive(Promise.resolve(transactionRequests(w.deps).stakeAndValidate(PASSWORD, "", URL_OK))))
+        .ok,
     ).toBe(true);
     fx.devnet.faults.withholdReceipts(true);
     try {
@@ -217,7 +218,7 @@ describe("unbond and withdraw", () => {
 
   test("unbond and withdraw pass the server's reason on untranslated, or tx rejected", async () => {
     const w = wallet();
-    const { unbond, withdrawMatured } = createTransfers(w.deps);
+    const { unbond, withdrawMatured } = transactionRequests(w.deps);
     fx.devnet.faults.rejectNext("");
     expect(await unbond(PASSWORD, "1")).toEqual({ ok: false, error: "tx rejected" });
     fx.devnet.faults.rejectNext("mempool full");

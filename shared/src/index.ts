@@ -71,3 +71,68 @@ export function jsonLimitBreach(
   }
   return null;
 }
+
+/**
+ * The environment variables of the validator node's own settings: the application's supervisor
+ * sets them, the node's config reads them. The node takes no command-line arguments.
+ */
+export const NODE_VARIABLES = {
+  dataDir: "VELMORA_DATA_DIR",
+  chainId: "VELMORA_CHAIN_ID",
+  rpcHost: "VELMORA_RPC_HOST",
+  rpcPort: "VELMORA_RPC_PORT",
+  peerRpc: "VELMORA_PEER_RPC",
+  syncUrls: "VELMORA_SYNC_URLS",
+  pullRelays: "VELMORA_PULL_RELAYS",
+  pullVoteWindow: "VELMORA_PULL_VOTE_WINDOW",
+  epochBlocks: "VELMORA_EPOCH_BLOCKS",
+  generateValidatorKey: "VELMORA_GENERATE_VALIDATOR_KEY",
+  shutdownOnStdinClose: "VELMORA_SHUTDOWN_ON_STDIN_CLOSE",
+  corsOrigin: "VELMORA_CORS_ORIGIN",
+  v3Spec: "VELMORA_V3_SPEC",
+  v3Data: "VELMORA_V3_DATA",
+  syncRate: "VELMORA_SYNC_RATE",
+  syncPollMs: "VELMORA_SYNC_POLL_MS",
+  syncBatch: "VELMORA_SYNC_BATCH",
+  scheduleDepth: "VELMORA_V3_SCHEDULE_DEPTH",
+} as const;
+
+/**
+ * The consensus settings the node accepts and reports without acting on them; the supervisor sets
+ * them to the values the other validators use.
+ */
+export const NODE_CONSENSUS_VARIABLES = [
+  "VELMORA_ROLE",
+  "VELMORA_USE_BAKED_VALIDATORS",
+  "USE_V3_ENGINE",
+  "VELMORA_V3_DISABLE_SLASHING",
+  "VELMORA_V3_DYNAMIC_COMMITTEE",
+  "VELMORA_TX_REFORWARD",
+  "VELMORA_V3_LEADER_FILTER_FROM_HEIGHT",
+  "VELMORA_V3_LEADER_FILTER_BY_PROPOSER",
+  "VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH",
+  "VELMORA_V3_VOTER_FILTER_FROM_HEIGHT",
+  "VELMORA_V3_MAX_COMMITTEE",
+  "VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT",
+  "VELMORA_V3_MAX_COMMITTEE_RAISED",
+  "VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT",
+  "VELMORA_V3_LEADER_PROBATION_MAX",
+  "VELMORA_V3_LEADER_PROBATION_FROM_EPOCH",
+  "VELMORA_ANT_PORT",
+  "VELMORA_PULL_MODE",
+  "VELMORA_V3_DIAL_COMMITTEE",
+  "VELMORA_PUBLIC_TESTNET",
+] as const;
+export type NodeConsensusVariable = (typeof NODE_CONSENSUS_VARIABLES)[number];
+
+/** The node's fault switches, with which tests make a real node misbehave. */
+export const NODE_FAULT_VARIABLES = {
+  exitCode: "VELMORA_NODE_FAULT_EXIT_CODE",
+  stderr: "VELMORA_NODE_FAULT_STDERR",
+  silent: "VELMORA_NODE_FAULT_SILENT",
+  chatterMs: "VELMORA_NODE_FAULT_CHATTER_MS",
+  readyDelayMs: "VELMORA_NODE_FAULT_READY_DELAY_MS",
+  ignoreStop: "VELMORA_NODE_FAULT_IGNORE_STOP",
+  stopDelayMs: "VELMORA_NODE_FAULT_STOP_DELAY_MS",
+  offSchedule: "VELMORA_NODE_FAULT_OFF_SCHEDULE",
+} as const;

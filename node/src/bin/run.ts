@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join } from "node:path";
+import { NODE_VARIABLES } from "@velmora/shared";
 import { CHAIN_ID, ConfigError, type Faults, type NodeConfig, readConfig, readFaults } from "../config";
 import { KeyError, loadValidatorKey } from "../key";
 import { createRpcServer, listen } from "../rpc";
@@ -147,9 +148,9 @@ async function main(): Promise<void> {
   }
   if (faults.exitCode !== null) return exit(faults.exitCode, faults.exitLine || undefined);
   silent = faults.silent;
+  const onStdinClose = process.env[NODE_VARIABLES.shutdownOnStdinClose];
   installStopHandlers(
-    process.env.VELMORA_SHUTDOWN_ON_STDIN_CLOSE !== undefined &&
-      !["", "0", "false"].includes(process.env.VELMORA_SHUTDOWN_ON_STDIN_CLOSE.trim().toLowerCase()),
+    onStdinClose !== undefined && !["", "0", "false"].includes(onStdinClose.trim().toLowerCase()),
   );
   if (silent) {
     setInterval(() => {}, 1 << 30);

@@ -1,14 +1,14 @@
 // Transactions to the public RPC server: the wallet session every signing request opens, the
-// sign-and-submit procedure, the receipt wait, and the bond (`stakeAndValidate`). Transfers,
-// unbonds and withdrawals (transfers.ts) reuse the same pieces with their own values.
-import type { HandlerTable, TxResult } from "../bridge/contract";
+// sign-and-submit procedure, the receipt wait, and the bond. Transfers, unbonds and withdrawals
+// (transfers.ts) reuse the same pieces with their own values. A transaction that goes through
+// answers its hash; one that does not throws a `TxFailure`, whose text is the operator's.
 import type { CryptoKeypair, CryptoModule } from "../keys/crypto-module";
 import type { Clock } from "../core/clock";
 import type { Logger, Notify } from "../services/deps";
 import { MIN_BOND_WEI, CHAIN_ID as NETWORK_CHAIN_ID } from "../core/network";
 import type { AccountState, RpcClient, SubmitAnswer } from "./rpc-client";
 import type { TxBodyRecord, TxTypesModule } from "./tx-types-module";
-import { messageOf } from "../core/errors";
+import { type CodedError, codedError, messageOf } from "../core/errors";
 
 export const CHAIN_ID = BigInt(NETWORK_CHAIN_ID);
 export const CONTRACT_GAS_LIMIT = 5_000_000n;
@@ -29,6 +29,38 @@ const BOND_INSUFFICIENT_ERROR =
   "This wallet does not have enough VLM to cover the bond plus gas. You need a little more than the amount you are bonding.";
 
 export type TransactionBody = TxBodyRecord;
+
+/** Why a transaction did not go through. */
+export type TxFailureCode =
+  /** An amount, recipient or broadcast address the transaction cannot carry. */
+  | "bad-input"
+  /** The account cannot pay it (checked here before signing). */
+  | "insufficient-balance"
+  /** The server would not take it. */
+  | "rejected"
+  /** The server took it but its answer names no nonce or no hash. */
+  | "bad-answer"
+  /** Included, and reverted by the contract. */
+  | "reverted"
+  /** Taken, and not included within the wait. */
+  | "not-included";
+
+/** A transaction that did not go through; `txHash` once the server has taken it. */
+export interface TxFailure extends CodedError<TxFailureCode> {
+  readonly txHash?: string;
+}
+
+export function txFailure(code: TxFailureCode, message: string, txHash?: string): TxFailure {
+  const err: TxFailure = codedError(code, message);
+  if (txHash !== undefined) Object.defineProperty(err, "txHash", { value: txHash, enumerable: false });
+  return err;
+}
+
+/** A transaction the chain included. */
+export interface Included {
+  txHash: string;
+  blockNumber: number | null;
+}
 
 export interface UnlockedWallet {
   seed: Uint8Array;
@@ -88,7 +120,7 @@ export async function withWalletSession<T>(
 
 /** The account's next nonce; the chain is asked every time, nothing is counted here. */
 export function requireNonce(state: AccountState): bigint {
-  if (state.nonce === null) throw new Error("the /balance answer carries no nonce");
+  if (state.nonce === null) throw txFailure("bad-answer", "the /balance answer carries no nonce");
   return state.nonce;
 }
 
@@ -133,7 +165,7 @@ export async function signAndSubmit(
 /** An accepted answer must name its transaction, or there is nothing to wait for or report. */
 export function acceptedHash(answer: SubmitAnswer): string {
   if (answer.txHash === null) {
-    throw new Error("the server accepted the transaction but named no transaction hash");
+    throw txFailure("bad-answer", "the server accepted the transaction but named no transaction hash");
   }
   return answer.txHash;
 }
@@ -201,17 +233,25 @@ export function translateBondRejection(reason: string | null): string {
 function bondAmount(amountWei: unknown): bigint {
   if (amountWei === undefined || amountWei === null || amountWei === "") return MIN_BOND_WEI;
   if (typeof amountWei === "string" && /^\s*\d+\s*$/.test(amountWei)) return BigInt(amountWei.trim());
-  throw new Error("amount must be a whole number of wei");
+  throw txFailure("bad-input", "amount must be a whole number of wei");
 }
 
 function hexPublicKey(publicKey: Uint8Array): string {
   return `0x${Buffer.from(publicKey).toString("hex")}`;
 }
 
-export function createStaking(deps: TxDeps): Pick<HandlerTable, "stakeAndValidate"> {
+export interface Staking {
+  /**
+   * Bonds `amountWei` (the minimum bond when empty) from the wallet, announcing the node at
+   * `broadcastUrl`, and waits for the bond to be included.
+   */
+  bond(password: string, amountWei: unknown, broadcastUrl: unknown): Promise<Included>;
+}
+
+export function createStaking(deps: TxDeps): Staking {
   const { log } = deps;
 
-  async function bond(session: WalletSession, amountWei: unknown, broadcastUrl: unknown): Promise<TxResult> {
+  async function bond(session: WalletSession, amountWei: unknown, broadcastUrl: unknown): Promise<Included> {
     // The node must sign as the identity that is about to be bonded, from its next start on. A
     // failure here does not stop the bond: the key check before every node start heals it.
     try {
@@ -224,7 +264,7 @@ export function createStaking(deps: TxDeps): Pick<HandlerTable, "stakeAndValidat
     // The contract stores this address with the validator and the other validators reach the node
     // through it; a bond without a usable one would never have its votes counted.
     if (typeof broadcastUrl !== "string" || !/^https?:\/\/[^\s]+$/.test(broadcastUrl)) {
-      return { ok: false, error: BROADCAST_URL_ERROR };
+      throw txFailure("bad-input", BROADCAST_URL_ERROR);
     }
     const body = txBody({
       nonce,
@@ -236,7 +276,7 @@ export function createStaking(deps: TxDeps): Pick<HandlerTable, "stakeAndValidat
     const answer = await signAndSubmit(session, body, deps.rpc);
     if (!answer.accepted) {
       log.warn(`[stake] bond not accepted: ${answer.reason ?? "no reason given"}`);
-      return { ok: false, error: translateBondRejection(answer.reason) };
+      throw txFailure("rejected", translateBondRejection(answer.reason));
     }
     const txHash = acceptedHash(answer);
     log.info(`[stake] bond of ${amount} wei submitted as ${txHash}, nonce ${nonce}`);
@@ -250,32 +290,26 @@ export function createStaking(deps: TxDeps): Pick<HandlerTable, "stakeAndValidat
     switch (outcome.kind) {
       case "success":
         log.info(`[stake] bond ${txHash} included at block ${blockText(outcome.blockNumber)}`);
-        return { ok: true, txHash, blockNumber: outcome.blockNumber };
+        return { txHash, blockNumber: outcome.blockNumber };
       case "reverted":
         log.warn(`[stake] bond ${txHash} reverted at block ${blockText(outcome.blockNumber)}`);
-        return {
-          ok: false,
+        throw txFailure(
+          "reverted",
+          `bond reverted on-chain at block ${blockText(outcome.blockNumber)} (most likely cause: bond below the 500 VLM minimum, or duplicate pubkey)`,
           txHash,
-          error: `bond reverted on-chain at block ${blockText(outcome.blockNumber)} (most likely cause: bond below the 500 VLM minimum, or duplicate pubkey)`,
-        };
+        );
       case "timed-out":
         log.warn(`[stake] bond ${txHash} not included within 2 minutes`);
-        return {
-          ok: false,
+        throw txFailure(
+          "not-included",
+          `Your bond was submitted but has not been included in a block after 2 minutes. It has not failed: the transaction is still queued and usually lands on its own. Do NOT bond again, that only creates a duplicate. Check ${shortHash(txHash)}… on the explorer, and your stake will appear here once it lands.`,
           txHash,
-          error: `Your bond was submitted but has not been included in a block after 2 minutes. It has not failed: the transaction is still queued and usually lands on its own. Do NOT bond again, that only creates a duplicate. Check ${shortHash(txHash)}… on the explorer, and your stake will appear here once it lands.`,
-        };
+        );
     }
   }
 
   return {
-    stakeAndValidate: async (password, amountWei, broadcastUrl) => {
-      if (typeof password !== "string") return { ok: false, error: "password is required" };
-      try {
-        return await withWalletSession(deps, password, (session) => bond(session, amountWei, broadcastUrl));
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
+    bond: (password, amountWei, broadcastUrl) =>
+      withWalletSession(deps, password, (session) => bond(session, amountWei, broadcastUrl)),
   };
 }

@@ -1,10 +1,10 @@
 // The other transactions of the wallet: sending VLM, unbonding and claiming matured unbonds.
 // Signed and submitted like the bond (transactions.ts); none of them touches validator.key.
 import { bech32 } from "@scure/base";
-import type { HandlerTable, TransferResult, TxResult } from "../bridge/contract";
 import type { CryptoModule } from "../keys/crypto-module";
 import {
   CONTRACT_GAS_LIMIT,
+  type Included,
   RECEIPT_POLL_MS,
   STAKING_CONTRACT_BYTES,
   type TxDeps,
@@ -15,10 +15,11 @@ import {
   shortHash,
   signAndSubmit,
   txBody,
+  txFailure,
+  type WalletSession,
   waitForReceipt,
   withWalletSession,
 } from "./transactions";
-import { messageOf } from "../core/errors";
 
 export const TRANSFER_GAS_LIMIT = 100_000n;
 export const UNBOND_RECEIPT_LIMIT_MS = 120_000;
@@ -73,120 +74,110 @@ export function isUnbondAmount(text: unknown): text is string {
   return typeof text === "string" && /^\d+$/.test(text) && BigInt(text) > 0n;
 }
 
-export function createTransfers(deps: TxDeps): Pick<HandlerTable, "transfer" | "unbond" | "withdrawMatured"> {
+/** The unbond's amount as it goes into the call, or the refusal. */
+export function unbondAmount(text: unknown): string {
+  if (!isUnbondAmount(text)) throw txFailure("bad-input", UNBOND_AMOUNT_ERROR);
+  return text;
+}
+
+export interface Transfers {
+  /** Sends `amountWei` to `recipient` (vlm1… or hex); answers once the server has taken it. */
+  transfer(password: string, recipient: unknown, amountWei: unknown): Promise<{ txHash: string }>;
+  /** Starts unbonding `amountWei` (see `unbondAmount`) and waits for it to be included. */
+  unbond(password: string, amountWei: string): Promise<Included>;
+  /** Claims every matured unbond and waits for the claim to be included. */
+  withdrawMatured(password: string): Promise<Included>;
+}
+
+/** How one call of the staking contract is reported. */
+interface StakingCall {
+  method: string;
+  args: string[];
+  /** What the log line calls it ("unbond of 5 wei", "withdraw"). */
+  label: string;
+  limitMs: number;
+  reverted(block: string): string;
+  notIncluded(shortHash: string): string;
+}
+
+export function createTransfers(deps: TxDeps): Transfers {
   const { log, rpc } = deps;
 
+  async function callStaking(session: WalletSession, call: StakingCall): Promise<Included> {
+    const nonce = requireNonce(await rpc.account(session.address));
+    const body = txBody({
+      nonce,
+      to: STAKING_CONTRACT_BYTES,
+      value: 0n,
+      data: callData(call.method, call.args),
+      gasLimit: CONTRACT_GAS_LIMIT,
+    });
+    const answer = await signAndSubmit(session, body, rpc);
+    if (!answer.accepted) throw txFailure("rejected", answer.reason ?? "tx rejected");
+    const txHash = acceptedHash(answer);
+    log.info(`[stake] ${call.label} submitted as ${txHash}, nonce ${nonce}`);
+    const outcome = await waitForReceipt(deps, txHash, {
+      intervalMs: RECEIPT_POLL_MS,
+      limitMs: call.limitMs,
+      notify: false,
+    });
+    if (outcome.kind === "success") return { txHash, blockNumber: outcome.blockNumber };
+    if (outcome.kind === "reverted")
+      throw txFailure("reverted", call.reverted(blockText(outcome.blockNumber)), txHash);
+    throw txFailure("not-included", call.notIncluded(shortHash(txHash)), txHash);
+  }
+
   return {
-    transfer: async (password, recipient, amountWei): Promise<TransferResult> => {
-      if (typeof password !== "string") return { ok: false, error: "password is required" };
-      try {
-        return await withWalletSession(deps, password, async (session) => {
-          const to = decodeRecipient(session.crypto, recipient);
-          if (typeof to === "string") return { ok: false, error: to };
-          const amount = parseTransferAmount(amountWei);
-          if (typeof amount === "string") return { ok: false, error: amount };
-          const account = await rpc.account(session.address);
-          // Gas is left out: sending the whole balance passes here and is judged by the server.
-          if (amount > (account.balance ?? 0n)) return { ok: false, error: "insufficient balance" };
-          const nonce = account.nonce ?? 0n;
-          const body = txBody({
-            nonce,
-            to,
-            value: amount,
-            data: new Uint8Array(0),
-            gasLimit: TRANSFER_GAS_LIMIT,
-          });
-          const answer = await signAndSubmit(session, body, rpc);
-          if (!answer.accepted) return { ok: false, error: answer.reason ?? "transfer rejected" };
-          const txHash = acceptedHash(answer);
-          log.info(`[operator] transfer of ${amount} wei submitted as ${txHash}, nonce ${nonce}`);
-          return { ok: true, txHash };
+    transfer: (password, recipient, amountWei) =>
+      withWalletSession(deps, password, async (session) => {
+        const to = decodeRecipient(session.crypto, recipient);
+        if (typeof to === "string") throw txFailure("bad-input", to);
+        const amount = parseTransferAmount(amountWei);
+        if (typeof amount === "string") throw txFailure("bad-input", amount);
+        const account = await rpc.account(session.address);
+        // Gas is left out: sending the whole balance passes here and is judged by the server.
+        if (amount > (account.balance ?? 0n)) throw txFailure("insufficient-balance", "insufficient balance");
+        const nonce = account.nonce ?? 0n;
+        const body = txBody({
+          nonce,
+          to,
+          value: amount,
+          data: new Uint8Array(0),
+          gasLimit: TRANSFER_GAS_LIMIT,
         });
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
+        const answer = await signAndSubmit(session, body, rpc);
+        if (!answer.accepted) throw txFailure("rejected", answer.reason ?? "transfer rejected");
+        const txHash = acceptedHash(answer);
+        log.info(`[operator] transfer of ${amount} wei submitted as ${txHash}, nonce ${nonce}`);
+        return { txHash };
+      }),
 
-    unbond: async (password, amountWei): Promise<TxResult> => {
-      // Refused before the password is tried, so a mistyped amount costs no key derivation.
-      if (!isUnbondAmount(amountWei)) return { ok: false, error: UNBOND_AMOUNT_ERROR };
-      if (typeof password !== "string") return { ok: false, error: "password is required" };
-      try {
-        return await withWalletSession(deps, password, async (session) => {
-          const nonce = requireNonce(await rpc.account(session.address));
-          const body = txBody({
-            nonce,
-            to: STAKING_CONTRACT_BYTES,
-            value: 0n,
-            data: callData("unbond", [amountWei]),
-            gasLimit: CONTRACT_GAS_LIMIT,
-          });
-          const answer = await signAndSubmit(session, body, rpc);
-          if (!answer.accepted) return { ok: false, error: answer.reason ?? "tx rejected" };
-          const txHash = acceptedHash(answer);
-          log.info(`[stake] unbond of ${amountWei} wei submitted as ${txHash}, nonce ${nonce}`);
-          const outcome = await waitForReceipt(deps, txHash, {
-            intervalMs: RECEIPT_POLL_MS,
-            limitMs: UNBOND_RECEIPT_LIMIT_MS,
-            notify: false,
-          });
-          if (outcome.kind === "success") return { ok: true, txHash, blockNumber: outcome.blockNumber };
-          if (outcome.kind === "reverted") {
-            return {
-              ok: false,
-              txHash,
-              error: `unbond reverted on-chain at block ${blockText(outcome.blockNumber)} (most likely cause: partial unbond would leave stake below the 500 VLM minimum — try a smaller amount or full unbond)`,
-            };
-          }
-          return {
-            ok: false,
-            txHash,
-            error: `unbond tx submitted but not mined within the 2-minute wait — check the explorer for ${shortHash(txHash)}…`,
-          };
-        });
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
+    unbond: (password, amountWei) =>
+      withWalletSession(deps, password, (session) =>
+        callStaking(session, {
+          method: "unbond",
+          args: [amountWei],
+          label: `unbond of ${amountWei} wei`,
+          limitMs: UNBOND_RECEIPT_LIMIT_MS,
+          reverted: (block) =>
+            `unbond reverted on-chain at block ${block} (most likely cause: partial unbond would leave stake below the 500 VLM minimum — try a smaller amount or full unbond)`,
+          notIncluded: (hash) =>
+            `unbond tx submitted but not mined within the 2-minute wait — check the explorer for ${hash}…`,
+        }),
+      ),
 
-    withdrawMatured: async (password): Promise<TxResult> => {
-      if (typeof password !== "string") return { ok: false, error: "password is required" };
-      try {
-        return await withWalletSession(deps, password, async (session) => {
-          const nonce = requireNonce(await rpc.account(session.address));
-          const body = txBody({
-            nonce,
-            to: STAKING_CONTRACT_BYTES,
-            value: 0n,
-            data: callData("withdraw", []),
-            gasLimit: CONTRACT_GAS_LIMIT,
-          });
-          const answer = await signAndSubmit(session, body, rpc);
-          if (!answer.accepted) return { ok: false, error: answer.reason ?? "tx rejected" };
-          const txHash = acceptedHash(answer);
-          log.info(`[stake] withdraw submitted as ${txHash}, nonce ${nonce}`);
-          const outcome = await waitForReceipt(deps, txHash, {
-            intervalMs: RECEIPT_POLL_MS,
-            limitMs: WITHDRAW_RECEIPT_LIMIT_MS,
-            notify: false,
-          });
-          if (outcome.kind === "success") return { ok: true, txHash, blockNumber: outcome.blockNumber };
-          if (outcome.kind === "reverted") {
-            return {
-              ok: false,
-              txHash,
-              error: `withdraw reverted at block ${blockText(outcome.blockNumber)} (most likely cause: nothing matured yet, the unbonding window has to pass first)`,
-            };
-          }
-          return {
-            ok: false,
-            txHash,
-            error: `withdraw tx submitted but not mined within 30s — check the explorer for ${shortHash(txHash)}…`,
-          };
-        });
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    },
+    withdrawMatured: (password) =>
+      withWalletSession(deps, password, (session) =>
+        callStaking(session, {
+          method: "withdraw",
+          args: [],
+          label: "withdraw",
+          limitMs: WITHDRAW_RECEIPT_LIMIT_MS,
+          reverted: (block) =>
+            `withdraw reverted at block ${block} (most likely cause: nothing matured yet, the unbonding window has to pass first)`,
+          notIncluded: (hash) =>
+            `withdraw tx submitted but not mined within 30s — check the explorer for ${hash}…`,
+        }),
+      ),
   };
 }

@@ -1,5 +1,6 @@
 // Failures with a stable code. Code that decides on a failure branches on its `code`, never on its
 // message text: texts are for people and may change, codes are for programs and may not.
+import type { Logger } from "./deps";
 
 /**
  * An error with a stable `code`. It is a plain Error otherwise (its prototype is Error's), so it
@@ -41,6 +42,22 @@ export function codeOf(err: unknown): unknown {
 /** A plain record (an object that is neither null nor a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `fn` as a callback for a timer, a lifecycle step or a menu click: a failure, thrown or rejected,
+ * is logged as "[operator] <name> failed:" and goes no further, so it never stops what called it.
+ */
+export function loggingFailures(log: Pick<Logger, "error">, name: string, fn: () => unknown): () => void {
+  return () => {
+    try {
+      const result = fn();
+      if (result instanceof Promise)
+        result.catch((err: unknown) => log.error(`[operator] ${name} failed:`, err));
+    } catch (err) {
+      log.error(`[operator] ${name} failed:`, err);
+    }
+  };
 }
 
 /** Outside text as it may appear in a log line: at most `max` characters, marked when cut. */

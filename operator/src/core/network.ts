@@ -23,17 +23,23 @@ export const BLOCK_TIME_MS = 2_000;
 /**
  * A height as the servers send it: a whole number, decimal text or `0x` hex text. Null for
  * anything else (negative, fractional, beyond exact integers, other text).
+ *
+ * With `rounded`, text (or a bigint) beyond exact integers reads as the nearest number instead of
+ * null: enough to tell how far behind a node is, never for a height that is compared exactly.
+ * A number beyond exact integers is refused either way, since it has already lost its digits.
  */
-export function parseHeight(value: unknown): number | null {
-  let n: number;
-  if (typeof value === "number") n = value;
+export function parseHeight(value: unknown, opts: { rounded?: boolean } = {}): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  let whole: bigint;
+  if (typeof value === "bigint" && opts.rounded) whole = value;
   else if (typeof value === "string") {
     const text = value.trim();
-    if (/^\d+$/.test(text)) n = Number(text);
-    else if (/^0x[0-9a-f]+$/i.test(text)) n = Number.parseInt(text.slice(2), 16);
-    else return null;
+    if (!/^\d+$/.test(text) && !/^0x[0-9a-f]+$/i.test(text)) return null;
+    whole = BigInt(text);
   } else return null;
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+  if (whole < 0n) return null;
+  if (!opts.rounded && whole > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  return Number(whole);
 }
 
 /** A height from a snapshot manifest or marker: its leading decimal digits, 0 when there are none. */

@@ -16,7 +16,7 @@ import {
   UPDATE_CHECK_EVERY_MS,
 } from "./lifecycle";
 import { layoutOf } from "../core/layout";
-import { messageOf } from "../core/errors";
+import { loggingFailures, messageOf } from "../core/errors";
 
 export const WINDOW_TITLE = APP_NAME;
 
@@ -117,15 +117,7 @@ export function createFrame(options: FrameOptions): Frame {
   const after = (ms: number, fn: () => void) =>
     timers.push({ handle: clock.setTimeout(fn, ms), interval: false });
   // A hook that fails is logged and never stops the sequence or a timer.
-  const guarded = (name: string, fn: () => unknown) => () => {
-    try {
-      const result = fn();
-      if (result instanceof Promise)
-        result.catch((err: unknown) => log.error(`[operator] ${name} failed:`, err));
-    } catch (err) {
-      log.error(`[operator] ${name} failed:`, err);
-    }
-  };
+  const guarded = (name: string, fn: () => unknown) => loggingFailures(log, name, fn);
 
   const windowOptions = (): WindowOptions => ({
     title: WINDOW_TITLE,

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { StartNodeResult } from "../bridge/contract";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { Logger } from "../core/deps";
+import { messageOf } from "../core/errors";
 import { createLineSplitter } from "./line-splitter";
 import { type LaunchCommand, reportedPort } from "./node-env";
 import { FATAL_MARK, READY_MARK } from "./node-output";
@@ -52,10 +53,6 @@ export interface NodeChild {
   stop(timeoutMs: number): Promise<void>;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Spawns the child; a spawn that throws at once answers the failure instead. */
 export function launchNodeChild(
   command: LaunchCommand,
@@ -73,7 +70,7 @@ export function launchNodeChild(
     });
   } catch (err) {
     return {
-      error: { ok: false, error: `Could not launch the node (${command.program}): ${message(err)}` },
+      error: { ok: false, error: `Could not launch the node (${command.program}): ${messageOf(err)}` },
     };
   }
 

@@ -1,5 +1,7 @@
 // The node's command line and environment, decided from plain values: no file, process or clock
 // here, so every rule is checked with a table.
+import { NODE_VARIABLES as V, type NodeConsensusVariable } from "@velmora/shared";
+import { withoutOwnCredentials } from "../core/child-env";
 import { nodeDataLayout } from "../core/layout";
 import { BLOCKS_PER_EPOCH, CHAIN_ID } from "../core/network";
 import { heapArgs } from "./node-heap";
@@ -16,6 +18,9 @@ export interface LaunchCommand {
   env: Record<string, string>;
 }
 
+/** A consensus setting's name, checked against the names the node accepts. */
+const consensus = (name: NodeConsensusVariable) => name;
+
 /**
  * The variables set over the back-end's environment, in order. The sync settings' entries come
  * after VELMORA_PEER_RPC and before VELMORA_PUBLIC_TESTNET. VELMORA_CORS_ORIGIN is deliberately not
@@ -31,49 +36,41 @@ export function nodeEnvTable(opts: {
   voteWindow: Pick<VoteWindow, "nodeEnv">;
 }): [string, string][] {
   return [
-    ["VELMORA_DATA_DIR", opts.dataDir],
-    ["VELMORA_CHAIN_ID", String(CHAIN_ID)],
-    ["VELMORA_ROLE", "producer"],
-    ["VELMORA_RPC_HOST", "127.0.0.1"],
-    ["VELMORA_RPC_PORT", String(opts.rpcPort)],
-    ["VELMORA_GENERATE_VALIDATOR_KEY", "1"],
-    ["VELMORA_USE_BAKED_VALIDATORS", "1"],
-    ["USE_V3_ENGINE", "1"],
-    ["VELMORA_V3_SPEC", opts.specPath],
-    ["VELMORA_V3_DATA", nodeDataLayout(opts.dataDir).v3Data],
-    ["VELMORA_V3_DISABLE_SLASHING", "1"],
-    ["VELMORA_V3_DYNAMIC_COMMITTEE", "1"],
-    ["VELMORA_TX_REFORWARD", "1"],
+    [V.dataDir, opts.dataDir],
+    [V.chainId, String(CHAIN_ID)],
+    [consensus("VELMORA_ROLE"), "producer"],
+    [V.rpcHost, "127.0.0.1"],
+    [V.rpcPort, String(opts.rpcPort)],
+    [V.generateValidatorKey, "1"],
+    [consensus("VELMORA_USE_BAKED_VALIDATORS"), "1"],
+    [consensus("USE_V3_ENGINE"), "1"],
+    [V.v3Spec, opts.specPath],
+    [V.v3Data, nodeDataLayout(opts.dataDir).v3Data],
+    [consensus("VELMORA_V3_DISABLE_SLASHING"), "1"],
+    [consensus("VELMORA_V3_DYNAMIC_COMMITTEE"), "1"],
+    [consensus("VELMORA_TX_REFORWARD"), "1"],
     // The consensus values equal the other validators'; any other value computes another leader
     // schedule or quorum and rejects live blocks.
-    ["VELMORA_EPOCH_BLOCKS", String(BLOCKS_PER_EPOCH)],
-    ["VELMORA_V3_LEADER_FILTER_FROM_HEIGHT", "300"],
-    ["VELMORA_V3_LEADER_FILTER_BY_PROPOSER", "1"],
-    ["VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH", "30"],
-    ["VELMORA_V3_VOTER_FILTER_FROM_HEIGHT", "300"],
-    ["VELMORA_V3_MAX_COMMITTEE", "9"],
-    ["VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT", "0"],
-    ["VELMORA_V3_MAX_COMMITTEE_RAISED", "100"],
-    ["VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT", "600"],
-    ["VELMORA_V3_LEADER_PROBATION_MAX", "2"],
-    ["VELMORA_V3_LEADER_PROBATION_FROM_EPOCH", "5"],
-    ["VELMORA_ANT_PORT", "9000"],
-    ["VELMORA_PULL_MODE", "1"],
-    ["VELMORA_V3_DIAL_COMMITTEE", "0"],
-    ["VELMORA_PEER_RPC", opts.bakedPeers.join(",")],
+    [V.epochBlocks, String(BLOCKS_PER_EPOCH)],
+    [consensus("VELMORA_V3_LEADER_FILTER_FROM_HEIGHT"), "300"],
+    [consensus("VELMORA_V3_LEADER_FILTER_BY_PROPOSER"), "1"],
+    [consensus("VELMORA_V3_LEADER_NOGRACE_FROM_EPOCH"), "30"],
+    [consensus("VELMORA_V3_VOTER_FILTER_FROM_HEIGHT"), "300"],
+    [consensus("VELMORA_V3_MAX_COMMITTEE"), "9"],
+    [consensus("VELMORA_V3_COMMITTEE_CAP_FROM_HEIGHT"), "0"],
+    [consensus("VELMORA_V3_MAX_COMMITTEE_RAISED"), "100"],
+    [consensus("VELMORA_V3_MAX_COMMITTEE_RAISE_FROM_HEIGHT"), "600"],
+    [consensus("VELMORA_V3_LEADER_PROBATION_MAX"), "2"],
+    [consensus("VELMORA_V3_LEADER_PROBATION_FROM_EPOCH"), "5"],
+    [consensus("VELMORA_ANT_PORT"), "9000"],
+    [consensus("VELMORA_PULL_MODE"), "1"],
+    [consensus("VELMORA_V3_DIAL_COMMITTEE"), "0"],
+    [V.peerRpc, opts.bakedPeers.join(",")],
     ...Object.entries(opts.sync.nodeEnv),
     ...Object.entries(opts.voteWindow.nodeEnv),
-    ["VELMORA_PUBLIC_TESTNET", "1"],
-    ["VELMORA_SHUTDOWN_ON_STDIN_CLOSE", "1"],
+    [consensus("VELMORA_PUBLIC_TESTNET"), "1"],
+    [V.shutdownOnStdinClose, "1"],
   ];
-}
-
-/**
- * The application's own credentials: the node needs none of them, and a child's environment can
- * be read by anything that reads its process details.
- */
-export function isOwnCredential(name: string): boolean {
-  return /^VELMORA_OPERATOR_(?:.*_)?(?:TOKEN|SECRET|PASSWORD|PASSPHRASE|CREDENTIALS?|KEY)$/i.test(name);
 }
 
 /**
@@ -84,10 +81,7 @@ export function buildNodeEnv(
   base: Readonly<Record<string, string | undefined>>,
   table: readonly (readonly [string, string])[],
 ): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(base)) {
-    if (value !== undefined && !isOwnCredential(key)) env[key] = value;
-  }
+  const env = withoutOwnCredentials(base);
   for (const [key] of table) delete env[key];
   for (const [key, value] of table) env[key] = value;
   return env;

@@ -6,23 +6,9 @@ import { execFile } from "node:child_process";
 import { existsSync, readFileSync, unlinkSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import type { Logger } from "../core/deps";
-import { writeMarker } from "../core/safe-write";
+import { messageOf } from "../core/errors";
+import { processAlive, writeMarker } from "../core/safe-write";
 import { NODE_ENTRY_TAIL } from "./node-env";
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** Whether a process with this id exists, without disturbing it. */
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function execText(program: string, args: string[]): Promise<string | null> {
   return new Promise((resolveText) => {
@@ -83,7 +69,7 @@ export async function stopStrayNodeChild(deps: PidFileDeps): Promise<boolean> {
     const pid = /^\d+$/.test(text) ? Number(text) : Number.NaN;
     if (!Number.isSafeInteger(pid) || pid === 0 || pid === deps.ownPid || pid === deps.currentChildPid())
       return false;
-    if (!processExists(pid)) return false;
+    if (!processAlive(pid)) return false;
     const commandLine = await commandLineOf(pid, deps.platform);
     if (commandLine === null || !isOurNodeCommand(commandLine, deps.entry)) {
       deps.log.warn(`[operator] pid ${pid} in node.pid is not our node program; leaving it alone`);
@@ -97,7 +83,7 @@ export async function stopStrayNodeChild(deps: PidFileDeps): Promise<boolean> {
     }
     return true;
   } catch (err) {
-    deps.log.warn(`[operator] stray child check failed: ${message(err)}`);
+    deps.log.warn(`[operator] stray child check failed: ${messageOf(err)}`);
     return false;
   }
 }

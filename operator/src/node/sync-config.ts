@@ -3,6 +3,7 @@
 // own environment first, then the file published on the download server (so that the network's
 // operators can switch every installed copy without a release), then the built-in defaults.
 import { createHash } from "node:crypto";
+import { NODE_VARIABLES as V } from "@velmora/shared";
 import type { Settings } from "../settings";
 import { httpText, parseOutsideJson } from "../net/http";
 
@@ -15,8 +16,8 @@ const VLM1_SHAPE = /^vlm1[0-9a-z]+$/i;
 
 /** The back-end's own two variables; anything else in the environment plays no part here. */
 export interface SyncEnv {
-  VELMORA_SYNC_URLS?: string | undefined;
-  VELMORA_PULL_VOTE_WINDOW?: string | undefined;
+  [V.syncUrls]?: string | undefined;
+  [V.pullVoteWindow]?: string | undefined;
 }
 
 /** The published sync-config.json: an object whose fields are all optional and unchecked. */
@@ -50,7 +51,7 @@ export function syncConfigUrl(settings: Pick<Settings, "downloadUrl">): string {
 
 /** The back-end's environment as these decisions see it. */
 export function syncEnvFrom(settings: Pick<Settings, "syncUrlsEnv" | "pullVoteWindowEnv">): SyncEnv {
-  return { VELMORA_SYNC_URLS: settings.syncUrlsEnv, VELMORA_PULL_VOTE_WINDOW: settings.pullVoteWindowEnv };
+  return { [V.syncUrls]: settings.syncUrlsEnv, [V.pullVoteWindow]: settings.pullVoteWindowEnv };
 }
 
 /** Keeps the entries that are a bare http(s) origin, once each, at most MAX_URLS; null for a non-list. */
@@ -86,7 +87,7 @@ export function resolveSyncSettings(
     }
   }
 
-  const override = (env.VELMORA_SYNC_URLS ?? "").trim();
+  const override = (env[V.syncUrls] ?? "").trim();
   if (override !== "") {
     if (override.toLowerCase() === "off") {
       enabled = false;
@@ -101,14 +102,14 @@ export function resolveSyncSettings(
     }
   }
 
-  if (!enabled) return { enabled, source, syncUrls: [], nodeEnv: { VELMORA_SYNC_URLS: "off" } };
+  if (!enabled) return { enabled, source, syncUrls: [], nodeEnv: { [V.syncUrls]: "off" } };
   return {
     enabled,
     source,
     syncUrls: urls,
     nodeEnv: {
-      VELMORA_SYNC_URLS: urls.join(","),
-      VELMORA_PULL_RELAYS: [...urls, ...lists.bakedPeers].join(","),
+      [V.syncUrls]: urls.join(","),
+      [V.pullRelays]: [...urls, ...lists.bakedPeers].join(","),
     },
   };
 }
@@ -124,9 +125,9 @@ export function resolveVoteWindow(
   published: PublishedSyncConfig | null,
   address: string | null,
 ): VoteWindow {
-  const forced = (env.VELMORA_PULL_VOTE_WINDOW ?? "").trim();
+  const forced = (env[V.pullVoteWindow] ?? "").trim();
   if (forced === "1" || forced === "0") {
-    return { on: forced === "1", source: "env", nodeEnv: { VELMORA_PULL_VOTE_WINDOW: forced } };
+    return { on: forced === "1", source: "env", nodeEnv: { [V.pullVoteWindow]: forced } };
   }
 
   const raw = published?.voteWindow;
@@ -147,7 +148,7 @@ export function resolveVoteWindow(
     voteWindowBucket(addr) < Math.min(100, Math.floor(percent));
 
   const on = listed || inShare;
-  return { on, source: "remote", nodeEnv: on ? { VELMORA_PULL_VOTE_WINDOW: "1" } : {} };
+  return { on, source: "remote", nodeEnv: on ? { [V.pullVoteWindow]: "1" } : {} };
 }
 
 /** A numeric text as a number; blank text is not a number (Number("") would be 0). */

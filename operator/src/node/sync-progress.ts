@@ -12,19 +12,13 @@ import { KEY_FILE, readKeyFile, readValidatorAddress, wipeKey } from "../keys/ke
 import type { WalletFile } from "../keys/wallet-file";
 import { httpJson } from "../net/http";
 import { isRecord, messageOf } from "../core/errors";
+import { parseHeight } from "../core/network";
 
 export const SYNCED_CUSHION = 15;
 export const HEADS_TIMEOUT_MS = 5_000;
 
-/** A height from an RPC answer: decimal text, 0x-hex text or a whole number; null otherwise. */
-export function readHeight(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === "bigint") return value >= 0n ? Number(value) : null;
-  if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (/^\d+$/.test(text) || /^0x[0-9a-f]+$/i.test(text)) return Number(BigInt(text));
-  return null;
-}
+/** A server's head, for how far behind the node is: a head beyond exact integers still counts. */
+const readHeight = (value: unknown) => parseHeight(value, { rounded: true });
 
 export interface Heads {
   tip: number;

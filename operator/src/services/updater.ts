@@ -1,8 +1,9 @@
 // Keeping the application current, and refusing to let a build below the maker's required floor
 // keep running once an update for it exists. The floor starts built in and can only rise.
 import { spawn } from "node:child_process";
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { realFileIo, writeFileAtomic } from "../core/safe-write";
 import type { Logger, Notify } from "./deps";
 import { httpText, parseOutsideJson } from "../net/http";
 import type { AutoUpdater, DownloadedUpdate } from "./auto-updater";
@@ -172,8 +173,7 @@ export function createUpdater(deps: UpdaterDeps) {
       if (unpacked !== staging) rmSync(staging, { recursive: true, force: true });
       // The launcher reads this at the next start: a quit cut short must leave the old pointer whole.
       const pointer = join(root, "current-version.json");
-      writeFileSync(`${pointer}.tmp`, JSON.stringify({ version: update.version }));
-      renameSync(`${pointer}.tmp`, pointer);
+      writeFileAtomic(pointer, JSON.stringify({ version: update.version }), realFileIo, 0o644);
     } catch (err) {
       // The quit goes on with the current version; the failure must not pass for an install.
       deps.log.error(`[updater] error: installing ${update.version} failed: ${(err as Error).message}`);

@@ -19,6 +19,7 @@ import type { Logger } from "../../src/services/deps";
 import { type Settings, loadSettings } from "../../src/settings";
 import { type FakeClock, fakeClock } from "./fake-clock";
 import { rpcWithHandlers, type TestRpc } from "./rpc";
+import { until as waitUntil } from "../../../shared/test-kit";
 
 /** The repository root: the resources folder of a development run. */
 export const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -66,12 +67,8 @@ export interface ChainFixture {
 }
 
 /** Waits on real time for a condition of the fake-clocked code (the network runs in real time). */
-export async function until(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
+export function until(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  return waitUntil(condition, what, limitMs, 2);
 }
 
 export async function chainFixture(options: {

@@ -1,6 +1,6 @@
 // Shared pieces of the local node tests: temporary folders, deps records, a real snapshot archive
 // made with the system's tar, and waiting for a condition without sleeping for long.
-import { createServer } from "node:net";
+import { freePort, until } from "../../../shared/test-kit";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -98,12 +98,8 @@ export function makeArchive(dir: string, randomMb: number, mark = "fresh"): Arch
 }
 
 /** Polls `condition` on real time, a few ms apart, for at most `ms`. */
-export async function waitFor(condition: () => boolean, ms = 10_000, what = "condition"): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+export function waitFor(condition: () => boolean, ms = 10_000, what = "condition"): Promise<void> {
+  return until(condition, what, ms, 5);
 }
 
 /** Moves a fake clock in steps until `condition` holds, letting real I/O run between the steps. */
@@ -121,11 +117,4 @@ export async function advanceUntil(
   if (!condition()) throw new Error("condition not reached on the fake clock");
 }
 
-/** A loopback port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
+export { freePort };

@@ -1,9 +1,8 @@
 // Which key the node runs with, fetched at most once a minute however often the home poll asks.
-import type { KeyInfo } from "../../bridge/contract";
 import { optional } from "./bridge";
-import { store } from "./store";
+import { type KeyInfoRecord, store } from "./store";
 
-export type KeyInfoRecord = Exclude<KeyInfo, { error: string }>;
+export type { KeyInfoRecord };
 
 export const KEY_INFO_TTL_MS = 60_000;
 

@@ -2,10 +2,9 @@
 // load. A reload starts a fresh one. Screens read and write their own part of it; nothing else
 // in the page keeps state at module level except the wiring of its own listeners.
 // Pure data: importing this module touches neither the DOM nor the bridge.
-import type { FoundKey, FoundWallet } from "../../bridge/contract";
+import type { FoundKey, FoundWallet, KeyInfo } from "../../bridge/contract";
 import type * as CommitteeStatusApi from "../committee-status";
 import { type CommitteeCache, createBalanceGate } from "./home-logic";
-import type { KeyInfoRecord } from "./key-info";
 import { type NetworkFigures, networkFigures } from "./network";
 import { type UiState, createState } from "./state";
 import type { SyncTracker } from "./sync-logic";
@@ -92,6 +91,9 @@ export interface PerformanceStore {
   runs: number;
   exporting: boolean;
 }
+
+/** A key-info answer that is not a failure: which key the node runs with. */
+export type KeyInfoRecord = Exclude<KeyInfo, { error: string }>;
 
 export interface PageStore {
   /** The UI state record: wallet, balances, rewards, node log. */

@@ -13,6 +13,8 @@ import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { withoutOwnCredentials } from "../../core/child-env";
+import { messageOf } from "../../core/errors";
 import {
   acceleratorCombo,
   BINDING_NAME,
@@ -168,6 +170,8 @@ export class ChromiumWindow implements AppWindow {
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       args,
+      // The browser and every process it starts inherit this; the application's credentials stay here.
+      env: withoutOwnCredentials(process.env),
       viewport: null,
       acceptDownloads: false,
       colorScheme: launch.dark ? "dark" : "no-preference",
@@ -687,7 +691,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
 
   /** @internal */
   report(what: string, err: unknown): void {
-    const text = `[operator] ${what}: ${err instanceof Error ? err.message : String(err)}`;
+    const text = `[operator] ${what}: ${messageOf(err)}`;
     try {
       (this.opts.report ?? ((t: string) => process.stderr.write(`${t}\n`)))(text);
     } catch {

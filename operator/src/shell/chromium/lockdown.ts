@@ -1,5 +1,7 @@
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../core/errors";
+import { writeFileAtomic } from "../../core/safe-write";
 
 // What the window's browser is told so that the page has no way out but the bridge, beside the
 // request interception and the page's Content-Security-Policy: the browser's own network features
@@ -83,9 +85,7 @@ export const LOCKDOWN_SCRIPT = `(() => {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-function isObject(v: unknown): v is Record<string, Json> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isObject = (v: unknown): v is Record<string, Json> => isRecord(v);
 
 function merge(into: Record<string, Json>, from: Record<string, unknown>): Record<string, Json> {
   for (const [key, value] of Object.entries(from)) {
@@ -116,7 +116,5 @@ export function writeLockdownPreferences(profileDir: string): void {
   } catch {
     /* absent or unreadable: written afresh */
   }
-  const temp = `${file}.tmp-${process.pid}`;
-  writeFileSync(temp, JSON.stringify(merge(current, LOCKDOWN_PREFERENCES)), { mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomic(file, JSON.stringify(merge(current, LOCKDOWN_PREFERENCES)));
 }

@@ -2,8 +2,10 @@
 // Linux, a per-user launch agent on macOS, the per-user Run key on Windows. Off until the operator
 // turns it on from the tray menu; nothing here runs through a shell interpreter.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { NODE_VARIABLES } from "@velmora/shared";
+import { realFileIo, writeFileAtomic } from "../../core/safe-write";
 import { defaultUserDataDir, loadSettings, SETTING_VARIABLES, type Settings } from "../../settings";
 
 export const HIDDEN_FLAG = "--hidden";
@@ -50,7 +52,7 @@ function refuseControl(args: readonly string[]): void {
 /** Credentials never go into an entry: it is a plain file (or registry value) any program may read. */
 const NOT_RECORDED: ReadonlySet<string> = new Set([SETTING_VARIABLES.faucetToken]);
 /** The back-end's own variables beside the settings (the node's sync pool and vote window overrides). */
-const PASSED_ON = ["VELMORA_SYNC_URLS", "VELMORA_PULL_VOTE_WINDOW"] as const;
+const PASSED_ON = [NODE_VARIABLES.syncUrls, NODE_VARIABLES.pullVoteWindow] as const;
 
 /**
  * The settings this copy runs with that differ from their defaults, as variables: a copy started at
@@ -174,11 +176,10 @@ export function windowsCommandLine(command: readonly string[]): string {
   return [...command, HIDDEN_FLAG].map((a) => (/[\s&^|<>()]/.test(a) || a === "" ? quote(a) : a)).join(" ");
 }
 
-function writeFileAtomic(path: string, text: string): void {
+function writeEntry(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode: 0o644 });
-  renameSync(temp, path);
+  // The desktop reads the entry as another program: readable by all, as such files are.
+  writeFileAtomic(path, text, realFileIo, 0o644);
 }
 
 function fileAutostart(path: string, content: () => string): Autostart {
@@ -186,7 +187,7 @@ function fileAutostart(path: string, content: () => string): Autostart {
     location: path,
     isEnabled: () => existsSync(path),
     setEnabled: (on) => {
-      if (on) writeFileAtomic(path, content());
+      if (on) writeEntry(path, content());
       else rmSync(path, { force: true });
     },
   };

@@ -5,6 +5,7 @@
 // Spoken through a pure-JS D-Bus client, so nothing native has to be built or downloaded.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { messageOf } from "../../core/errors";
 import type { MenuItem, Tray } from "../shell";
 import { decodePng, scaleRgba, toArgb } from "./png";
 
@@ -244,7 +245,7 @@ export class SniTray implements Tray {
       const image = decodePng(readFileSync(iconPath));
       return ICON_SIZES.map((size) => [size, size, toArgb(scaleRgba(image, size, size))]);
     } catch (err) {
-      report(`tray: the icon could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      report(`tray: the icon could not be read: ${messageOf(err)}`);
       return [];
     }
   }
@@ -356,12 +357,9 @@ export class SniTray implements Tray {
     }
   }
 
+  /** The bus library reports a refused call as the list of the error's texts, not as an Error. */
   private describe(err: unknown): string {
-    if (err instanceof Error) return err.message;
-    if (Array.isArray(err)) return err.map(String).join(" ");
-    if (err && typeof err === "object" && "message" in err)
-      return String((err as { message: unknown }).message);
-    return String(err);
+    return Array.isArray(err) ? err.map(String).join(" ") : messageOf(err);
   }
 
   private call(_bus: DbusBus, start: (cb: (err: unknown) => void) => void): Promise<void> {

@@ -1,5 +1,5 @@
-// What every browser-test kit needs, once: waiting for a condition with a deadline, and a free
-// loopback port.
+// What every test kit of every workspace needs, once: waiting for a condition with a deadline, and
+// a free loopback port. Test code only; the workspaces' sources never import it.
 import { createServer } from "node:net";
 
 /**
