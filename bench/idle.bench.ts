@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { report } from "./report";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -61,9 +62,9 @@ if (!env.DISPLAY) {
 }
 const userData = mkdtempSync(join(tmpdir(), "bench-idle-"));
 try {
-  // Nothing listens on port 9: the back-end makes no request at idle, and none could leave anyway.
+  // Every server setting points at a loopback port nothing listens on.
   const app = spawn(process.execPath, [join(root, "operator/dist/main.js")], {
-    env: { ...env, VELMORA_OPERATOR_USER_DATA: userData, VELMORA_OPERATOR_RPC_URL: "http://127.0.0.1:9" },
+    env: { ...env, ...loopbackEnv({ VELMORA_OPERATOR_USER_DATA: userData }) },
     stdio: "ignore",
   });
   const bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });

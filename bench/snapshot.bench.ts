@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { startDevnet } from "@velmora/devnet";
 import { systemClock } from "@velmora/operator";
 import { createSnapshot } from "@velmora/operator";
-import { loadSettings } from "@velmora/operator";
+import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import { median, report } from "./report";
 
 const RUNS = 5;
@@ -26,7 +26,7 @@ try {
   for (let i = 0; i < 200; i++) devnet.chain.produceBlock();
   const snap = await devnet.downloads.regenerateSnapshot();
   const size = statSync(snap.path).size;
-  const settings = loadSettings(devnet.env);
+  const settings = loopbackSettings(devnet.env);
   const temp = join(work, "temp");
   mkdirSync(temp, { recursive: true });
   const snapshot = createSnapshot({

@@ -8,7 +8,7 @@ import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBackend } from "../operator/src/main/backend";
 import { ICON_PATH, RENDERER_DIR } from "../operator/src/main/resources";
-import { loadSettings } from "../operator/src/settings";
+import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import { ChromiumShell } from "../operator/src/shell/chromium/chromium-shell";
 import { decodePng, scaleRgba } from "../operator/src/shell/tray/png";
 import { fakeClock } from "../operator/test/helpers/fake-clock";
@@ -121,7 +121,7 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
     const root = mkdtempSync(join(tmpdir(), "velmora-e2e-hidden-"));
     const clock = fakeClock();
     const userData = join(root, "user-data");
-    const settings = loadSettings(
+    const settings = loopbackSettings(
       { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
       process.platform,
       join(root, "home"),

@@ -9,7 +9,7 @@ import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { createBackend } from "../operator/src/main/backend";
 import { ICON_PATH, RENDERER_DIR } from "../operator/src/main/resources";
-import { loadSettings } from "../operator/src/settings";
+import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import { ChromiumShell } from "../operator/src/shell/chromium/chromium-shell";
 import type { MessageBoxOptions } from "../operator/src/shell/shell";
 import { shortcutResetDialog, TOOLS_RESET_DIALOG } from "../operator/src/tray-menu";
@@ -282,7 +282,7 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
     const watcher = await startWatcher(bus.address);
     const root = mkdtempSync(join(tmpdir(), "velmora-e2e-tray-"));
     const userData = join(root, "user-data");
-    const settings = loadSettings(
+    const settings = loopbackSettings(
       { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
       process.platform,
       join(root, "home"),

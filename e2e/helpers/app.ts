@@ -8,7 +8,8 @@ import type { Page } from "playwright-core";
 import { type Backend, type BackendOptions, createBackend } from "../../operator/src/main/backend";
 import type { Logger } from "../../operator/src/services/deps";
 import { ICON_PATH, RENDERER_DIR } from "../../operator/src/main/resources";
-import { loadSettings, type Settings } from "../../operator/src/settings";
+import type { Settings } from "../../operator/src/settings";
+import { loopbackSettings } from "../../operator/test/helpers/loopback-settings";
 import { ChromiumShell, type ChromiumWindow } from "../../operator/src/shell/chromium/chromium-shell";
 
 export interface RunningApp {
@@ -36,7 +37,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const userData = join(root, "user-data");
   const { env, keepFolders, paths, ...backendOptions } = options;
   const browser = process.env.VELMORA_OPERATOR_BROWSER;
-  const settings = loadSettings(
+  const settings = loopbackSettings(
     {
       VELMORA_OPERATOR_USER_DATA: userData,
       ...(browser ? { VELMORA_OPERATOR_BROWSER: browser } : {}),

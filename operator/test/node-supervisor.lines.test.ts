@@ -9,7 +9,7 @@ import type { StartNodeResult } from "../src/bridge/contract";
 import { createLineSplitter } from "../src/node/line-splitter";
 import { buildNodeEnv, isOwnCredential, reportedPort } from "../src/node/node-env";
 import { createNodeSupervisor, type NodeSupervisor, type StartPolicy } from "../src/node/node-supervisor";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { fakeClock } from "./helpers/fake-clock";
 import { freePort, type Recorder, recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
@@ -37,7 +37,7 @@ async function rig(opts: {
     writeFileSync(join(resources, "node", "dist", "bin", "run.js"), opts.script);
   }
   const paths = { ...testPaths(root), resources };
-  const settings = loadSettings({
+  const settings = loopbackSettings({
     VELMORA_OPERATOR_DOWNLOAD_URL: `http://127.0.0.1:${await freePort()}`,
     VELMORA_OPERATOR_RPC_URL: `http://127.0.0.1:${await freePort()}`,
     VELMORA_OPERATOR_NODE_RPC_PORT: opts.port ?? String(await freePort()),
