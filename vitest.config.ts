@@ -8,7 +8,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // Every test process and every process they start stays on loopback: the guard refuses and records
 // any other lookup or connection, and the global teardown fails the run on a record.
-process.env.VELMORA_LOOPBACK_REPORT ??= join(tmpdir(), `velmora-loopback-${process.pid}.log`);
+process.env.LOOPBACK_GUARD_REPORT ??= join(tmpdir(), `velmora-loopback-${process.pid}.log`);
 createRequire(import.meta.url)(here("./scripts/loopback-guard.cjs"));
 
 const alias = {

@@ -22,7 +22,7 @@ let failed = 0;
 for (const file of files) {
   console.log(`\n[bench] ${file}`);
   rmSync(report, { force: true });
-  const env = { ...process.env, VELMORA_LOOPBACK_REPORT: report };
+  const env = { ...process.env, LOOPBACK_GUARD_REPORT: report };
   const status = run(process.execPath, ["--require", guard, "--import", "tsx", join("bench", file)], { env });
   const leaks = existsSync(report) ? readFileSync(report, "utf8").trim() : "";
   rmSync(report, { force: true });

@@ -12,7 +12,7 @@ const fs = require("node:fs");
 const net = require("node:net");
 const { syncBuiltinESMExports } = require("node:module");
 
-const REPORT_VARIABLE = "VELMORA_LOOPBACK_REPORT";
+const REPORT_VARIABLE = "LOOPBACK_GUARD_REPORT";
 const INSTALLED = Symbol.for("velmora.loopbackGuard");
 const GUARD_PATH = __filename;
 const preloadOption = `--require ${JSON.stringify(GUARD_PATH)}`;
@@ -35,7 +35,8 @@ function isLoopbackName(host) {
   if (host === undefined || host === null || host === "") return true; // Node's default: localhost
   const h = String(host).toLowerCase().replace(/\.$/, "");
   if (net.isIP(h.replace(/^\[|\]$/g, "")) !== 0) return isLoopbackAddress(h);
-  return h === "localhost" || h.endsWith(".localhost");
+  // Only the name the hosts file answers: a resolver may send "*.localhost" on to its servers.
+  return h === "localhost";
 }
 
 function violation(what) {

@@ -9,7 +9,7 @@ export default async function setup(): Promise<() => void> {
   // The loopback guard (installed by the config) records every attempt to leave the machine, in
   // any test process or child; one attempt fails the run, even when the code swallowed the error.
   return () => {
-    const report = process.env.VELMORA_LOOPBACK_REPORT;
+    const report = process.env.LOOPBACK_GUARD_REPORT;
     if (!report || !existsSync(report)) return;
     const text = readFileSync(report, "utf8");
     rmSync(report, { force: true });

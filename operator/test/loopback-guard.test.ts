@@ -88,7 +88,7 @@ describe("the loopback guard", () => {
       env: {
         PATH: process.env.PATH,
         NODE_OPTIONS: `--require ${JSON.stringify(network)} --require ${JSON.stringify(GUARD)}`,
-        VELMORA_LOOPBACK_REPORT: report,
+        LOOPBACK_GUARD_REPORT: report,
         REACHED_FILE: reachedFile,
       },
     });

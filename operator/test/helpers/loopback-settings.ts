@@ -36,7 +36,7 @@ export function loopbackEnv(env: Readonly<Record<string, string | undefined>> = 
 
 function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h.endsWith(".localhost") || /^127\.\d+\.\d+\.\d+$/.test(h) || h === "::1";
+  return h === "localhost" || /^127\.\d+\.\d+\.\d+$/.test(h) || h === "::1";
 }
 
 /**
