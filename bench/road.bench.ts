@@ -197,12 +197,46 @@ async function main(): Promise<void> {
     if (!created.ok) throw new Error("createWallet failed");
     await page.reload();
     await page.locator("#ob-start-sync-btn").waitFor();
-    const t0 = performance.now();
+    // Both ends stamped by the page itself: the click as the button receives it, and the first
+    // frame painted after "Synced!" appears, so no polling from here adds to the figure.
+    await page.evaluate(() => {
+      const w = window as unknown as { __road: { click?: number; synced?: Promise<number> } };
+      w.__road = {};
+      document.getElementById("ob-start-sync-btn")?.addEventListener(
+        "click",
+        () => {
+          w.__road.click = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      w.__road.synced = new Promise<number>((resolve) => {
+        const seen = () => {
+          if (!document.getElementById("ob-sync-progress")?.textContent?.includes("Synced!")) return false;
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          return true;
+        };
+        const watch = new MutationObserver(() => {
+          if (seen()) watch.disconnect();
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+    });
     await page.click("#ob-start-sync-btn");
-    await page.locator("#ob-sync-progress", { hasText: "Synced!" }).waitFor({ timeout: 180_000 });
-    const ours = performance.now() - t0;
+    const ours = await page.evaluate(async () => {
+      const w = window as unknown as { __road: { click?: number; synced: Promise<number> } };
+      const painted = await Promise.race([
+        w.__road.synced,
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error("no Synced! within 180 s")), 180_000),
+        ),
+      ]);
+      return painted - (w.__road.click ?? Number.NaN);
+    }, undefined);
     const bare = await bareNodeCatchUp(d, work);
-    report("road first sync, Start syncing to Synced!", ours / 1000, bare / 1000, "s");
+    console.log(
+      "road: first sync measured on the built page the application ships (operator/dist/renderer); the reference is the bare node program catching up from the same snapshot",
+    );
+    report("road first sync, click on Start syncing to Synced! painted", ours / 1000, bare / 1000, "s");
 
     // Bonded, so that every query of the home poll runs (participation, committee, claim row).
     await h.requestFaucet(created.address);
@@ -222,6 +256,10 @@ async function main(): Promise<void> {
     const [shownApp, shownNode] = await sample([process.pid, nodePid], SHOWN_WINDOW_MS);
     console.log(
       `road: main screens sampled over ${SHOWN_WINDOW_MS / 1000} s (the goal's 10 minutes scaled down), blocks every 2 s, home 5 s, support 12 s and metrics 5 s polls running`,
+    );
+    // The node child is a reference for scale, not a baseline the back-end should match.
+    console.log(
+      "road: the figures below compare the back-end with the node child it supervises, as a reference",
     );
     report("road back-end resident memory, main screens (peak)", shownApp!.rssMb, shownNode!.rssMb, "MB");
     report("road back-end CPU, main screens", shownApp!.cpuPct, shownNode!.cpuPct, "% of a core");
