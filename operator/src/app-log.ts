@@ -141,12 +141,21 @@ export function createAppLog(
     size = 0;
   };
 
+  let stampMs = Number.NaN;
+  let stamp = "";
   const log: AppLog = {
     dir,
     file,
     write(level, values) {
       try {
-        const line = formatLine(now(), level, values);
+        // Lines come hundreds to the millisecond in a burst: the time stamp is made once per millisecond.
+        const at = now();
+        const ms = at.getTime();
+        if (ms !== stampMs) {
+          stampMs = ms;
+          stamp = at.toISOString();
+        }
+        const line = `${stamp} ${level} ${values.map(renderValue).join(" ")}\n`;
         const bytes = Buffer.byteLength(line, "utf8");
         // An empty file is never rotated, so a single line above the limit cannot push out an empty copy.
         if (size > 0 && size + bytes > maxBytes) rotate();
