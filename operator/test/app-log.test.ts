@@ -27,7 +27,10 @@ const make = (dir: string, maxBytes?: number, keep?: number) => {
     maxBytes,
     keep,
     () => at,
-    () => (steady += 1000),
+    () => {
+      steady += 1000;
+      return steady;
+    },
   );
   open.push(log);
   return log;

@@ -199,7 +199,12 @@ describe("getSyncProgress and getValidatorAddress against servers", () => {
     try {
       const answer = await createSyncProgress({
         settings: { rpcUrl: `http://127.0.0.1:${port(eagerRemote)}` },
-        node: { nodeRunning: true, nodePort: port(slowLocal), getNodeDataDir: () => root, onReady: () => () => {} },
+        node: {
+          nodeRunning: true,
+          nodePort: port(slowLocal),
+          getNodeDataDir: () => root,
+          onReady: () => () => {},
+        },
         wallet: {
           readWalletFile: () => null,
           walletVlm1: async () => null,
