@@ -13,13 +13,7 @@ import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import {
-  acceleratorCombo,
-  BINDING_NAME,
-  DELIVER_NAME,
-  pageBridgeSource,
-  SHORTCUTS_NAME,
-} from "../../bridge/page-bridge";
+import { acceleratorCombo, DELIVER_NAME, pageBridgeSource, SHORTCUTS_NAME } from "../../bridge/page-bridge";
 import type {
   AppWindow,
   BridgeDispatch,
@@ -42,6 +36,9 @@ import { MenuLayer } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
+import { RawBridge } from "./raw-bridge";
+
+const REFUSED = { ok: false, error: "request refused" } as const;
 import { BROWSER_PROFILE_DIR, LOGS_DIR } from "../../core/layout";
 
 export interface ChromiumShellOptions {
@@ -202,9 +199,14 @@ export class ChromiumWindow implements AppWindow {
           .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
           .catch(() => {});
     });
-    await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
-      this.onMessage(source.page, source.frame, text),
-    );
+    // The page's requests travel on the protocol's own binding (see raw-bridge.ts).
+    const rawBridge = new RawBridge({
+      origin: PAGE_ORIGIN,
+      handle: (text) => (this.page ? this.onMessage(this.page, this.page.mainFrame(), text) : REFUSED),
+      refused: REFUSED,
+      report: (what, err) => shell.report(what, err),
+    });
+    await context.addInitScript({ content: rawBridge.adapterSource() });
     await context.addInitScript({ content: LOCKDOWN_SCRIPT });
     await context.addInitScript({ content: pageBridgeSource(shell.bridgeValues) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
@@ -234,6 +236,7 @@ export class ChromiumWindow implements AppWindow {
       report: (what, err) => shell.report(what, err),
     });
     await this.menuLayer.attach();
+    await rawBridge.attach(this.cdp);
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
     this.loaded = false;
