@@ -199,39 +199,28 @@ async function main(): Promise<void> {
     await page.locator("#ob-start-sync-btn").waitFor();
     // Both ends stamped by the page itself: the click as the button receives it, and the first
     // frame painted after "Synced!" appears, so no polling from here adds to the figure.
-    await page.evaluate(() => {
-      const w = window as unknown as { __road: { click?: number; synced?: Promise<number> } };
-      w.__road = {};
-      document.getElementById("ob-start-sync-btn")?.addEventListener(
-        "click",
-        () => {
-          w.__road.click = performance.now();
-        },
-        { capture: true, once: true },
-      );
-      w.__road.synced = new Promise<number>((resolve) => {
-        const seen = () => {
-          if (!document.getElementById("ob-sync-progress")?.textContent?.includes("Synced!")) return false;
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          return true;
-        };
+    // Plain text, not a function: the bench's own transpiler would name inner functions with a
+    // helper the page does not have.
+    await page.evaluate(`(() => {
+      const road = {};
+      window.__road = road;
+      document.getElementById("ob-start-sync-btn").addEventListener("click", () => {
+        road.click = performance.now();
+      }, { capture: true, once: true });
+      road.synced = new Promise((resolve) => {
         const watch = new MutationObserver(() => {
-          if (seen()) watch.disconnect();
+          if (!document.getElementById("ob-sync-progress")?.textContent?.includes("Synced!")) return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
         });
         watch.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-    });
+    })()`);
     await page.click("#ob-start-sync-btn");
-    const ours = await page.evaluate(async () => {
-      const w = window as unknown as { __road: { click?: number; synced: Promise<number> } };
-      const painted = await Promise.race([
-        w.__road.synced,
-        new Promise<number>((_, reject) =>
-          setTimeout(() => reject(new Error("no Synced! within 180 s")), 180_000),
-        ),
-      ]);
-      return painted - (w.__road.click ?? Number.NaN);
-    }, undefined);
+    const ours = (await page.evaluate(`Promise.race([
+      window.__road.synced,
+      new Promise((_, reject) => setTimeout(() => reject(new Error("no Synced! within 180 s")), 180000)),
+    ]).then((painted) => painted - window.__road.click)`)) as number;
     const bare = await bareNodeCatchUp(d, work);
     console.log(
       "road: first sync measured on the built page the application ships (operator/dist/renderer); the reference is the bare node program catching up from the same snapshot",

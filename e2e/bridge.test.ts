@@ -25,12 +25,7 @@ describe("the operator bridge in a real window", () => {
       window.operator.webUrl,
       window.operator.downloadUrl,
     ]);
-    expect(values).toEqual([
-      version,
-      process.platform,
-      "http://127.0.0.2:7",
-      "http://127.0.0.1:1",
-    ]);
+    expect(values).toEqual([version, process.platform, "http://127.0.0.2:7", "http://127.0.0.1:1"]);
     await expect.poll(() => app.page.textContent("#footer-version")).toBe(`v${version}`);
   });
 
