@@ -4,7 +4,6 @@
 // processes (sh, df, ip, grep, cat) every time.
 import { readFile, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { MetricsFacility } from "./metrics";
 
 export interface LinuxMetricsOptions {
   /** The folder whose volume the disk figure describes (it need not exist yet). */
@@ -64,7 +63,14 @@ async function statfsUp(path: string): Promise<{ at: string; stats: Awaited<Retu
   }
 }
 
-export function createLinuxMetricsFacility(options: LinuxMetricsOptions): MetricsFacility {
+/** The three readings, in the shape the metrics module takes from any facility. */
+export interface LinuxMetricsFacility {
+  mem(): Promise<{ total?: number; free?: number; available?: number }>;
+  networkStats(): Promise<Array<{ iface: string; rx_bytes: number; tx_bytes: number }>>;
+  fsSize(): Promise<Array<{ mount: string; size: number; used: number; use: number | null }>>;
+}
+
+export function createLinuxMetricsFacility(options: LinuxMetricsOptions): LinuxMetricsFacility {
   const proc = options.procRoot ?? "/proc";
   return {
     async mem() {
