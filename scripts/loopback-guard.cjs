@@ -173,18 +173,28 @@ function install() {
       out[REPORT_VARIABLE] = process.env[REPORT_VARIABLE];
     return out;
   };
+  const inject = (args) => {
+    for (let i = args.length - 1; i >= 1; i--) {
+      const a = args[i];
+      if (a !== null && typeof a === "object" && !Array.isArray(a)) {
+        if (a.env) args[i] = { ...a, env: withGuard(a.env) };
+        break;
+      }
+    }
+    return args;
+  };
+  const { custom } = require("node:util").promisify;
   for (const name of ["spawn", "spawnSync", "fork", "execFile", "execFileSync", "exec", "execSync"]) {
     const original = childProcess[name];
-    childProcess[name] = function guardedChild(...args) {
-      for (let i = args.length - 1; i >= 1; i--) {
-        const a = args[i];
-        if (a !== null && typeof a === "object" && !Array.isArray(a)) {
-          if (a.env) args[i] = { ...a, env: withGuard(a.env) };
-          break;
-        }
-      }
-      return original.apply(this, args);
+    const guarded = function guardedChild(...args) {
+      return original.apply(this, inject(args));
     };
+    // promisify(exec) and promisify(execFile) answer { stdout, stderr } through their own form.
+    if (typeof original[custom] === "function") {
+      const promised = original[custom];
+      Object.defineProperty(guarded, custom, { value: (...args) => promised(...inject(args)) });
+    }
+    childProcess[name] = guarded;
   }
 
   if (!(process.env.NODE_OPTIONS ?? "").includes(GUARD_PATH)) {

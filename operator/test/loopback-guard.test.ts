@@ -48,7 +48,8 @@ import { createServer, get } from "node:http";
 import { connect } from "node:net";
 import dns from "node:dns";
 import { lookup } from "node:dns/promises";
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
+import { promisify } from "node:util";
 const outcome = (p) => p.then(() => "ok", (e) => "refused " + (e.code ?? e.cause?.code ?? e.message));
 const server = createServer((_, res) => res.end("here")).listen(0, "127.0.0.1");
 await new Promise((r) => server.once("listening", r));
@@ -70,6 +71,11 @@ const grand = spawnSync(process.execPath, ["-e", "require('node:dns').lookup('gr
   env: { PATH: process.env.PATH },
 });
 out.grandchild = grand.status;
+// The promise form of execFile keeps its answer's shape, and its child is guarded as well.
+const promised = await promisify(execFile)(process.execPath, ["-e", "require('node:dns').lookup('promised.invalid', () => {})"], {
+  env: { PATH: process.env.PATH },
+});
+out.promised = typeof promised.stdout;
 server.close();
 console.log(JSON.stringify(out));
 `;
@@ -106,6 +112,7 @@ describe("the loopback guard", () => {
       localhostFetch: "here",
       localhostLookup: "ok",
       grandchild: 0,
+      promised: "string",
     });
     const recorded = readFileSync(report, "utf8");
     for (const attempt of [
@@ -117,6 +124,7 @@ describe("the loopback guard", () => {
       'DNS lookup of "other.invalid"',
       'DNS query resolve4("localhost")',
       'DNS lookup of "grandchild.invalid"',
+      'DNS lookup of "promised.invalid"',
     ]) {
       expect(recorded).toContain(attempt);
     }
