@@ -1,8 +1,15 @@
-import { availableParallelism } from "node:os";
+import { createRequire } from "node:module";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// Every test process and every process they start stays on loopback: the guard refuses and records
+// any other lookup or connection, and the global teardown fails the run on a record.
+process.env.LOOPBACK_GUARD_REPORT ??= join(tmpdir(), `velmora-loopback-${process.pid}.log`);
+createRequire(import.meta.url)(here("./scripts/loopback-guard.cjs"));
 
 const alias = {
   "@velmora/crypto": here("./crypto/src/index.ts"),

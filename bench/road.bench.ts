@@ -189,12 +189,35 @@ async function main(): Promise<void> {
     if (!created.ok) throw new Error("createWallet failed");
     await page.reload();
     await page.locator("#ob-start-sync-btn").waitFor();
-    const t0 = performance.now();
+    // Both ends stamped by the page itself: the click as the button receives it, and the first
+    // frame painted after "Synced!" appears, so no polling from here adds to the figure.
+    // Plain text, not a function: the bench's own transpiler would name inner functions with a
+    // helper the page does not have.
+    await page.evaluate(`(() => {
+      const road = {};
+      window.__road = road;
+      document.getElementById("ob-start-sync-btn").addEventListener("click", () => {
+        road.click = performance.now();
+      }, { capture: true, once: true });
+      road.synced = new Promise((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!document.getElementById("ob-sync-progress")?.textContent?.includes("Synced!")) return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+    })()`);
     await page.click("#ob-start-sync-btn");
-    await page.locator("#ob-sync-progress", { hasText: "Synced!" }).waitFor({ timeout: 180_000 });
-    const ours = performance.now() - t0;
+    const ours = (await page.evaluate(`Promise.race([
+      window.__road.synced,
+      new Promise((_, reject) => setTimeout(() => reject(new Error("no Synced! within 180 s")), 180000)),
+    ]).then((painted) => painted - window.__road.click)`)) as number;
     const bare = await bareNodeCatchUp(d, work);
-    report("road first sync, Start syncing to Synced!", ours / 1000, bare / 1000, "s");
+    console.log(
+      "road: first sync measured on the built page the application ships (operator/dist/renderer); the reference is the bare node program catching up from the same snapshot",
+    );
+    report("road first sync, click on Start syncing to Synced! painted", ours / 1000, bare / 1000, "s");
 
     // Bonded, so that every query of the home poll runs (participation, committee, claim row).
     await h.requestFaucet(created.address);
@@ -214,6 +237,10 @@ async function main(): Promise<void> {
     const [shownApp, shownNode] = await sample([process.pid, nodePid], SHOWN_WINDOW_MS);
     console.log(
       `road: main screens sampled over ${SHOWN_WINDOW_MS / 1000} s (the goal's 10 minutes scaled down), blocks every 2 s, home 5 s, support 12 s and metrics 5 s polls running`,
+    );
+    // The node child is a reference for scale, not a baseline the back-end should match.
+    console.log(
+      "road: the figures below compare the back-end with the node child it supervises, as a reference",
     );
     report("road back-end resident memory, main screens (peak)", shownApp!.rssMb, shownNode!.rssMb, "MB");
     report("road back-end CPU, main screens", shownApp!.cpuPct, shownNode!.cpuPct, "% of a core");

@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { createSnapshot, loadSettings, systemClock } from "@velmora/operator";
+import { createSnapshot, systemClock } from "@velmora/operator";
+import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import { median, report } from "./report";
 
 const run = promisify(execFile);
@@ -69,7 +70,7 @@ try {
       const temp = join(work, "temp");
       mkdirSync(temp, { recursive: true });
       const snapshot = createSnapshot({
-        settings: loadSettings(served.env),
+        settings: loopbackSettings(served.env),
         paths: {
           userData: work,
           home: work,

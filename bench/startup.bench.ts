@@ -1,62 +1,160 @@
-// Cold start to the UI page's first paint (shell + back-end + page, as the application starts)
-// against a bare Chromium --app launch of an empty page, both headless on the same browser.
-import { mkdtempSync, rmSync } from "node:fs";
+// Cold start as whole processes, headed on a virtual display: from spawning the application
+// (`node operator/dist/main.js`, which builds the back-end and starts its browser) to the first
+// paint of the real UI page, against a bare browser started in its own fresh process as an --app
+// window of the same page file, to its first paint. Each side runs in a fresh profile; the runs
+// alternate so a warmer disk cache favours neither. Both browsers open a debugging port on
+// loopback, from which the paint time is read afterwards.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { launchApp } from "../e2e/helpers/app";
+import { PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
+import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { median, report } from "./report";
 
 const RUNS = 5;
-const browser = process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium";
+const root = fileURLToPath(new URL("..", import.meta.url));
+const browserPath = process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium";
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Wall-clock time of the page's first paint (ms since the epoch). */
-async function firstPaintAt(page: Page): Promise<number> {
-  // Plain text, not a function: the page must not depend on helpers the TypeScript loader adds.
-  return page.evaluate(`new Promise((resolve) => {
-    new PerformanceObserver((list) => {
-      const e = list.getEntries().find((x) => x.name === "first-paint");
-      if (e) resolve(performance.timeOrigin + e.startTime);
-    }).observe({ type: "paint", buffered: true });
-  })`);
+if (process.platform !== "linux") {
+  console.log("startup: skipped (runs under a virtual display, Linux only)");
+  process.exit(0);
+}
+
+const extra: ChildProcess[] = [];
+const env: Record<string, string | undefined> = { ...process.env };
+if (!env.DISPLAY) {
+  let n = 140;
+  while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+  extra.push(
+    spawn("Xvfb", [`:${n}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" }),
+  );
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+  env.DISPLAY = `:${n}`;
+}
+
+async function until<T>(read: () => T | null, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`startup: no ${what} within ${ms / 1000} s`);
+    await sleep(10);
+  }
+}
+
+/** The first paint of the page whose address starts with `prefix`, in ms since the epoch. */
+async function paintOf(profile: string, prefix: string): Promise<number> {
+  const portFile = join(profile, "DevToolsActivePort");
+  const port = await until(() => {
+    try {
+      return readFileSync(portFile, "utf8").split("\n")[0] || null;
+    } catch {
+      return null;
+    }
+  }, "debugging port");
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await until<Page>(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(prefix)) ?? null,
+      "page",
+    );
+    // Plain text: the page must not depend on helpers the TypeScript loader adds.
+    return (await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const e = list.getEntries().find((x) => x.name === "first-paint");
+        if (e) resolve(performance.timeOrigin + e.startTime);
+      }).observe({ type: "paint", buffered: true });
+    })`)) as number;
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await Promise.race([exited, sleep(10_000)]);
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
 async function ours(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), "bench-start-ours-"));
+  const wrapper = join(work, "browser");
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${browserPath.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const userData = join(work, "user-data");
   const t0 = Date.now();
-  const app = await launchApp();
+  const app = spawn(process.execPath, [join(root, "operator", "dist", "main.js")], {
+    env: {
+      ...env,
+      ...loopbackEnv({ VELMORA_OPERATOR_USER_DATA: userData, VELMORA_OPERATOR_BROWSER: wrapper }),
+      HOME: join(work, "home"),
+    },
+    stdio: "ignore",
+  });
   try {
-    return (await firstPaintAt(app.page)) - t0;
+    return (await paintOf(join(userData, "browser-profile"), `${PAGE_ORIGIN}/`)) - t0;
   } finally {
-    await app.close();
+    await stop(app);
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
 async function bare(): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), "bench-bare-"));
+  const profile = mkdtempSync(join(tmpdir(), "bench-start-bare-"));
+  const page = pathToFileURL(join(RENDERER_DIR, "index.html")).href;
   const t0 = Date.now();
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: browser,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-    args: ["--app=data:text/html,<title>empty</title><p>empty</p>", "--window-size=414,624", "--test-type"],
-    viewport: null,
-  });
+  const browser = spawn(
+    browserPath,
+    [
+      `--user-data-dir=${profile}`,
+      "--remote-debugging-port=0",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--window-size=414,624",
+      `--app=${page}`,
+    ],
+    { env, stdio: "ignore" },
+  );
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    await page.waitForLoadState("load");
-    return (await firstPaintAt(page)) - t0;
+    return (await paintOf(profile, "file://")) - t0;
   } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
+    await stop(browser);
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-const a: number[] = [];
-const b: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  // Alternate, so that a warmer disk cache favours neither side.
-  b.push(await bare());
-  a.push(await ours());
+try {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      b.push(await bare());
+      a.push(await ours());
+    } else {
+      a.push(await ours());
+      b.push(await bare());
+    }
+  }
+  console.log(
+    "startup: whole processes, headed on a virtual display; ours: spawn of the application to the UI page's first paint; baseline: spawn of a bare --app window of the same page file to its first paint",
+  );
+  report(`cold start to first paint (median of ${RUNS})`, median(a), median(b), "ms");
+} finally {
+  for (const c of extra) c.kill("SIGTERM");
 }
-report("cold start to first paint (median of 5)", median(a), median(b), "ms");

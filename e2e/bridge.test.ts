@@ -11,7 +11,8 @@ const version = (
 describe("the operator bridge in a real window", () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await launchApp({ env: { VELMORA_OPERATOR_WEB_URL: "https://web.example.test" } });
+    // A web address of its own (on loopback, like every server of a test), told apart from the others.
+    app = await launchApp({ env: { VELMORA_OPERATOR_WEB_URL: "http://127.0.0.2:7" } });
   });
   afterAll(async () => {
     await app?.close();
@@ -24,12 +25,7 @@ describe("the operator bridge in a real window", () => {
       window.operator.webUrl,
       window.operator.downloadUrl,
     ]);
-    expect(values).toEqual([
-      version,
-      process.platform,
-      "https://web.example.test",
-      "https://downloads.velmora.network",
-    ]);
+    expect(values).toEqual([version, process.platform, "http://127.0.0.2:7", "http://127.0.0.1:1"]);
     await expect.poll(() => app.page.textContent("#footer-version")).toBe(`v${version}`);
   });
 
@@ -43,9 +39,10 @@ describe("the operator bridge in a real window", () => {
         frozen: Object.isFrozen(window.operator),
         same: window.operator === before,
         binding: typeof (window as unknown as Record<string, unknown>).__velmoraBridge,
+        raw: typeof (window as unknown as Record<string, unknown>).__velmoraRawBinding,
       };
     });
-    expect(probe).toEqual({ frozen: true, same: true, binding: "undefined" });
+    expect(probe).toEqual({ frozen: true, same: true, binding: "undefined", raw: "undefined" });
   });
 
   test("the page reaches nothing but the bridge: fetches to any other address fail", async () => {

@@ -27,6 +27,7 @@ import {
   startWatcher,
   type Watcher,
 } from "../operator/test/helpers/session-bus";
+import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { parse as parseYaml } from "yaml";
 import { PAGE_ORIGIN, findBrowser } from "@velmora/operator";
 import { HICOLOR_SIZES } from "../packaging/icons";
@@ -207,7 +208,7 @@ test("the portable archive, unpacked anywhere, starts its own application with i
     env: {
       PATH: [dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter),
       HOME: join(place, "home"),
-      VELMORA_OPERATOR_RPC_URL: "not a url",
+      ...loopbackEnv({ VELMORA_OPERATOR_RPC_URL: "not a url" }),
     },
     encoding: "utf8",
   });
@@ -246,7 +247,7 @@ function installedMachine(devnet: Devnet, nodePort: number, sessionBus: string |
     HOME: home,
     LANG: "C.UTF-8",
     TMPDIR: tmpdir(),
-    ...devnet.env,
+    ...loopbackEnv(devnet.env),
     VELMORA_OPERATOR_WEB_URL: devnet.urls.api,
     VELMORA_OPERATOR_NODE_RPC_PORT: String(nodePort),
     VELMORA_OPERATOR_BROWSER: wrapper,

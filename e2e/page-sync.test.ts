@@ -63,12 +63,17 @@ describe("start and sync", () => {
     await bridge.queue(
       "getSyncProgress",
       { synced: false, error: "node not running" },
+      { synced: false, error: "node not running" },
       progress(1000, 10_000),
       progress(1400, 10_000),
       progress(10_000, 10_000, true),
     );
     await bridge.release("startNode", { ok: true, port: 9545 });
     await until(async () => (await bridge.pending("startNode")) === 0, "answered");
+    // The first poll goes out as the start answers, without waiting an interval.
+    await until(async () => (await ring(page)).detail === "node not running", "first poll painted");
+    expect(await ring(page)).toEqual({ pct: "0%", label: "Syncing…", detail: "node not running" });
+    expect(await bridge.count("getSyncProgress")).toBe(1);
     await page.clock.runFor(2000);
     expect(await ring(page)).toEqual({ pct: "0%", label: "Syncing…", detail: "node not running" });
     await page.clock.runFor(2000);
@@ -103,7 +108,8 @@ describe("start and sync", () => {
   test("sync stuck only after more than 300,000 ms without a new block; its reset resyncs when confirmed", async () => {
     const { page, bridge } = await started({ answers: { getSyncProgress: progress(500, 900) } });
     await bridge.release("startNode", { ok: true, port: 9545 });
-    await page.clock.runFor(2000); // first tick: the height is first seen now
+    // first tick, as the start answers: the height is first seen now
+    await until(async () => (await ring(page)).label === "Syncing chain…", "first poll painted");
     await page.clock.runFor(300_000);
     expect((await ring(page)).label).toBe("Syncing chain…");
     await page.clock.runFor(2000);

@@ -12,9 +12,9 @@ import {
   RENDERER_DIR,
   createBackend,
   decodePng,
-  loadSettings,
   scaleRgba,
 } from "@velmora/operator";
+import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import { fakeClock } from "../operator/test/helpers/fake-clock";
 import {
   sessionBusMissing,
@@ -125,7 +125,7 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
     const root = mkdtempSync(join(tmpdir(), "velmora-e2e-hidden-"));
     const clock = fakeClock();
     const userData = join(root, "user-data");
-    const settings = loadSettings(
+    const settings = loopbackSettings(
       { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
       process.platform,
       join(root, "home"),

@@ -14,9 +14,9 @@ import {
   RENDERER_DIR,
   TOOLS_RESET_DIALOG,
   createBackend,
-  loadSettings,
   shortcutResetDialog,
 } from "@velmora/operator";
+import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import {
   type MenuNode,
   type SessionBus,
@@ -286,7 +286,7 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
     const watcher = await startWatcher(bus.address);
     const root = mkdtempSync(join(tmpdir(), "velmora-e2e-tray-"));
     const userData = join(root, "user-data");
-    const settings = loadSettings(
+    const settings = loopbackSettings(
       { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
       process.platform,
       join(root, "home"),

@@ -6,7 +6,7 @@
 // ours still in it is a test that did not clean up after itself, and the run fails naming it.
 // A folder of its own, rather than comparing the shared temporary folder before and after, keeps
 // other runs on the same machine (in other checkouts) from being blamed for each other's folders.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { leftoverTempEntries, RUN_DIR_PREFIX, staleRunDirs } from "./temp-leftovers";
@@ -15,7 +15,32 @@ export default async function setup(): Promise<() => void> {
   // @ts-expect-error plain-Node build script without type declarations
   const { buildAll } = await import("./build.mjs");
   await buildAll();
-  return isolateTempFolder();
+  const restoreTemp = isolateTempFolder();
+  return () => {
+    // Both checks run, whichever fails: a run that reached another host and left folders says both.
+    let guardError: Error | null = null;
+    try {
+      checkLoopbackGuard();
+    } catch (err) {
+      guardError = err as Error;
+    }
+    restoreTemp();
+    if (guardError) throw guardError;
+  };
+}
+
+/**
+ * The loopback guard (installed by the config) records every attempt to leave the machine, in any
+ * test process or child; one attempt fails the run, even when the code swallowed the error.
+ */
+function checkLoopbackGuard(): void {
+  const report = process.env.LOOPBACK_GUARD_REPORT;
+  if (!report || !existsSync(report)) return;
+  const text = readFileSync(report, "utf8");
+  rmSync(report, { force: true });
+  if (text.trim() !== "") {
+    throw new Error(`tests tried to reach a host other than this machine:\n${text}`);
+  }
 }
 
 /**

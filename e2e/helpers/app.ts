@@ -15,8 +15,8 @@ import {
   RENDERER_DIR,
   type Settings,
   createBackend,
-  loadSettings,
 } from "@velmora/operator";
+import { loopbackSettings } from "../../operator/test/helpers/loopback-settings";
 
 export interface RunningApp {
   root: string;
@@ -43,7 +43,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const userData = join(root, "user-data");
   const { env, keepFolders, paths, ...backendOptions } = options;
   const browser = process.env.VELMORA_OPERATOR_BROWSER;
-  const settings = loadSettings(
+  const settings = loopbackSettings(
     {
       VELMORA_OPERATOR_USER_DATA: userData,
       ...(browser ? { VELMORA_OPERATOR_BROWSER: browser } : {}),

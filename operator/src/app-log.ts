@@ -6,7 +6,7 @@ import {
   fstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
+  readSync,
   renameSync,
   statSync,
   writeSync,
@@ -19,6 +19,9 @@ import { LOG_FILE } from "./core/layout";
 export const LOG_NAME = LOG_FILE;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_KEEP = 3;
+/** How often, at most, a write asks whether the open file was deleted. */
+export const CHECK_EVERY_MS = 250;
+const TAIL_CHUNK = 64 * 1024;
 
 export type LogLevel = "INFO" | "WARN" | "ERROR";
 
@@ -62,6 +65,8 @@ export function createAppLog(
   maxBytes = DEFAULT_MAX_BYTES,
   keep = DEFAULT_KEEP,
   now: () => Date = () => new Date(),
+  /** Milliseconds of a steady clock; when the file was last checked for deletion. */
+  monotonic: () => number = () => performance.now(),
 ): AppLog {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, LOG_NAME);
@@ -98,9 +103,15 @@ export function createAppLog(
   };
 
   // An open descriptor keeps writing into a file that was deleted under it, where every line would be
-  // lost; a link count of zero tells us to start a new file instead.
+  // lost; a link count of zero tells us to start a new file instead. Asking on every line halves
+  // the rate a chatty node can log at, so it is asked at most every CHECK_EVERY_MS: at most that
+  // long of lines after a deletion go into the deleted file.
+  let checkedAt = Number.NEGATIVE_INFINITY;
   const current = (): number => {
     if (fd !== null) {
+      const t = monotonic();
+      if (t - checkedAt < CHECK_EVERY_MS) return fd;
+      checkedAt = t;
       try {
         if (fstatSync(fd).nlink > 0) return fd;
       } catch {
@@ -109,6 +120,7 @@ export function createAppLog(
       closeFd();
       size = 0;
     }
+    checkedAt = monotonic();
     return open();
   };
 
@@ -129,12 +141,21 @@ export function createAppLog(
     size = 0;
   };
 
+  let stampMs = Number.NaN;
+  let stamp = "";
   const log: AppLog = {
     dir,
     file,
     write(level, values) {
       try {
-        const line = formatLine(now(), level, values);
+        // Lines come hundreds to the millisecond in a burst: the time stamp is made once per millisecond.
+        const at = now();
+        const ms = at.getTime();
+        if (ms !== stampMs) {
+          stampMs = ms;
+          stamp = at.toISOString();
+        }
+        const line = `${stamp} ${level} ${values.map(renderValue).join(" ")}\n`;
         const bytes = Buffer.byteLength(line, "utf8");
         // An empty file is never rotated, so a single line above the limit cannot push out an empty copy.
         if (size > 0 && size + bytes > maxBytes) rotate();
@@ -147,13 +168,45 @@ export function createAppLog(
     },
     tail(n = 100) {
       if (!(n > 0)) return [];
+      const want = Math.floor(n);
+      let rfd: number | null = null;
       try {
-        const lines = readFileSync(file, "utf8")
-          .split("\n")
-          .filter((line) => line !== "");
-        return lines.slice(-Math.floor(n));
+        // Read back from the end a chunk at a time until `want` whole lines are in hand: the cost
+        // follows the lines asked for, not the file's size.
+        rfd = openSync(file, "r");
+        let pos = fstatSync(rfd).size;
+        const chunks: Buffer[] = [];
+        const whole = () => {
+          const buf = Buffer.concat(chunks);
+          // Everything after the first line feed is whole lines; at the file's start, all of it is.
+          // A line feed byte never occurs inside a multi-byte character, so the cut is safe.
+          const from = pos === 0 ? 0 : buf.indexOf(10) + 1;
+          return buf
+            .subarray(from)
+            .toString("utf8")
+            .split("\n")
+            .filter((line) => line !== "");
+        };
+        let feeds = 0;
+        let enough = want + 1;
+        while (pos > 0) {
+          const len = Math.min(TAIL_CHUNK, pos);
+          pos -= len;
+          const chunk = Buffer.allocUnsafe(len);
+          readSync(rfd, chunk, 0, len, pos);
+          chunks.unshift(chunk);
+          for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) feeds++;
+          if (feeds < enough) continue;
+          const lines = whole();
+          if (lines.length >= want) return lines.slice(-want);
+          // Empty lines took some of the feeds: read on for the lines still missing.
+          enough = feeds + (want - lines.length) + 1;
+        }
+        return whole().slice(-want);
       } catch {
         return [];
+      } finally {
+        if (rfd !== null) closeSync(rfd);
       }
     },
     hookConsole(target = console) {

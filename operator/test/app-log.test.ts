@@ -23,8 +23,20 @@ const tmp = () => {
   dirs.push(dir);
   return dir;
 };
+// The steady clock moves a second per write: each write is far enough from the last to check
+// whether the file was deleted.
+let steady = 0;
 const make = (dir: string, maxBytes?: number, keep?: number) => {
-  const log = createAppLog(dir, maxBytes, keep, () => at);
+  const log = createAppLog(
+    dir,
+    maxBytes,
+    keep,
+    () => at,
+    () => {
+      steady += 1000;
+      return steady;
+    },
+  );
   open.push(log);
   return log;
 };
@@ -134,6 +146,27 @@ describe("failures", () => {
     expect(readFileSync(`${log.file}.1`, "utf8")).toBe(`${PREFIX}third\n${PREFIX}forth\n`);
   });
 
+  test("the deletion is looked for at most every 250 ms: lines in between go to the deleted file", () => {
+    const dir = join(tmp(), "logs");
+    let t = 0;
+    const log = createAppLog(
+      dir,
+      undefined,
+      undefined,
+      () => at,
+      () => t,
+    );
+    open.push(log);
+    log.write("INFO", ["first"]);
+    rmSync(dir, { recursive: true, force: true });
+    t = 249;
+    log.write("INFO", ["lost"]);
+    expect(existsSync(log.file)).toBe(false);
+    t = 250;
+    log.write("INFO", ["found"]);
+    expect(readFileSync(log.file, "utf8")).toBe(`${PREFIX}found\n`);
+  });
+
   test("a write that cannot succeed is dropped without raising", () => {
     const dir = tmp();
     const log = make(dir);
@@ -168,6 +201,19 @@ describe("tail", () => {
     log.write("INFO", ["one\ntwo"]);
     expect(log.tail(2)).toEqual([`${PREFIX}one`, "two"]);
     expect(log.tail(0)).toEqual([]);
+  });
+
+  test("reads back from the end across chunks, multi-byte text and long lines whole", () => {
+    const dir = tmp();
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => `${i} ${"é€𝄞".repeat(i % 7)} ${"x".repeat(i % 50 === 0 ? 70_000 : 10)}`,
+    );
+    writeFileSync(join(dir, LOG_NAME), `${lines.join("\n")}\n\n`);
+    const log = make(dir);
+    for (const n of [1, 2, 5, 17, 400, 2999, 3000, 5000]) {
+      expect(log.tail(n)).toEqual(lines.slice(-n));
+    }
   });
 
   test("a missing file gives an empty list", () => {

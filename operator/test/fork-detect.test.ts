@@ -5,7 +5,7 @@ import type { ForkDetected, NotificationName } from "../src/bridge/contract";
 import { createRpcClient } from "../src/chain/rpc-client";
 import type { Logger } from "../src/services/deps";
 import { BOOT_GRACE_MS, createForkDetector } from "../src/recovery/fork-detect";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { fakeClock } from "./helpers/fake-clock";
 
 /** A chain server (a local node or the public RPC) whose head and hashes the test sets. */
@@ -100,7 +100,7 @@ function detector(running: { node?: () => boolean; window?: () => boolean } = {}
     clock,
     log,
     notify: (name, payload) => sent.push([name, payload]),
-    rpc: createRpcClient({ settings: loadSettings({ VELMORA_OPERATOR_RPC_URL: remote.url }), log }),
+    rpc: createRpcClient({ settings: loopbackSettings({ VELMORA_OPERATOR_RPC_URL: remote.url }), log }),
     publicRpc: remote.url,
     nodeRunning: running.node ?? (() => true),
     nodePort: () => Number(new URL(local.url).port),

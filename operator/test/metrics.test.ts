@@ -1,3 +1,7 @@
+import { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { Metrics } from "../src/bridge/contract";
 import type { Logger } from "../src/services/deps";
@@ -8,6 +12,7 @@ import {
   NET_CEILING_BYTES_PER_S,
   type OsFacility,
 } from "../src/services/metrics";
+import { createLinuxMetricsFacility } from "../src/services/linux-metrics";
 import { fakeClock } from "./helpers/fake-clock";
 
 const quiet: Logger = { log() {}, info() {}, warn() {}, error() {} };
@@ -191,4 +196,77 @@ test("one real reading on this machine with the real facility", async () => {
   expect(r.disk).toBeLessThanOrEqual(100);
   expect(r.ram).toBeGreaterThan(0);
   expect(r.ram).toBeLessThanOrEqual(100);
+});
+
+describe("the Linux reader", () => {
+  test("reads memory, the non-loopback counters and the data folder's volume from the kernel's files", async () => {
+    const proc = mkdtempSync(join(tmpdir(), "velmora-proc-"));
+    try {
+      mkdirSync(join(proc, "net"));
+      writeFileSync(
+        join(proc, "meminfo"),
+        "MemTotal:       16000000 kB\nMemFree:         2000000 kB\nMemAvailable:    8000000 kB\nBuffers:  1 kB\n",
+      );
+      writeFileSync(
+        join(proc, "net", "dev"),
+        [
+          "Inter-|   Receive                                                |  Transmit",
+          " face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets errs drop fifo colls carrier compressed",
+          "    lo: 9999999     100    0    0    0     0          0         0  9999999     100    0    0    0     0       0          0",
+          "  eth0:    1000      10    0    0    0     0          0         0      500       5    0    0    0     0       0          0",
+          " wlan0:      24       1    0    0    0     0          0         0       76       1    0    0    0     0       0          0",
+        ].join("\n"),
+      );
+      // A data folder that does not exist yet is measured on the volume of its nearest parent.
+      const fac = createLinuxMetricsFacility({ dataDir: () => join(proc, "not", "yet"), procRoot: proc });
+      expect(await fac.mem()).toEqual({
+        total: 16000000 * 1024,
+        free: 2000000 * 1024,
+        available: 8000000 * 1024,
+      });
+      expect(await fac.networkStats()).toEqual([
+        { iface: "eth0", rx_bytes: 1000, tx_bytes: 500 },
+        { iface: "wlan0", rx_bytes: 24, tx_bytes: 76 },
+      ]);
+      const [disk] = await fac.fsSize();
+      const s = statfsSync(proc);
+      expect(disk).toMatchObject({ mount: join(proc, "not", "yet"), size: s.blocks * s.bsize });
+      const { m } = build(fac, { dataDir: join(proc, "not", "yet") });
+      expect(await m.collectMetrics()).toMatchObject({ ram: 50, diskAvailable: true, netAvailable: true });
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
+    }
+  });
+
+  test.runIf(process.platform === "linux")(
+    "on this machine: the general facility's figures, without starting a process",
+    async () => {
+      const started: string[] = [];
+      // Every child process, however it is started, goes through this method.
+      const proto = ChildProcess.prototype as unknown as {
+        spawn(this: ChildProcess, o: { file?: string }): unknown;
+      };
+      const spawn = proto.spawn;
+      proto.spawn = function (options) {
+        started.push(String(options?.file));
+        return spawn.call(this, options);
+      };
+      let ours: Metrics;
+      try {
+        const fac = await loadMetricsFacility(quiet, { dataDir: () => process.cwd() });
+        const { m } = build(fac, { dataDir: process.cwd() });
+        ours = await m.collectMetrics();
+      } finally {
+        proto.spawn = spawn;
+      }
+      expect(started).toEqual([]);
+      const general = build(await loadMetricsFacility(quiet, { platform: "freebsd" }), {
+        dataDir: process.cwd(),
+      });
+      const theirs = await general.m.collectMetrics();
+      expect(ours.diskAvailable && ours.netAvailable).toBe(true);
+      expect(Math.abs(ours.disk - theirs.disk)).toBeLessThanOrEqual(1);
+      expect(Math.abs(ours.ram - theirs.ram)).toBeLessThanOrEqual(5);
+    },
+  );
 });

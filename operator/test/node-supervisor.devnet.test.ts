@@ -11,7 +11,7 @@ import { createWalletOps } from "../src/keys/wallet-ops";
 import { systemClock } from "../src/core/clock";
 import { createNodeSupervisor, type NodeSupervisor } from "../src/node/node-supervisor";
 import { createSyncProgress } from "../src/node/sync-progress";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { recorder, tempDir, testPaths, waitFor, freePort } from "./helpers/node-fixtures";
 import { testBackend } from "./helpers/test-backend";
@@ -38,7 +38,7 @@ describe("a first start against the devnet", () => {
     const root = tempDir("devnet-start");
     const paths = { ...testPaths(root), resources: WORKSPACE };
     devnet.downloads.setSyncConfig({ json: { enabled: true, syncUrls: devnet.urls.syncPool } });
-    const settings = loadSettings({
+    const settings = loopbackSettings({
       ...devnet.env,
       VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()),
       VELMORA_OPERATOR_USER_DATA: paths.userData,

@@ -10,7 +10,7 @@ import { createLineSplitter } from "../src/node/line-splitter";
 import { isOwnCredential } from "../src/core/child-env";
 import { buildNodeEnv, reportedPort } from "../src/node/node-env";
 import { createNodeSupervisor, type NodeSupervisor, type StartPolicy } from "../src/node/node-supervisor";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { fakeClock } from "./helpers/fake-clock";
 import { freePort, type Recorder, recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
@@ -39,7 +39,7 @@ async function rig(opts: {
     writeFileSync(join(resources, "node", "dist", "bin", "run.js"), opts.script);
   }
   const paths = { ...testPaths(root), resources };
-  const settings = loadSettings({
+  const settings = loopbackSettings({
     VELMORA_OPERATOR_DOWNLOAD_URL: `http://127.0.0.1:${await freePort()}`,
     VELMORA_OPERATOR_RPC_URL: `http://127.0.0.1:${await freePort()}`,
     // Any free port, taken by the node itself.

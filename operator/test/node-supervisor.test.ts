@@ -12,7 +12,7 @@ import { createCryptoLoader } from "../src/keys/crypto-module";
 import { createWalletOps } from "../src/keys/wallet-ops";
 import { classifyStartError, createShallowWatch } from "../src/node/node-output";
 import { createNodeSupervisor, type NodeSupervisor, SCRIPT_MODE_VARIABLE } from "../src/node/node-supervisor";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
 import {
@@ -66,7 +66,7 @@ async function rig(
 ): Promise<Rig> {
   const root = tempDir("supervisor");
   const paths = { ...testPaths(root), resources: opts.resources ?? WORKSPACE };
-  const settings = loadSettings({
+  const settings = loopbackSettings({
     // Nothing listens there: no manifest, no sync config, so the start decides from local data.
     VELMORA_OPERATOR_DOWNLOAD_URL: `http://127.0.0.1:${await freePort()}`,
     VELMORA_OPERATOR_RPC_URL: `http://127.0.0.1:${await freePort()}`,
@@ -175,7 +175,7 @@ describe("launch", () => {
 
       const env = environOf(child.pid!);
       const ours = env.filter(([k]) => k.startsWith("VELMORA_") || k === "USE_V3_ENGINE");
-      const settings = loadSettings({});
+      const settings = loopbackSettings({});
       expect(
         ours.filter(([k]) => !k.startsWith("VELMORA_OPERATOR_") && !k.startsWith("VELMORA_NODE_FAULT")),
       ).toEqual([

@@ -2,7 +2,7 @@
 // the IP echo services, and the devnet's fault switches for the answers that matter.
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { captureLog } from "./helpers/chain-fixture";
 import { type LoopbackServer, sendJson, startLoopback } from "./helpers/loopback-server";
 import { rpcWithHandlers, type TestRpc } from "./helpers/rpc";
@@ -13,7 +13,7 @@ const log = captureLog();
 
 beforeAll(async () => {
   devnet = await startDevnet({ blockMs: 0 });
-  rpc = rpcWithHandlers({ settings: loadSettings(devnet.env), log });
+  rpc = rpcWithHandlers({ settings: loopbackSettings(devnet.env), log });
   for (let i = 0; i < 6; i++) devnet.chain.produceBlock();
 });
 afterAll(async () => {
@@ -94,7 +94,7 @@ describe("faucet", () => {
 
   test("a wrong token is refused by the server, and the token is in no answer or log line", async () => {
     const wrong = rpcWithHandlers({
-      settings: { ...loadSettings(devnet.env), faucetToken: "not-the-faucet-token-0" },
+      settings: { ...loopbackSettings(devnet.env), faucetToken: "not-the-faucet-token-0" },
       log,
     });
     expect(await wrong.handlers.requestFaucet(fresh())).toEqual({

@@ -23,7 +23,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { systemClock } from "../src/core/clock";
 import { createSnapshot } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { recorder, tempDir } from "./helpers/node-fixtures";
 
 const WORKSPACE = fileURLToPath(new URL("../..", import.meta.url));
@@ -110,7 +110,7 @@ function runChild(crashAt: number, dataDir: string, temp: string, killAfterMs?: 
 async function nextStart(dataDir: string, temp: string) {
   const rec = recorder();
   const snapshot = createSnapshot({
-    settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: devnet.urls.download }),
+    settings: loopbackSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: devnet.urls.download }),
     paths: {
       userData: dataDir,
       home: temp,

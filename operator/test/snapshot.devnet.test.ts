@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createSnapshot } from "../src/node/snapshot";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
 import { advanceUntil, type Recorder, recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
 
@@ -34,7 +34,7 @@ beforeEach(() => {
   dataDir = join(paths.userData, "chain-data");
   temp = paths.temp;
   snapshot = createSnapshot({
-    settings: loadSettings(devnet.env),
+    settings: loopbackSettings(devnet.env),
     paths,
     clock,
     log: rec.log,

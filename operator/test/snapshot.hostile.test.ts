@@ -22,7 +22,7 @@ import { HOSTILE_KINDS, hostileSnapshot, tarGz } from "@velmora/devnet";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createSnapshot, RATE_WINDOW_MS, tooSlow } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
 import {
   advanceUntil,
@@ -108,7 +108,7 @@ function makeSnapshot() {
   writeFileSync(join(dataDir, "state", "CURRENT"), "old state");
   for (const [name, text] of Object.entries(KEY_FILES)) writeFileSync(join(dataDir, name), text);
   return createSnapshot({
-    settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: base }),
+    settings: loopbackSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: base }),
     paths,
     clock,
     log: rec.log,
@@ -222,7 +222,7 @@ describe("hostile archives", () => {
     };
     manifests = [() => ({ status: 200, body: manifestOf(big, 1000) })];
     const withTar = createSnapshot({
-      settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: base }),
+      settings: loopbackSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: base }),
       paths: testPaths(root),
       clock,
       log: rec.log,

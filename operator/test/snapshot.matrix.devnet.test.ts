@@ -10,7 +10,7 @@ import { type Devnet, HOSTILE_KINDS, type SnapshotFaults, startDevnet } from "@v
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createSnapshot } from "../src/node/snapshot";
 import { READY_FOLDER, STAGING_FOLDER } from "../src/node/snapshot-swap";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { fakeClock } from "./helpers/fake-clock";
 import { advanceUntil, recorder, tempDir, testPaths } from "./helpers/node-fixtures";
 
@@ -126,7 +126,7 @@ describe("the snapshot fault matrix", () => {
     const clock = fakeClock();
     const rec = recorder();
     const snapshot = createSnapshot({
-      settings: loadSettings(devnet.env),
+      settings: loopbackSettings(devnet.env),
       paths,
       clock,
       log: rec.log,

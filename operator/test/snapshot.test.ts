@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { createFolderGuard } from "../src/node/folder-guard";
 import { createSnapshot, manifestHeight, needsRefresh } from "../src/node/snapshot";
 import { type FakeClock, fakeClock } from "./helpers/fake-clock";
@@ -110,7 +110,7 @@ function makeSnapshot(downloadUrl = base, extra: { tarProgram?: string } = {}) {
   const paths = testPaths(root);
   dataDir = join(paths.userData, "chain-data");
   tempFolder = paths.temp;
-  const settings = loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: downloadUrl });
+  const settings = loopbackSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: downloadUrl });
   return createSnapshot({ settings, paths, clock, log: rec.log, notify: rec.notify, ...extra });
 }
 

@@ -62,8 +62,9 @@ describe("start-up sequence", () => {
     expect(shell.bridgeValues).toEqual({
       version: "0.9.0",
       platform: "linux",
-      webUrl: "https://velmora.network",
-      downloadUrl: "https://downloads.velmora.network",
+      // the test's settings: every server on loopback
+      webUrl: "http://127.0.0.1:1",
+      downloadUrl: "http://127.0.0.1:1",
     });
 
     seen.length = 0;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import {
   MAX_URLS,
   cleanUrls,
@@ -230,9 +230,9 @@ describe("fetchSyncConfig", () => {
   });
 
   test("the module takes its lists and address from the settings", () => {
-    const settings = loadSettings({
+    const settings = loopbackSettings({
       VELMORA_OPERATOR_DOWNLOAD_URL: "http://127.0.0.1:1",
-      VELMORA_OPERATOR_DEFAULT_SYNC_URLS: "http://d1:1,http://d2:2",
+      VELMORA_OPERATOR_DEFAULT_SYNC_URLS: "http://127.0.0.2:1,http://127.0.0.3:2",
       VELMORA_SYNC_URLS: "off",
     });
     const config = createSyncConfig(settings);
@@ -242,8 +242,8 @@ describe("fetchSyncConfig", () => {
       source: "env",
     });
     expect(config.resolveSyncSettings({}, { enabled: true }).syncUrls).toEqual([
-      "http://d1:1",
-      "http://d2:2",
+      "http://127.0.0.2:1",
+      "http://127.0.0.3:2",
     ]);
   });
 });

@@ -176,6 +176,51 @@ describe("getSyncProgress and getValidatorAddress against servers", () => {
     expect(await progress.getSyncProgress()).toMatchObject({ localHeight: 580, pct: 0 });
   });
 
+  test("asks the local node and the network at the same time", async () => {
+    // The local node answers only once the network has been asked (or after 3 s): read one after
+    // the other, the network's question would come only after that wait.
+    let remoteAsked: () => void = () => {};
+    const asked = new Promise<void>((r) => {
+      remoteAsked = r;
+    });
+    let remoteAskedYet = false;
+    let remoteAskedBeforeLocalAnswered = false;
+    const slowLocal = createServer((req, res) => {
+      void Promise.race([asked, new Promise((r) => setTimeout(r, 3000))]).then(() => {
+        remoteAskedBeforeLocalAnswered = remoteAskedYet;
+        res.end(req.url === "/v3/heads" ? JSON.stringify({ tip: 10 }) : "{}");
+      });
+    });
+    const eagerRemote = createServer((_req, res) => {
+      remoteAskedYet = true;
+      remoteAsked();
+      res.end(JSON.stringify({ tip: 20 }));
+    });
+    for (const s of [slowLocal, eagerRemote]) await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const port = (s: typeof slowLocal) => (s.address() as AddressInfo).port;
+    try {
+      const answer = await createSyncProgress({
+        settings: { rpcUrl: `http://127.0.0.1:${port(eagerRemote)}` },
+        node: {
+          nodeRunning: true,
+          nodePort: port(slowLocal),
+          getNodeDataDir: () => root,
+          onReady: () => () => {},
+        },
+        wallet: {
+          readWalletFile: () => null,
+          walletVlm1: async () => null,
+          addrToVlm1: async () => null,
+          seedToVlm1: async () => "",
+        },
+      }).getSyncProgress();
+      expect(answer).toMatchObject({ localHeight: 10, remoteHeight: 20 });
+      expect(remoteAskedBeforeLocalAnswered).toBe(true);
+    } finally {
+      for (const s of [slowLocal, eagerRemote]) s.close();
+    }
+  });
+
   test.each([
     ["an unreadable height", [200, JSON.stringify({ height: "tall" })], /unreadable height/],
     ["an error status", [503, "{}"], /HTTP 503/],

@@ -214,7 +214,8 @@ describe("application menu", () => {
       "paste",
       "selectAll",
     ]);
-    expect(a.labels(a.menu("Help"))).toEqual(["About Velmora Operator", "Visit velmora.network"]);
+    // Tests point the web site at loopback too; the item names its host.
+    expect(a.labels(a.menu("Help"))).toEqual(["About Velmora Operator", "Visit 127.0.0.1:1"]);
     const quit =
       platform === "darwin"
         ? a.menu("Velmora Operator").at(-1)
@@ -553,8 +554,8 @@ describe("folders and help", () => {
     expect(lines[0]).toMatch(/^Platform: linux \w+$/);
     expect(lines[1]).toContain("headless");
     expect(lines[2]).toContain(process.versions.node);
-    expect(lines.slice(3)).toEqual(["", "velmora.network"]);
-    await a.click(a.menu("Help"), "Visit velmora.network");
+    expect(lines.slice(3)).toEqual(["", "127.0.0.1:1"]);
+    await a.click(a.menu("Help"), "Visit 127.0.0.1:1");
     expect(a.shell.opened).toEqual([{ kind: "external", target: a.settings.webUrl }]);
   });
 });

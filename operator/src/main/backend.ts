@@ -485,7 +485,7 @@ export function createBackend(options: BackendOptions): Backend {
   // Services.
   const metrics = createMetrics({
     // Loaded while the modules are set up; a reading that comes first waits for it.
-    facility: loadMetricsFacility(log),
+    facility: loadMetricsFacility(log, { dataDir: () => layout.nodeData }),
     clock,
     notify,
     log,

@@ -96,8 +96,16 @@ export function createSyncProgress(deps: SyncProgressDeps) {
   async function getSyncProgress(): Promise<SyncProgress> {
     if (!node.nodeRunning) return { synced: false, error: "node not running" };
     try {
-      const local = await fetchHeads(localBase());
-      const remote = await fetchHeads(deps.settings.rpcUrl);
+      // Both heads at once: the answer waits for the slower of the two, not for their sum. When
+      // both fail, the local node's failure is the one reported, as when they were read in turn.
+      const [localRead, remoteRead] = await Promise.allSettled([
+        fetchHeads(localBase()),
+        fetchHeads(deps.settings.rpcUrl),
+      ]);
+      if (localRead.status === "rejected") throw localRead.reason;
+      if (remoteRead.status === "rejected") throw remoteRead.reason;
+      const local = localRead.value;
+      const remote = remoteRead.value;
       // Two queries may overlap; the origin only ever goes down within a run.
       const { progress, origin } = computeProgress({ local, remote, origin: syncOrigin });
       syncOrigin = syncOrigin === null ? origin : Math.min(syncOrigin, origin);

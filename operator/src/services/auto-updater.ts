@@ -17,7 +17,8 @@ import {
 import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { parse as parseYaml } from "yaml";
+import { createRequire } from "node:module";
+import type * as Yaml from "yaml";
 import { httpOpen, httpText } from "../net/http";
 
 export interface FeedFile {
@@ -87,6 +88,14 @@ export function manifestName(platform: NodeJS.Platform): string {
   if (platform === "darwin") return "latest-mac.yml";
   if (platform === "win32") return "latest.yml";
   return "latest-linux.yml";
+}
+
+// The YAML reader is needed only once the update feed answers, minutes after start: loading it
+// then keeps it off the start-up path.
+let yaml: typeof Yaml | null = null;
+function parseYaml(text: string, options: { maxAliasCount: number }): unknown {
+  yaml ??= createRequire(import.meta.url)("yaml") as typeof Yaml;
+  return yaml.parse(text, options);
 }
 
 /** Reads a manifest; anything that is not a version with at least one file and digest is refused. */

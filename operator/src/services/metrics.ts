@@ -38,10 +38,19 @@ export interface MetricsDeps {
 }
 
 /**
- * Loads `systeminformation` if it is installed; null (after one warning) when it is not, so that
- * a build without it still starts.
+ * The facility for this system. On Linux the figures come straight from /proc and statfs (no
+ * package, no child process); elsewhere it loads `systeminformation` if it is installed, and is
+ * null (after one warning) when it is not, so that a build without it still starts.
  */
-export async function loadMetricsFacility(log: Logger): Promise<MetricsFacility | null> {
+export async function loadMetricsFacility(
+  log: Logger,
+  options: { platform?: NodeJS.Platform; dataDir?: () => string } = {},
+): Promise<MetricsFacility | null> {
+  const platform = options.platform ?? process.platform;
+  if (platform === "linux" && options.dataDir) {
+    const { createLinuxMetricsFacility } = await import("./linux-metrics");
+    return createLinuxMetricsFacility({ dataDir: options.dataDir });
+  }
   try {
     const mod = (await import("systeminformation")) as unknown as {
       default?: MetricsFacility;

@@ -16,7 +16,8 @@ import { CHAIN_DATA_DIR } from "../../src/keys/key-safety";
 import type { WalletFile } from "../../src/keys/wallet-file";
 import { createWalletOps } from "../../src/keys/wallet-ops";
 import type { Logger } from "../../src/services/deps";
-import { type Settings, loadSettings } from "../../src/settings";
+import type { Settings } from "../../src/settings";
+import { loopbackSettings } from "./loopback-settings";
 import { type FakeClock, fakeClock } from "./fake-clock";
 import { rpcWithHandlers, type TestRpc } from "./rpc";
 import { until as waitUntil } from "../../../shared/test-kit";
@@ -92,7 +93,7 @@ export async function chainFixture(options: {
     ...options.devnet,
     genesisAccounts: addresses.map((address, i) => ({ address, balance: options.balances[i] ?? 0n })),
   });
-  const settings = loadSettings({ ...devnet.env });
+  const settings = loopbackSettings({ ...devnet.env });
   const clock = fakeClock();
   const log = captureLog();
   const rpc = rpcWithHandlers({ settings, log });

@@ -35,11 +35,11 @@ syncBuiltinESMExports();
 
 const [dataDir, temp, downloadUrl] = process.argv.slice(2) as [string, string, string];
 const { createSnapshot } = await import("../../src/node/snapshot");
-const { loadSettings } = await import("../../src/settings");
+const { loopbackSettings } = await import("./loopback-settings");
 const { systemClock } = await import("../../src/core/clock");
 const quiet = () => {};
 const snapshot = createSnapshot({
-  settings: loadSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: downloadUrl }),
+  settings: loopbackSettings({ VELMORA_OPERATOR_DOWNLOAD_URL: downloadUrl }),
   paths: {
     userData: dataDir,
     home: temp,

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Backend, type BackendOptions, createBackend } from "../../src/main/backend";
 import type { Logger } from "../../src/services/deps";
-import { loadSettings, type Settings } from "../../src/settings";
+import type { Settings } from "../../src/settings";
+import { loopbackSettings } from "./loopback-settings";
 import { HeadlessShell } from "../../src/shell/headless/headless-shell";
 import { afterAll } from "vitest";
 import { type FakeClock, fakeClock } from "./fake-clock";
@@ -35,7 +36,7 @@ export function testBackend(
   roots.push(root);
   const shell = new HeadlessShell({ root, ...(options.platform ? { platform: options.platform } : {}) });
   const clock = fakeClock();
-  const settings = loadSettings(
+  const settings = loopbackSettings(
     { VELMORA_OPERATOR_USER_DATA: join(root, "user-data"), ...options.env },
     options.platform ?? "linux",
     join(root, "home"),

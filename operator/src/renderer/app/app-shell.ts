@@ -27,9 +27,16 @@ function guarded(run: () => unknown): void {
 
 /** The home poll: once at once, then every 5 s for the rest of the page's life. */
 export function startPolling(): void {
-  // A timer's run is skipped while the previous one is still going.
+  // A timer's run is skipped while the previous one is still going, and while the window is
+  // hidden (in the tray, or minimised): nobody sees the tab then, and each run costs the back-end
+  // a round of queries. Shown again, the tab is brought up to date at once.
   guarded(pollTick);
-  setInterval(() => guarded(pollTick), HOME_POLL_MS);
+  setInterval(() => {
+    if (document.visibilityState !== "hidden") guarded(pollTick);
+  }, HOME_POLL_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") guarded(pollTick);
+  });
 }
 
 /**

@@ -125,6 +125,9 @@ export async function startNodeSync(): Promise<void> {
   sync.syncStartTime = now;
   sync.tracker = newSyncTracker(now);
   sync.syncPollTimer = setInterval(() => void syncPollTick(area), SYNC_POLL_MS);
+  // The first reading comes at once: a node that starts synced (or nearly) shows it now, not a
+  // whole interval later.
+  void syncPollTick(area);
 }
 
 function showFailureCard(area: HTMLElement, error: string): void {

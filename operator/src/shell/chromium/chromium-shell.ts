@@ -15,13 +15,7 @@ import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { withoutOwnCredentials } from "../../core/child-env";
 import { messageOf } from "../../core/errors";
-import {
-  acceleratorCombo,
-  BINDING_NAME,
-  DELIVER_NAME,
-  pageBridgeSource,
-  SHORTCUTS_NAME,
-} from "../../bridge/page-bridge";
+import { acceleratorCombo, DELIVER_NAME, pageBridgeSource, SHORTCUTS_NAME } from "../../bridge/page-bridge";
 import type {
   AppWindow,
   BridgeDispatch,
@@ -46,6 +40,9 @@ import { MemoryTray } from "../memory-tray";
 import { runQuit } from "../quit-sequence";
 import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
+import { RawBridge } from "./raw-bridge";
+
+const REFUSED = { ok: false, error: "request refused" } as const;
 import { BROWSER_PROFILE_DIR, LOGS_DIR } from "../../core/layout";
 import type { WindowHost, WindowLaunch } from "./window-host";
 
@@ -213,9 +210,14 @@ export class ChromiumWindow implements AppWindow {
     // error page for it: the black page goes over it at once, before the rest is set up.
     const first = context.pages()[0];
     if (first && !launch.headless) await first.goto(START_URL, { waitUntil: "commit" }).catch(() => {});
-    await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
-      this.onMessage(source.page, source.frame, text),
-    );
+    // The page's requests travel on the protocol's own binding (see raw-bridge.ts).
+    const rawBridge = new RawBridge({
+      origin: PAGE_ORIGIN,
+      handle: (text) => (this.page ? this.onMessage(this.page, this.page.mainFrame(), text) : REFUSED),
+      refused: REFUSED,
+      report: (what, err) => this.host.report(what, err),
+    });
+    await context.addInitScript({ content: rawBridge.adapterSource() });
     await context.addInitScript({ content: LOCKDOWN_SCRIPT });
     await context.addInitScript({ content: pageBridgeSource(launch.bridge) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
@@ -245,6 +247,7 @@ export class ChromiumWindow implements AppWindow {
       report: (what, err) => host.report(what, err),
     });
     await this.menuLayer.attach();
+    await rawBridge.attach(this.cdp);
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
     this.loaded = false;
