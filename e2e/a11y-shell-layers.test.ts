@@ -4,8 +4,7 @@
 // tests open every shadow root the page makes: the markup, styles and keys are the shell's own.
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { dialogExpression } from "../operator/src/shell/chromium/dialog";
-import { MENU_BINDING, menuEntries, menuLayerSource } from "../operator/src/shell/chromium/menu-layer";
+import { dialogExpression, MENU_BINDING, menuEntries, menuLayerSource } from "@velmora/operator";
 import { expectAccessible } from "./helpers/a11y";
 import { focusedId, screenshot } from "./helpers/page-harness";
 import { pageSuite } from "./helpers/page-suite";

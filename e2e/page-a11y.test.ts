@@ -755,7 +755,8 @@ describe("live regions", () => {
     );
     await bridge.release("startNode", { ok: true, port: 9545 });
     await until(async () => (await bridge.pending("startNode")) === 0, "answered");
-    for (let i = 0; i < 6; i++) await page.clock.runFor(2000);
+    // the first of the six answers is asked for as soon as the start answers, the others 2 s apart
+    for (let i = 0; i < 5; i++) await page.clock.runFor(2000);
     await bridge.set("getSyncProgress", progress(10_000, true));
     await page.clock.runFor(2000);
     await until(async () => (await text(page, "#ob-sync-progress .ring-label")) === "Synced!", "synced");
