@@ -33,11 +33,7 @@ export function ensureDependencies() {
   const marker = join(root, "node_modules", ".package-lock.json");
   if (!existsSync(marker) || mtime(marker) < mtime(join(root, "package-lock.json"))) {
     console.log("[prepare] installing npm packages from the lock file");
-    // better-sqlite3's install step would first fetch a prebuilt binary from outside the npm
-    // registry: it builds from the sources inside its package instead (against the Node headers
-    // npm is set to use), so the install reaches nothing but the registry.
-    const env = { ...process.env, npm_config_build_from_source: "better-sqlite3" };
-    if (run("npm", ["ci", "--no-audit", "--no-fund"], { env }) !== 0) throw new Error("npm ci failed");
+    if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) throw new Error("npm ci failed");
   }
 }
 
