@@ -1,7 +1,8 @@
 // The validator's record on the whole road: a bonded validator takes its seat, signs and earns; the
 // Performance section shows today's rewards from the back-end's record, every one of them backed by
 // a signed block and none of them the faucet's drip; after the application is closed and started
-// again, the record, the chart and the stream's total say the same.
+// again (the node, running at the quit, is resumed by the back-end itself), the record, the chart
+// and the stream's total say the same.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Devnet } from "@velmora/devnet";
 import type { PerformanceResult } from "@velmora/operator";
@@ -64,6 +65,19 @@ async function intoHome(a: RoadApp): Promise<void> {
   await a.page.locator("#home-bonded").waitFor({ timeout: 30_000 });
 }
 
+/**
+ * After a restart with the node running at the quit, the back-end starts it again by itself: the
+ * page either follows that start on the sync step (then "Enter") or, with the node already up, goes
+ * straight to Home. Either way nobody presses "Start syncing".
+ */
+async function intoHomeResumed(a: RoadApp): Promise<void> {
+  const synced = a.page.locator("#ob-enter-btn:visible");
+  await a.page.locator("#home-bonded:visible, #ob-enter-btn:visible").first().waitFor({ timeout: 60_000 });
+  if (await synced.count()) await enterOnPage(a.page);
+  await a.page.locator("#home-bonded").waitFor({ timeout: 30_000 });
+  expect(a.lines.some((l) => l.includes("resuming the node, which was running"))).toBe(true);
+}
+
 test("rewards per day from the record once seated, and the same totals after a restart", async () => {
   app = await launchRoadApp(devnet, { prefix: "history", machine });
   await bondedWalletViaBackend(app, PASSWORD, 500n);
@@ -109,7 +123,7 @@ test("rewards per day from the record once seated, and the same totals after a r
   app = await launchRoadApp(devnet, { prefix: "history-restart", machine });
   perf = await performance(app);
   expect({ total: perf.totals.rewardWei, since: perf.totals.sinceBlock }).toEqual(before);
-  await intoHome(app);
+  await intoHomeResumed(app);
   await until(async () => (await todaysBar(app!)) !== null, 30_000);
   await app.page.locator("#rewards-stream .stream-total").waitFor();
   // the stream's total did not start again from zero

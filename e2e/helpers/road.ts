@@ -102,17 +102,25 @@ export async function launchRoadApp(devnet: Devnet, options: RoadAppOptions): Pr
       ...env,
     },
   });
-  // The page's clock runs with real time too, so that its own long holds (the committee panel
-  // shows a new state only after seeing it for 45 s) can be jumped over like the back-end's.
-  await app.page.clock.install();
-  await app.page.reload();
-  await app.page.locator("#onboarding, #app-shell").first().waitFor();
   mkdirSync(SHOTS_DIR, { recursive: true });
   // What the back-end said is what tells a failing road apart; the page's last view goes beside it.
   onTestFailed(async () => {
     console.error(`[${prefix}] back-end log, last lines:\n${app.lines.slice(-80).join("\n")}`);
     await app.page.screenshot({ path: join(SHOTS_DIR, `${prefix}-FAILED.png`) }).catch(() => undefined);
   });
+  try {
+    // The page's clock runs with real time too, so that its own long holds (the committee panel
+    // shows a new state only after seeing it for 45 s) can be jumped over like the back-end's.
+    await app.page.clock.install();
+    await app.page.reload();
+    // Both views are in the page from the start, hidden until the boot decides: the onboarding on a
+    // fresh install, Home when the node is already running (the back-end resumed it by itself).
+    await app.page.locator("#onboarding:visible, #app-shell:visible").first().waitFor();
+  } catch (err) {
+    // The caller never gets this app to close: its back-end, browser and folders end here.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   return {
     ...app,
     clock,
