@@ -111,16 +111,23 @@ describe("with a second machine signing with the operator's key", () => {
     expect((await nodeState()).votesSent).toBe(0);
     expect(readVoteRecord(dataDir(), ADDRESS)?.lastVotedHeight ?? null).toBeNull();
 
-    // "Check again" with the other copy still running finds it again, in newer blocks.
+    // "Check again" with the other copy still running finds it again, in newer blocks. The chain
+    // makes only the blocks the check waits for until the other copy is stopped: a block made
+    // after the check's read while that copy still ran would carry a signature the page never
+    // showed, and the next check would rightly hold signing for it.
+    devnet.chain.pause();
     await t.shell.request("checkSigningAgain");
     await until("the second finding", async () => {
       const s = await signing();
+      if (s.status === "checking" && s.waitingFor !== null && devnet.chain.tip().height < s.waitingFor)
+        devnet.chain.produceBlock();
       return s.status === "foreign" && s.foreign.every((f) => f.height > found.window!.to);
     });
     expect((await nodeState()).votesSent).toBe(0);
 
     // The other copy stops; "Check again" waits for fresh blocks without it, then lets the node sign.
     devnet.faults.secondSigner(SEED_HEX, false);
+    devnet.chain.resume();
     const again = (await t.shell.request("checkSigningAgain")) as SigningGuardState;
     expect(again.status).toBe("checking");
     await until("the check to clear", async () => (await signing()).status === "clear");
