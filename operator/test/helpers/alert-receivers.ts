@@ -109,6 +109,8 @@ export async function startSmtp(options: {
     cert: options.certificate.cert,
     authMethods: ["PLAIN", "LOGIN"],
     logger: false,
+    // the server would look up the client's name: a DNS query, even for 127.0.0.1
+    disableReverseLookup: true,
     onAuth(auth, _session, cb) {
       if (auth.username === options.user && auth.password === options.password) {
         cb(null, { user: auth.username });
