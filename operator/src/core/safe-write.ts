@@ -29,7 +29,8 @@ export const realFileIo: FileIo = {
 export const tempSuffix = (pid: number = process.pid) => `.tmp-${pid}`;
 const TEMP_NAME = /\.tmp-(\d+)$/;
 
-function quietly(fn: () => void): void {
+/** Runs a clean-up step whose failure changes nothing that matters (a leftover temporary file, a close). */
+export function quietly(fn: () => void): void {
   try {
     fn();
   } catch {

@@ -18,7 +18,7 @@ import {
   UNNAMED_APP_FOLDER,
   WALLET_FILE,
 } from "../core/layout";
-import { writeFileAtomic } from "../core/safe-write";
+import { quietly, writeFileAtomic } from "../core/safe-write";
 
 // The names callers of the key functions use; the layout owns them.
 export {
@@ -145,14 +145,6 @@ function cleanReason(reason: string | undefined): string {
 
 // ---------------------------------------------------------------------------------------------
 // Writing files that hold a key or a secret
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // best effort by design
-  }
-}
 
 function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -13,6 +13,7 @@ import {
   VOTES_FILE,
   WALLET_FILE,
 } from "../../src/core/layout";
+import { errorText } from "../../src/core/values";
 import { manifestHeight, parseHeight, readWholeNumber } from "../../src/core/network";
 
 describe("errors", () => {
@@ -42,6 +43,20 @@ describe("errors", () => {
     [null, false],
     ["x", false],
   ])("isRecord(%j) is %s", (value, yes) => expect(isRecord(value)).toBe(yes));
+
+  // The page's reading: an empty message stays empty so the caller's own words show, and a thrown
+  // nothing reads as the word the caller gives for it.
+  test.each([
+    [new Error("disk full"), undefined, "disk full"],
+    [new TypeError(""), undefined, ""],
+    [new TypeError(""), "unknown", ""],
+    [{ message: "module said no" }, undefined, "[object Object]"],
+    [null, undefined, "null"],
+    [undefined, "", ""],
+    [null, "unknown", "unknown"],
+    [0, "unknown", "0"],
+    ["", "unknown", ""],
+  ])("errorText(%j, %j) is %j", (err, absent, text) => expect(errorText(err, absent)).toBe(text));
 });
 
 describe("network readers", () => {

@@ -1,5 +1,6 @@
 // The announcements feed of the "Updates & support" tab. Server texts are escaped by `linkify`;
 // their web addresses become external links that open in the system browser.
+import { isRecord } from "../../core/values";
 import { op } from "./bridge";
 import { byId } from "./dom";
 import { store } from "./store";
@@ -7,8 +8,6 @@ import { ANNOUNCEMENTS_SHOWN, fmtMsgTime, linkify } from "./support-logic";
 
 const EMPTY_TEXT = "No announcements right now.";
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
 let keysWired = false;

@@ -2,6 +2,7 @@
 // which are inert meanwhile (no Tab stop or click reaches "+ Bond more" behind a password field),
 // closing on a click on the backdrop (outside the card) or on Escape, keeping the keyboard inside
 // the open dialog, giving the focus back to whatever opened it, and the copy-to-clipboard buttons.
+import { errorText } from "../../core/values";
 import { byId } from "./dom";
 import { focusHolder, holdFocus, releaseFocus, tabbables } from "./focus-trap";
 import { toast } from "./toast";
@@ -178,6 +179,5 @@ export function bindCopyButton(button: HTMLButtonElement | null, source: () => s
   });
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** A failure as a dialog shows it. */
+export const errorMessage = errorText;

@@ -2,15 +2,12 @@
 // rewards from balance growth, the texts of the sync tile and the rewards stream, the donut maths,
 // the committee cache and the poll's one-run-at-a-time rule. Pure: importing this module touches
 // neither the DOM nor the bridge, so unit tests load it directly.
+import { isRecord } from "../../core/values";
 import { fmtAgo, fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
 import { BLOCKS_PER_EPOCH, durationText } from "./network";
 import type { ActivityEvent, UiState, UnbondEntry, Withdrawable } from "./state";
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A whole block number from a number, a decimal text or a 0x text; null for anything else. */
 export function readBlock(value: unknown): number | null {

@@ -1,6 +1,7 @@
 // The key restore prompt: the validator key file is gone but the wallet is here. The wallet
 // password re-writes the key from the wallet seed (a successful unlock does that), so the node is
 // never started with a new key.
+import { errorText } from "../../core/values";
 import type { Answer } from "../../bridge/contract";
 import { op } from "./bridge";
 import { byId, setBusy, setError, setIdle } from "./dom";
@@ -38,7 +39,7 @@ export function showKeyRestorePrompt(area: HTMLElement, message: string, onUnloc
     try {
       answer = await op().unlockWallet(password);
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: errorText(err) };
     }
     if (answer?.ok) {
       if (input) input.value = "";

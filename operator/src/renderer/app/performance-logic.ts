@@ -1,5 +1,6 @@
 // The Performance section's reading of the record's answers and its texts, and the rewards stream
 // and "Total earned" as the record tells them. Pure: no DOM, no bridge.
+import { isRecord } from "../../core/values";
 import type { HistoryIncident, SigningRate } from "../../bridge/contract";
 import { fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
 import { type RewardState, type RewardsView, WAITING_TEXT, rewardRow } from "./home-logic";
@@ -9,8 +10,6 @@ export const DAY_MS = 86_400_000;
 export type ChartRange = "7d" | "30d" | "all";
 export const CHART_RANGES: readonly ChartRange[] = ["7d", "30d", "all"];
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 /** Wei as the record sends it: whole decimal text, never negative, never a float. */
 const weiText = (v: unknown): bigint | null =>
@@ -44,7 +43,7 @@ export interface PerformanceView {
 }
 
 function rowOf(v: unknown): RecordRow | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   const fields = [v.key, v.fromBlock, v.toBlock, v.lastAt, v.signed, v.missed].map(num);
   const wei = [v.rewardWei, v.otherInWei, v.balanceWei, v.bondWei].map(weiText);
   if (fields.some((f) => f === null) || wei.some((w) => w === null)) return null;
@@ -66,19 +65,20 @@ function rowOf(v: unknown): RecordRow | null {
 }
 
 function rateOf(v: unknown): SigningRate {
-  if (!isRec(v)) return { signed: 0, missed: 0, rate: null };
+  if (!isRecord(v)) return { signed: 0, missed: 0, rate: null };
   return { signed: num(v.signed) ?? 0, missed: num(v.missed) ?? 0, rate: num(v.rate) };
 }
 
 /** A `getPerformance` answer, read; null when it failed or is not one (an older back-end). */
 export function readPerformance(answer: unknown): PerformanceView | null {
-  if (!isRec(answer) || answer.ok !== true || !isRec(answer.signing) || !isRec(answer.totals)) return null;
+  if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.signing) || !isRecord(answer.totals))
+    return null;
   const total = weiText(answer.totals.rewardWei);
   if (total === null) return null;
   const rows = Array.isArray(answer.recentRewards) ? answer.recentRewards.map(rowOf) : [];
   const incidents = Array.isArray(answer.incidents)
     ? answer.incidents.filter(
-        (e): e is HistoryIncident => isRec(e) && typeof e.kind === "string" && num(e.at) !== null,
+        (e): e is HistoryIncident => isRecord(e) && typeof e.kind === "string" && num(e.at) !== null,
       )
     : [];
   return {
@@ -100,7 +100,7 @@ export function readPerformance(answer: unknown): PerformanceView | null {
 
 /** The rows of a `getHistory` answer; null when it failed. */
 export function readHistoryRows(answer: unknown): RecordRow[] | null {
-  if (!isRec(answer) || answer.ok !== true || !Array.isArray(answer.rows)) return null;
+  if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.rows)) return null;
   return answer.rows.map(rowOf).filter((r): r is RecordRow => r !== null);
 }
 

@@ -1,6 +1,7 @@
 // The Performance section of Home: the record's figures, a bar chart of rewards per day and a line
 // chart of balance and bond, the last incidents, and the rewards export. The record is the
 // back-end's; an older back-end without it leaves the section hidden and the stream as it was.
+import { errorText } from "../../core/values";
 import uPlot from "uplot";
 import { byId, show } from "./dom";
 import { fmtNumber } from "./format";
@@ -267,7 +268,7 @@ async function exportRewards(button: HTMLButtonElement): Promise<void> {
         "error",
       );
   } catch (err) {
-    toast(`Could not export the rewards: ${err instanceof Error ? err.message : String(err)}`, "error");
+    toast(`Could not export the rewards: ${errorText(err)}`, "error");
   } finally {
     store.performance.exporting = false;
     button.disabled = false;

@@ -1,6 +1,7 @@
 // The Settings tab: recovery, diagnostics, update and danger-zone actions, and the Ctrl/Cmd+Shift+D
 // hot key. Every reset goes through the back-end's own confirmation dialog first; a declined
 // confirmation (`cancelled`) shows nothing.
+import { errorText } from "../../core/values";
 import { op } from "./bridge";
 import { byId, reloadPage } from "./dom";
 import { downloadsUrl } from "./links";
@@ -13,7 +14,6 @@ export const RESTART_AFTER_START_OVER_MS = 1200;
 
 let wired = false;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
 const reason = (error: unknown) => (typeof error === "string" && error !== "" ? error : "unknown");
 
 type Outcome = { ok?: boolean; cancelled?: boolean; error?: string; message?: string };
@@ -23,7 +23,7 @@ async function ask<T extends Outcome>(request: () => Promise<T>): Promise<Outcom
   try {
     return (await request()) ?? null;
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: errorText(err, "") };
   }
 }
 
@@ -89,7 +89,7 @@ async function checkForUpdate(): Promise<void> {
   try {
     answer = await op().checkForUpdate();
   } catch (err) {
-    answer = { ok: false, error: messageOf(err) };
+    answer = { ok: false, error: errorText(err, "") };
   }
   if (!answer) return;
   const running = op().version;

@@ -2,6 +2,7 @@
 // bond, unbond and claim dialogs. Each checks its input here, sends one request, and shows the
 // back-end's error text as it comes. A hidden dialog does not cancel its submission: a late answer
 // still lands in its lines, and the next opening resets them.
+import { isRecord } from "../../core/values";
 import type { TxResult } from "../../bridge/contract";
 import { closeDialog, errorMessage, openDialog, registerDialog } from "./dialogs";
 import {
@@ -37,10 +38,6 @@ export const CLAIM_CLOSE_MS = 1500;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const button = (id: string) => byId<HTMLButtonElement>(id);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function send(request: () => Promise<TxResult>): Promise<TxResult> {
   try {

@@ -1,6 +1,7 @@
 // The support chat's and the announcements feed's decisions: which ticket is the conversation,
 // whether it holds an unread staff reply, how a message time reads, and how a server text becomes
 // safe markup with its web addresses as external links. Pure: no DOM, no bridge, no storage.
+import { isRecord } from "../../core/values";
 import { esc } from "./format";
 
 /** The UI storage key of the newest staff message the operator has seen (ms, decimal text). */
@@ -27,8 +28,6 @@ export interface Ticket {
   messages: TicketMessage[];
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const asText = (v: unknown): string =>
   typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
 

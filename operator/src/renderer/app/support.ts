@@ -1,6 +1,7 @@
 // Support: the form of the "Updates & support" tab with its log badge, the gate that keeps one
 // conversation per operator, the 12 s poll of the operator's tickets, and the floating chat
 // bubble and panel. Message bodies are the server's texts and are only ever shown as plain text.
+import { errorText } from "../../core/values";
 import type { SupportPayload } from "../../bridge/contract";
 import { op, optional } from "./bridge";
 import { byId, hide, setBusy, setIdle, setStatus, show } from "./dom";
@@ -26,8 +27,6 @@ import { toast } from "./toast";
 const chat = store.chat;
 let formWired = false;
 let chatWired = false;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
 
 // UI storage may be unavailable or full; the mark is then simply not kept.
 function readLastRead(): number {
@@ -94,7 +93,7 @@ async function submitSupportForm(): Promise<void> {
   try {
     answer = await op().submitSupport(payload);
   } catch (err) {
-    answer = { ok: false, error: messageOf(err) };
+    answer = { ok: false, error: errorText(err, "") };
   }
   if (answer?.ok) {
     setStatus(
@@ -270,7 +269,7 @@ export async function sendChatMessage(): Promise<void> {
     // The poll repaints the open thread with the reply in it.
     void pollSupportOnce();
   } catch (err) {
-    toast(`Could not send: ${messageOf(err) || "send failed"}`, "error", true);
+    toast(`Could not send: ${errorText(err, "") || "send failed"}`, "error", true);
   } finally {
     chat.sending = false;
     setIdle(button, "Send");

@@ -1,5 +1,6 @@
 // The sync step, the recovery and update-required steps, and the two overlays that can appear
 // over any screen: the force-update modal and the fork card.
+import { errorText as message } from "../../core/values";
 import type {
   Answer,
   ForkDetected,
@@ -29,10 +30,6 @@ import { toast } from "./toast";
 export const SYNC_POLL_MS = 2000;
 
 const sync = store.sync;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function progressArea(): HTMLElement | null {
   return byId("ob-sync-progress");

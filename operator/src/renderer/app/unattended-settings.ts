@@ -2,6 +2,7 @@
 // alerts (thresholds, and the desktop, webhook and e-mail channels, each with "Send test alert"
 // showing the channel's own answer). Secrets are written here but never read back: the back-end
 // answers only whether each is set, and an empty field keeps the stored one.
+import { errorText } from "../../core/values";
 import type { AlertSettings, UnattendedSettings } from "../../bridge/contract";
 import { optional } from "./bridge";
 import { byId } from "./dom";
@@ -16,8 +17,6 @@ const SHAPES: [AlertSettings["webhook"]["shape"], string][] = [
   ["content", 'Chat: {"content": …}'],
   ["text", 'Chat: {"text": …}'],
 ];
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? "unknown"));
 
 function field(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
@@ -139,7 +138,7 @@ async function saveResume(): Promise<void> {
   if (!saveUnattended || !box) return;
   const answer = await saveUnattended({ resumeOnStart: box.checked }).catch((err: unknown) => ({
     ok: false as const,
-    error: messageOf(err),
+    error: errorText(err, "unknown"),
   }));
   if (!answer.ok) {
     box.checked = !box.checked;
@@ -153,7 +152,7 @@ async function save(): Promise<boolean> {
   if (!saveUnattended) return false;
   const change = formChange();
   const answer = await saveUnattended(change as Parameters<typeof saveUnattended>[0]).catch(
-    (err: unknown) => ({ ok: false as const, error: messageOf(err) }),
+    (err: unknown) => ({ ok: false as const, error: errorText(err, "unknown") }),
   );
   if (!answer.ok) {
     answerLine("ua-save-status", answer.error, false);
@@ -175,7 +174,7 @@ async function sendTest(button: HTMLButtonElement): Promise<void> {
     answerLine(`ua-answer-${channel}`, "Sending…", true);
     const answer = await sendTestAlert(channel).catch((err: unknown) => ({
       ok: false as const,
-      error: messageOf(err),
+      error: errorText(err, "unknown"),
     }));
     answerLine(
       `ua-answer-${channel}`,

@@ -2,6 +2,7 @@
 // new key can be made the step lists earlier keys and wallet files with their bonds, and refuses
 // to create while any are listed unless the operator ticks the confirmation box. The back-end
 // enforces the same rule; this is the operator-facing half.
+import { errorText as message } from "../../core/values";
 import type { Answer, FoundKey, FoundWallet, WalletCreateResult } from "../../bridge/contract";
 import { op, optional } from "./bridge";
 import { byId, reloadPage, setBusy, setError, setIdle, setStatus, show } from "./dom";
@@ -41,10 +42,6 @@ const SECRET_FIELDS = [
 
 const DEFAULT_REFUSAL =
   "A validator key from an earlier install is on this computer. Restore it above, or tick the confirmation box to set up a different validator.";
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? "";
 

@@ -7,6 +7,7 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeS
 import { createConnection, createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "../../core/layout";
+import { processAlive } from "../../core/safe-write";
 
 export const LOCK_NAME = INSTANCE_LOCK_FILE;
 const SOCKET_NAME = INSTANCE_SOCKET_FILE;
@@ -75,15 +76,6 @@ export type InstanceResult =
 interface Answer {
   shown: boolean;
   how?: ShowOutcome;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** "ok\n", or "ok <outcome>\n" from a copy that says what it did. */
@@ -174,15 +166,15 @@ export async function acquireSingleInstance(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       const pid = Number.parseInt(readFileSafe(lock), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
         // The running copy may still be setting up its socket: ask a few times. A copy that ends
         // meanwhile (the one that relaunched us) leaves the lock to us.
-        for (let i = 0; i < 10 && alive(pid); i++) {
+        for (let i = 0; i < 10 && processAlive(pid); i++) {
           const answer = await askToShow(socket, 2_000);
           if (answer.shown) return { primary: false, ...answer };
           await new Promise((r) => setTimeout(r, 200));
         }
-        if (alive(pid)) return { primary: false, shown: false };
+        if (processAlive(pid)) return { primary: false, shown: false };
       }
       // Left by a copy that ended without cleaning up.
       rmSync(lock, { force: true });
