@@ -15,7 +15,7 @@ import { GUARD_DEFAULTS, type GuardSettings } from "../src/guards/guard-settings
 import { readStagedHead } from "../src/guards/snapshot-check";
 import { createSnapshot } from "../src/node/snapshot";
 import { createAutoUpdater } from "../src/services/auto-updater";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { freePort, recorder, testPaths, tempDir } from "./helpers/node-fixtures";
 import { startLoopback } from "./helpers/loopback-server";
 import { canMount, mountSmallFs, type SmallFs } from "./helpers/small-fs";
@@ -71,7 +71,7 @@ describe.skipIf(!canMount)("on a small file system", () => {
         nodeRunning: () => false,
         stopNode: async () => {},
       });
-      const settings = loadSettings({ ...devnet.env, VELMORA_OPERATOR_USER_DATA: paths.userData });
+      const settings = loopbackSettings({ ...devnet.env, VELMORA_OPERATOR_USER_DATA: paths.userData });
       return createSnapshot({
         settings,
         paths,

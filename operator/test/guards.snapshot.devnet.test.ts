@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { systemClock } from "../src/core/clock";
 import { createSnapshotCheck } from "../src/guards/snapshot-check";
 import { createSnapshot } from "../src/node/snapshot";
-import { loadSettings } from "../src/settings";
+import { loopbackSettings } from "./helpers/loopback-settings";
 import { ROOT } from "./helpers/chain-fixture";
 import { refusedUrl } from "./helpers/loopback-server";
 import { freePort, recorder, tempDir, testPaths } from "./helpers/node-fixtures";
@@ -49,7 +49,7 @@ function checkedSnapshot(opts: { rpcUrl?: string; peers?: string[] } = {}) {
   folders.push(root);
   const paths = testPaths(root);
   const rec = recorder();
-  const settings = loadSettings({ ...devnet.env, VELMORA_OPERATOR_USER_DATA: paths.userData });
+  const settings = loopbackSettings({ ...devnet.env, VELMORA_OPERATOR_USER_DATA: paths.userData });
   const check = createSnapshotCheck({
     log: rec.log,
     rpcUrl: opts.rpcUrl ?? settings.rpcUrl,

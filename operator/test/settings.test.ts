@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { DEFAULTS, loadSettings, SettingsError } from "../src/settings";
+import { loopbackEnv } from "./helpers/loopback-settings";
 
 describe("settings", () => {
   test("defaults when nothing is set", () => {
@@ -12,12 +13,12 @@ describe("settings", () => {
 
   test("overrides are read and trailing slashes dropped", () => {
     const s = loadSettings(
-      {
+      loopbackEnv({
         VELMORA_OPERATOR_RPC_URL: "http://127.0.0.1:1234/",
         VELMORA_OPERATOR_IP_ECHO_URLS: "http://127.0.0.1:1/,http://127.0.0.1:2/ip,http://127.0.0.1:3",
         VELMORA_OPERATOR_NODE_RPC_PORT: "19545",
         VELMORA_SYNC_URLS: "off",
-      },
+      }),
       "darwin",
       "/Users/op",
     );

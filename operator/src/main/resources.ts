@@ -54,7 +54,7 @@ export interface InstalledLayout {
 
 /**
  * The per-user install root; the launcher finds it by the same rule. On Linux it follows the
- * freedesktop data folder (only an absolute XDG_DATA_HOME counts, as the specification says).
+ * freedesktop data folder (only an absolute XDG_DATA_HOME counts, as the base-directory rules say).
  */
 export function userInstallRoot(
   env: Readonly<Record<string, string | undefined>> = process.env,

@@ -3,11 +3,11 @@
 // other, and prints each answer as one line. The parent kills it while it works (see
 // fs-kill-preload.mjs for the kills at a chosen file call) and then looks at what the files say.
 //
-// The spec comes in FAULT_SPEC as JSON: { root, requests: [[name, ...args], ...], dialogs, arm, drive }.
+// The plan comes in FAULT_SPEC as JSON: { root, requests: [[name, ...args], ...], dialogs, arm, drive }.
 // With `arm` the kill counter starts just before the last request, and "ARMED" is printed first.
 import { join } from "node:path";
 import { createBackend } from "../../src/main/backend";
-import { loadSettings } from "../../src/settings";
+import { loopbackSettings } from "../helpers/loopback-settings";
 import { HeadlessShell } from "../../src/shell/headless/headless-shell";
 import { fakeClock } from "../helpers/fake-clock";
 
@@ -20,23 +20,12 @@ interface ChildSpec {
   drive?: boolean;
 }
 
-// Every server the back-end could ask is a loopback port nothing listens on: a request fails at
-// once and nothing leaves the machine.
-const DEAD = "http://127.0.0.1:1";
-
 async function main(): Promise<void> {
   const spec = JSON.parse(process.env.FAULT_SPEC ?? "{}") as ChildSpec;
   const shell = new HeadlessShell({ root: spec.root });
-  const settings = loadSettings(
+  const settings = loopbackSettings(
     {
       VELMORA_OPERATOR_USER_DATA: join(spec.root, "user-data"),
-      VELMORA_OPERATOR_RPC_URL: DEAD,
-      VELMORA_OPERATOR_DOWNLOAD_URL: DEAD,
-      VELMORA_OPERATOR_API_URL: DEAD,
-      VELMORA_OPERATOR_WEB_URL: DEAD,
-      VELMORA_OPERATOR_IP_ECHO_URLS: [DEAD, DEAD, DEAD].join(","),
-      VELMORA_OPERATOR_BAKED_PEERS: [DEAD, DEAD, DEAD, DEAD].join(","),
-      VELMORA_OPERATOR_DEFAULT_SYNC_URLS: [DEAD, DEAD].join(","),
       VELMORA_SYNC_URLS: "off",
     },
     "linux",

@@ -10,7 +10,7 @@ import { createRpcClient } from "../../src/chain/rpc-client";
 import { messageOf } from "../../src/core/errors";
 import { DAY_MS } from "../../src/services/history/store";
 import { type History, createHistory } from "../../src/services/history/history";
-import { loadSettings } from "../../src/settings";
+import { loopbackSettings } from "../helpers/loopback-settings";
 import { captureLog } from "../helpers/chain-fixture";
 import { fakeClock } from "../helpers/fake-clock";
 
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 function history(): History {
-  const rpc = createRpcClient({ settings: loadSettings({ ...devnet.env }), log });
+  const rpc = createRpcClient({ settings: loopbackSettings({ ...devnet.env }), log });
   return createHistory({
     clock,
     log,
