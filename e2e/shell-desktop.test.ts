@@ -14,7 +14,7 @@ import {
   decodePng,
   scaleRgba,
 } from "@velmora/operator";
-import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
+import { appFolders, exitLatch } from "./helpers/app";
 import { fakeClock } from "../operator/test/helpers/fake-clock";
 import {
   sessionBusMissing,
@@ -122,18 +122,9 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
   });
 
   test("a hidden start waits for a late panel: the window opens only after the grace period, and the icon still registers", async () => {
-    const root = mkdtempSync(join(tmpdir(), "velmora-e2e-hidden-"));
+    const { root, userData, settings } = appFolders("e2e-hidden", devnet.env);
     const clock = fakeClock();
-    const userData = join(root, "user-data");
-    const settings = loopbackSettings(
-      { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
-      process.platform,
-      join(root, "home"),
-    );
-    let exited: () => void = () => {};
-    const exit = new Promise<void>((resolve) => {
-      exited = resolve;
-    });
+    const { exit, exited } = exitLatch();
     const shell = new ChromiumShell({
       userData,
       browser: settings.browser,

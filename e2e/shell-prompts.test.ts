@@ -1,19 +1,12 @@
 // The browser's own prompts never draw over the page: with the window in a real desktop session,
 // a wallet is created and another imported through the page's forms, and unlocked; the browser
 // offers to keep no password (no window of its own appears) and its profile holds no credential.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  ChromiumShell,
-  ICON_PATH,
-  RENDERER_DIR,
-  createBackend,
-  decodePng,
-  loadSettings,
-} from "@velmora/operator";
+import { ChromiumShell, ICON_PATH, RENDERER_DIR, createBackend, decodePng } from "@velmora/operator";
+import { appFolders, exitLatch } from "./helpers/app";
 import { type Desktop, desktopMissing, startDesktop } from "./helpers/desktop";
 import { createWalletOnPage, enterOnPage, freePort, startRoadDevnet, syncOnPage } from "./helpers/road";
 
@@ -52,17 +45,8 @@ async function withApp(
   run: (a: { page: import("playwright-core").Page; root: string }) => Promise<void>,
   env: Record<string, string> = devnet.env,
 ) {
-  const root = mkdtempSync(join(tmpdir(), "velmora-e2e-prompts-"));
-  const userData = join(root, "user-data");
-  const settings = loadSettings(
-    { ...env, VELMORA_OPERATOR_USER_DATA: userData },
-    process.platform,
-    join(root, "home"),
-  );
-  let exited: () => void = () => {};
-  const exit = new Promise<void>((resolve) => {
-    exited = resolve;
-  });
+  const { root, userData, settings } = appFolders("e2e-prompts", env);
+  const { exit, exited } = exitLatch();
   const shell = new ChromiumShell({
     userData,
     browser: settings.browser,

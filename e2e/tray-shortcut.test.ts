@@ -2,8 +2,7 @@
 // browser window (the Chromium shell, headless) against a devnet: what the operator presses, what
 // the shell draws outside the page's code, and what a desktop panel sees on the session bus.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -16,7 +15,6 @@ import {
   createBackend,
   shortcutResetDialog,
 } from "@velmora/operator";
-import { loopbackSettings } from "../operator/test/helpers/loopback-settings";
 import {
   type MenuNode,
   type SessionBus,
@@ -25,7 +23,7 @@ import {
   startWatcher,
 } from "../operator/test/helpers/session-bus";
 import type { Page } from "playwright-core";
-import { launchApp, type RunningApp } from "./helpers/app";
+import { appFolders, exitLatch, launchApp, type RunningApp } from "./helpers/app";
 
 const VERSION = "0.9.0";
 const RESET_KEY = process.platform === "darwin" ? "Meta+Shift+R" : "Control+Shift+R";
@@ -284,17 +282,8 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
 
   test("a --hidden start shows no window; the panel sees the icon and menu, and its items open the window and the menu layer", async () => {
     const watcher = await startWatcher(bus.address);
-    const root = mkdtempSync(join(tmpdir(), "velmora-e2e-tray-"));
-    const userData = join(root, "user-data");
-    const settings = loopbackSettings(
-      { ...devnet.env, VELMORA_OPERATOR_USER_DATA: userData },
-      process.platform,
-      join(root, "home"),
-    );
-    let exited: () => void = () => {};
-    const exit = new Promise<void>((resolve) => {
-      exited = resolve;
-    });
+    const { root, userData, settings } = appFolders("e2e-tray", devnet.env);
+    const { exit, exited } = exitLatch();
     const shell = new ChromiumShell({
       userData,
       browser: settings.browser,

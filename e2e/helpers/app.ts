@@ -38,10 +38,16 @@ export interface LaunchOptions extends Partial<Omit<BackendOptions, "shell" | "s
   keepFolders?: boolean;
 }
 
-export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  const root = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+/**
+ * A test application's folders and settings: a fresh root holding the user-data and home folders,
+ * every server setting on loopback with `env` over it, and the browser the test run was given.
+ */
+export function appFolders(
+  prefix: string,
+  env: Readonly<Record<string, string | undefined>> = {},
+): { root: string; userData: string; settings: Settings } {
+  const root = mkdtempSync(join(tmpdir(), `velmora-${prefix}-`));
   const userData = join(root, "user-data");
-  const { env, keepFolders, paths, ...backendOptions } = options;
   const browser = process.env.VELMORA_OPERATOR_BROWSER;
   const settings = loopbackSettings(
     {
@@ -52,10 +58,22 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     process.platform,
     join(root, "home"),
   );
+  return { root, userData, settings };
+}
+
+/** The shell's process exit, for a test: nothing ends; `exit` settles once the application has quit. */
+export function exitLatch(): { exit: Promise<void>; exited: () => void } {
   let exited: () => void = () => {};
   const exit = new Promise<void>((resolve) => {
     exited = resolve;
   });
+  return { exit, exited };
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const { env, keepFolders, paths, ...backendOptions } = options;
+  const { root, userData, settings } = appFolders("e2e", env);
+  const { exit, exited } = exitLatch();
   const shell = new ChromiumShell({
     userData,
     browser: settings.browser,
