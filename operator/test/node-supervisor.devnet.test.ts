@@ -13,7 +13,7 @@ import { createNodeSupervisor, type NodeSupervisor } from "../src/node/node-supe
 import { createSyncProgress } from "../src/node/sync-progress";
 import { loopbackSettings } from "./helpers/loopback-settings";
 import { createHeadlessShell } from "../src/shell/headless/headless-shell";
-import { recorder, tempDir, testPaths, waitFor, freePort } from "./helpers/node-fixtures";
+import { recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
 import { testBackend } from "./helpers/test-backend";
 import { walletHandlers } from "../src/bridge/handlers/wallet";
 
@@ -40,7 +40,7 @@ describe("a first start against the devnet", () => {
     devnet.downloads.setSyncConfig({ json: { enabled: true, syncUrls: devnet.urls.syncPool } });
     const settings = loopbackSettings({
       ...devnet.env,
-      VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()),
+      VELMORA_OPERATOR_NODE_RPC_PORT: "0",
       VELMORA_OPERATOR_USER_DATA: paths.userData,
     });
     const rec = recorder();
@@ -73,7 +73,8 @@ describe("a first start against the devnet", () => {
     expect(await progress.getSyncProgress()).toEqual({ synced: false, error: "node not running" });
 
     const answer = await supervisor.handlers.startNode();
-    expect(answer).toEqual({ ok: true, port: settings.nodeRpcPort });
+    expect(answer).toEqual({ ok: true, port: supervisor.nodePort });
+    expect(supervisor.nodePort).toBeGreaterThan(0);
     expect(supervisor.handlers.isNodeRunning()).toBe(true);
 
     const dataDir = supervisor.getNodeDataDir();
@@ -116,12 +117,15 @@ describe("a first start against the devnet", () => {
 
   test("through the whole back-end: a quit with the node running ends only after the node has exited", async () => {
     const t = testBackend({
-      env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()) },
+      env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: "0" },
     });
     t.shell.fire("ready");
     await t.clock.advance(0);
     expect(await t.shell.request("createWallet", "correct horse battery")).toMatchObject({ ok: true });
-    expect(await t.shell.request("startNode")).toEqual({ ok: true, port: t.settings.nodeRpcPort });
+    expect(await t.shell.request("startNode")).toEqual({
+      ok: true,
+      port: t.backend.shared.node?.supervisor.nodePort,
+    });
     expect(await t.shell.request("isNodeRunning")).toBe(true);
     const pid = Number(readFileSync(join(t.settings.userData, "chain-data", "node.pid"), "utf8"));
     const gone = () => {

@@ -49,7 +49,7 @@ afterAll(async () => {
 
 async function app(env: Record<string, string> = {}) {
   const t = testBackend({
-    env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()), ...env },
+    env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: "0", ...env },
   });
   apps.push(t);
   t.shell.fire("ready");
@@ -110,11 +110,11 @@ function garbleManifest(dataDir: string): void {
 describe("the automatic repair of a start", () => {
   test("a damaged store is repaired once: one reset, one more start; the same failure later is answered unchanged", async () => {
     const a = await withWallet();
-    expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.settings.nodeRpcPort });
+    expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.node().nodePort });
     expect(await a.shell.request("stopNode")).toEqual({ ok: true });
     garbleManifest(a.dataDir);
 
-    expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.settings.nodeRpcPort });
+    expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.node().nodePort });
     // The first launch met the damaged store and said so; the repair reset and started again.
     expect(a.nodeLog().some((l) => l.startsWith("[err] fatal:") && /Corruption|MANIFEST/i.test(l))).toBe(
       true,
@@ -250,7 +250,7 @@ describe("resetChainData", () => {
     expect(kept.map(bytes)).toEqual(keptBefore);
 
     // Starting again is the caller's part; the fresh stores open.
-    expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.settings.nodeRpcPort });
+    expect(await a.shell.request("startNode")).toEqual({ ok: true, port: a.node().nodePort });
   });
 
   test("a start asked for during a reset's download waits for it and downloads nothing of its own", async () => {
@@ -279,7 +279,7 @@ describe("resetChainData", () => {
     await advanceUntil(a.clock, () => reset !== undefined, 1_000, 200);
     expect(reset).toEqual({ ok: true, message: RESET_LOADED_MESSAGE });
     await waitFor(() => started !== undefined, 20_000, "the start");
-    expect(started).toEqual({ ok: true, port: a.settings.nodeRpcPort });
+    expect(started).toEqual({ ok: true, port: a.node().nodePort });
     // The stalled attempt and its resumption, both the reset's; the start found fresh stores.
     expect(devnet.downloads.archiveRequests().length).toBe(archives + 2);
     expect(a.nodeLog().filter((l) => l.startsWith("[snapshot]") && l.endsWith("— downloading…"))).toEqual([
