@@ -369,8 +369,10 @@ export function createBackend(options: BackendOptions): Backend {
     const answer = await supervisor.startNode();
     if (!answer.ok && isDbNotOpenError(answer.error))
       alerts.report("chain-data-damaged", true, { reason: answer.error.slice(0, 160) });
-    else if (startRepair.usedThisRun && !repairedBefore)
+    else if (startRepair.usedThisRun && !repairedBefore) {
       alerts.report("chain-data-damaged", true, { reason: "repaired by a chain data reset" });
+      history.noteEvent("reset", "automatic repair");
+    }
     if (answer.ok) alerts.report("chain-data-damaged", false);
     return resume.started(answer);
   };
@@ -478,7 +480,13 @@ export function createBackend(options: BackendOptions): Backend {
     nodeRunning: () => supervisor.nodeRunning,
   });
   supervisor.onReady(() => history.noteEvent("node-started"));
-  supervisor.onExit((code) => history.noteEvent("node-stopped", code === null ? "" : `exit code ${code}`));
+  // A stop the operator, a reset or the quit asked for is kept, but it is no incident.
+  supervisor.onExit((code, info) =>
+    history.noteEvent(
+      info.deliberate ? "node-stopped-on-request" : "node-stopped",
+      code === null ? "" : `exit code ${code}`,
+    ),
+  );
   forkSeen = (fork) => history.noteEvent("fork", fork.reason, fork.localHeight);
   // ---- end of the record's wiring
 

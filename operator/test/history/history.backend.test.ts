@@ -2,7 +2,7 @@
 // faucet drip asked through the bridge is no income of any kind, a query is checked before it is
 // served, the rewards file lands in the Downloads folder whatever the page sends, and a record
 // that cannot be opened costs the charts only.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -98,4 +98,38 @@ test("a record that cannot be opened: its requests say so, the rest of the back-
     broken.backend.dispose();
     rmSync(broken.root, { recursive: true, force: true });
   }
+});
+
+describe("node stops among the incidents", () => {
+  const incidents = async (b: TestBackend) =>
+    ((await b.shell.request("getPerformance")) as { incidents: { kind: string; detail: string }[] }).incidents;
+
+  test("a stop on request is no incident; a node that dies is one; a repair at start is a reset", async () => {
+    const b = testBackend({ env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: "0" } });
+    const supervisor = () => b.backend.shared.node!.supervisor;
+    try {
+      expect(await b.shell.request("createWallet", PASSWORD)).toMatchObject({ ok: true });
+      expect(await b.shell.request("startNode")).toMatchObject({ ok: true });
+      expect(await b.shell.request("stopNode")).toEqual({ ok: true });
+      expect(await incidents(b)).toEqual([]);
+
+      expect(await b.shell.request("startNode")).toMatchObject({ ok: true });
+      const exited = new Promise((r) => supervisor().onExit(r));
+      process.kill(supervisor().nodeProcess!.pid!, "SIGKILL");
+      await exited;
+      expect((await incidents(b)).map((e) => e.kind)).toEqual(["node-stopped"]);
+
+      // A store whose descriptor was half written: the start repairs it by a reset and starts again.
+      const blocks = join(supervisor().getNodeDataDir(), "blocks");
+      for (const name of readdirSync(blocks).filter((n) => n.startsWith("MANIFEST-")))
+        writeFileSync(join(blocks, name), "\x00\x01garbage, not a descriptor");
+      expect(await b.shell.request("startNode")).toMatchObject({ ok: true });
+      expect((await incidents(b))[0]).toMatchObject({ kind: "reset", detail: "automatic repair" });
+      await b.shell.request("stopNode");
+    } finally {
+      await supervisor()?.stopNode();
+      b.backend.dispose();
+      rmSync(b.root, { recursive: true, force: true });
+    }
+  });
 });

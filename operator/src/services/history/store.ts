@@ -60,6 +60,7 @@ export type EventKind =
   | "seat-lost"
   | "node-started"
   | "node-stopped"
+  | "node-stopped-on-request"
   | "fork"
   | "reset"
   | "update";
