@@ -102,7 +102,8 @@ test("a record that cannot be opened: its requests say so, the rest of the back-
 
 describe("node stops among the incidents", () => {
   const incidents = async (b: TestBackend) =>
-    ((await b.shell.request("getPerformance")) as { incidents: { kind: string; detail: string }[] }).incidents;
+    ((await b.shell.request("getPerformance")) as { incidents: { kind: string; detail: string }[] })
+      .incidents;
 
   test("a stop on request is no incident; a node that dies is one; a repair at start is a reset", async () => {
     const b = testBackend({ env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: "0" } });
