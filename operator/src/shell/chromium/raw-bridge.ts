@@ -1,6 +1,6 @@
 // The page's binding to the back-end, on the DevTools protocol's own binding: the page hands each
-// message as text to a function the browser defines (`Runtime.addBinding`), and the answer goes
-// back as JSON written into one `Runtime.evaluate`. The driver's general binding machinery costs
+// message as text to a function the browser defines (`Runtime.addBinding`), and the answers go
+// back as JSON written into `Runtime.evaluate`, one for all the answers that are ready together. The driver's general binding machinery costs
 // more per call than the protocol round trip itself (an id, a handle per result, a generic
 // serialiser); this costs one event and one evaluation.
 //
@@ -30,18 +30,63 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
+/** What the bridge needs of a protocol session to the page. */
+interface Wire {
+  on(event: string, listener: (params: never) => void): unknown;
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/**
+ * The driver's own session behind `cdp`, when the driver runs in this process (it always does
+ * here): the same session on the same pipe, without the driver's client and server layers in
+ * between. Through those, every event and every command is handed over once more through the event
+ * loop, checked against the driver's schema twice and, for a command, given a captured stack and
+ * a call record: together about as much time per round trip as the browser's own part. Null when
+ * the driver is out of process or its inner shape is not the one expected; the bridge then speaks
+ * through `cdp` itself, slower but the same.
+ */
+function innerSession(cdp: CDPSession): Wire | null {
+  try {
+    const connection = (cdp as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+    const server = connection?.toImpl?.(cdp) as { _session?: Partial<Wire> } | undefined;
+    const session = server?._session;
+    if (session && typeof session.on === "function" && typeof session.send === "function")
+      return session as Wire;
+  } catch {
+    /* not the in-process driver: the public session serves */
+  }
+  return null;
+}
+
+/** The page's answer to one message: its id, whether it succeeded, its value's JSON. */
+type Answer = [id: number, ok: boolean, json: string];
+
 /**
  * Installs the binding for every document the session's page loads from now on. `adapterSource()`
  * must be added as an init script before the page bridge's.
  */
 export class RawBridge {
-  /** The page calls this with each answer; named afresh for each window, not enumerable. */
+  /** The page calls this with each batch of answers; named afresh for each window, not enumerable. */
   readonly answerName = `__velmoraAnswer${randomBytes(8).toString("hex")}`;
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId: string | null = null;
-  private cdp: CDPSession | null = null;
+  private wire: Wire | null = null;
+  /** True once attached through the driver's inner session rather than its public one. */
+  direct = false;
+  /** Evaluations sent with answers, and the answers in them. */
+  readonly sent = { evaluations: 0, answers: 0 };
+  /**
+   * Answers not yet sent, by document. The browser's messages read in one go are each handled in a
+   * turn of their own; the answers that have settled by the next turn leave together, in one
+   * evaluation, in the order they settled. A lone call waits one turn of the loop for it.
+   */
+  private readonly outgoing = new Map<number, Answer[]>();
+  private flushQueued = false;
+  private readonly expressionHead: string;
 
-  constructor(private readonly options: RawBridgeOptions) {}
+  constructor(private readonly options: RawBridgeOptions) {
+    this.expressionHead = `globalThis[${JSON.stringify(this.answerName)}]([`;
+  }
 
   /** The script that turns the raw binding into the page bridge's promise-returning one. */
   adapterSource(): string {
@@ -55,12 +100,15 @@ export class RawBridge {
   const pending = new Map();
   let next = 0;
   Object.defineProperty(g, ${JSON.stringify(this.answerName)}, {
-    value: (id, ok, value) => {
-      const waiting = pending.get(id);
-      if (!waiting) return;
-      pending.delete(id);
-      if (ok) waiting.resolve(value);
-      else waiting.reject(new Error(String(value)));
+    value: (answers) => {
+      for (let i = 0; i + 2 < answers.length; i += 3) {
+        const id = answers[i];
+        const waiting = pending.get(id);
+        if (!waiting) continue;
+        pending.delete(id);
+        if (answers[i + 1] === true) waiting.resolve(answers[i + 2]);
+        else waiting.reject(new Error(String(answers[i + 2])));
+      }
     },
     writable: false, configurable: false, enumerable: false,
   });
@@ -77,33 +125,46 @@ export class RawBridge {
 
   /** Starts hearing the page through `cdp`, a session attached to it. */
   async attach(cdp: CDPSession): Promise<void> {
-    this.cdp = cdp;
-    cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, {
-        origin: context.origin,
-        frameId: aux.frameId,
-        isDefault: aux.isDefault === true,
-      });
-    });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    const inner = innerSession(cdp);
+    const wire: Wire = inner ?? (cdp as unknown as Wire);
+    this.wire = wire;
+    this.direct = inner !== null;
+    wire.on(
+      "Runtime.executionContextCreated",
+      ({ context }: { context: { id: number; origin: string; auxData?: unknown } }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        this.contexts.set(context.id, {
+          origin: context.origin,
+          frameId: aux.frameId,
+          isDefault: aux.isDefault === true,
+        });
+      },
+    );
+    wire.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       this.contexts.delete(executionContextId);
+      this.outgoing.delete(executionContextId);
     });
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    cdp.on("Page.frameNavigated", ({ frame }) => {
+    wire.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.outgoing.clear();
+    });
+    wire.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string } }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
     });
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== RAW_BINDING_NAME) return;
-      this.onCall(event.executionContextId, event.payload);
-    });
+    wire.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; executionContextId: number; payload: string }) => {
+        if (event.name !== RAW_BINDING_NAME) return;
+        this.onCall(event.executionContextId, event.payload);
+      },
+    );
     // Both domains on: new documents' scripts and binding calls reach this session, and the
     // contexts already there are reported again.
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    const tree = await cdp.send("Page.getFrameTree");
+    await wire.send("Page.enable");
+    await wire.send("Runtime.enable");
+    const tree = (await wire.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send("Runtime.addBinding", { name: RAW_BINDING_NAME });
+    await wire.send("Runtime.addBinding", { name: RAW_BINDING_NAME });
   }
 
   /** The page's own document in its main frame and its own world: nothing else is heard. */
@@ -130,7 +191,7 @@ export class RawBridge {
     }
     answer.then(
       (value) => this.reply(contextId, id, true, value),
-      (err: unknown) => this.reply(contextId, id, false, err instanceof Error ? err.message : String(err)),
+      (err: unknown) => this.reply(contextId, id, false, errorText(err)),
     );
   }
 
@@ -140,22 +201,41 @@ export class RawBridge {
       json = JSON.stringify(value === undefined ? null : value) ?? "null";
     } catch (err) {
       ok = false;
-      json = JSON.stringify(
-        `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      json = JSON.stringify(`the answer could not be sent: ${errorText(err)}`);
     }
-    const cdp = this.cdp;
-    if (!cdp) return;
-    cdp
-      .send("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(this.answerName)}](${id}, ${ok}, ${json})`,
-        contextId,
-        returnByValue: true,
-      })
-      .catch((err: unknown) => {
+    const queue = this.outgoing.get(contextId);
+    if (queue) queue.push([id, ok, json]);
+    else this.outgoing.set(contextId, [[id, ok, json]]);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** One evaluation per document for every answer waiting. */
+  private flush(): void {
+    this.flushQueued = false;
+    const wire = this.wire;
+    for (const [contextId, answers] of this.outgoing) {
+      this.outgoing.delete(contextId);
+      if (!wire) continue;
+      let expression = this.expressionHead;
+      for (let i = 0; i < answers.length; i++) {
+        const [id, ok, json] = answers[i]!;
+        expression += `${i === 0 ? "" : ","}${id},${ok},${json}`;
+      }
+      expression += "])";
+      this.sent.evaluations++;
+      this.sent.answers += answers.length;
+      wire.send("Runtime.evaluate", { expression, contextId, silent: true }).catch((err: unknown) => {
         // The document went away before its answer: nothing waits for it any more.
         if (!/context|destroyed|closed|navigat|Target/i.test(String(err)))
           this.options.report?.("bridge answer", err);
       });
+    }
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
