@@ -101,7 +101,25 @@ describe.each([
     expect(bridge.direct).toBe(inner);
   });
 
-  test("answers settling together leave in one evaluation, each to its own caller, in the order they settled", async () => {
+  test.each([
+    // Settled in one task: every answer leaves in the first evaluation.
+    [
+      "in one task",
+      (settle: (() => void)[]) => {
+        for (const f of settle) f();
+      },
+      1,
+    ],
+    // Settled in tasks of one turn, as neighbouring messages of one read are: the first answer at
+    // once, the others together at the turn's end.
+    [
+      "in separate tasks of one turn",
+      (settle: (() => void)[]) => {
+        for (const f of settle) setImmediate(f);
+      },
+      2,
+    ],
+  ])("answers settling %s reach their own callers in the order they settled, in %i evaluation(s)", async (_how, settleAll, evaluations) => {
     holding();
     const texts = ["a", "b", "c", "d", "e", "f", "g", "h"];
     const run = callAll(page, texts);
@@ -109,11 +127,13 @@ describe.each([
     expect(held.map((h) => h.text).sort()).toEqual(texts);
     const before = { ...bridge.sent };
     const order = ["f", "b", "h", "a", "c", "g", "e", "d"];
-    for (const text of order) {
-      const h = held.find((x) => x.text === text)!;
-      if (text === "c") h.reject(new Error("c failed"));
-      else h.resolve({ answer: text, list: [text, 1, null] });
-    }
+    settleAll(
+      order.map((text) => () => {
+        const h = held.find((x) => x.text === text)!;
+        if (text === "c") h.reject(new Error("c failed"));
+        else h.resolve({ answer: text, list: [text, 1, null] });
+      }),
+    );
     const settled = await run;
     expect(settled.map((s) => s.text)).toEqual(order);
     for (const s of settled) {
@@ -121,7 +141,7 @@ describe.each([
       else expect(s).toEqual({ text: s.text, value: { answer: s.text, list: [s.text, 1, null] } });
     }
     expect(bridge.sent.answers - before.answers).toBe(texts.length);
-    expect(bridge.sent.evaluations - before.evaluations).toBe(1);
+    expect(bridge.sent.evaluations - before.evaluations).toBe(evaluations);
   });
 
   test("an answer settling alone leaves at once, ahead of calls made before it", async () => {

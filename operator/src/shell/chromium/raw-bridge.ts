@@ -76,12 +76,16 @@ export class RawBridge {
   /** Evaluations sent with answers, and the answers in them. */
   readonly sent = { evaluations: 0, answers: 0 };
   /**
-   * Answers not yet sent, by document. The browser's messages read in one go are each handled in a
-   * turn of their own; the answers that have settled by the next turn leave together, in one
-   * evaluation, in the order they settled. A lone call waits one turn of the loop for it.
+   * Answers not yet sent, by document, in the order they settled. The browser's messages read in
+   * one go are each handled in a task of their own: the first answer among them leaves at once, the
+   * others at the end of that turn of the event loop, together in one evaluation. Requests made at
+   * once then cost the page two evaluations instead of one each (32 at once: 2.5 ms instead of 4).
    */
   private readonly outgoing = new Map<number, Answer[]>();
-  private flushQueued = false;
+  /** A send is queued for the end of this task. */
+  private flushSoon = false;
+  /** An answer left in this turn of the event loop: the next ones wait for the turn's end. */
+  private turnEnd = false;
   private readonly expressionHead: string;
 
   constructor(private readonly options: RawBridgeOptions) {
@@ -206,15 +210,22 @@ export class RawBridge {
     const queue = this.outgoing.get(contextId);
     if (queue) queue.push([id, ok, json]);
     else this.outgoing.set(contextId, [[id, ok, json]]);
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.flushSoon || this.turnEnd) return;
+    this.flushSoon = true;
+    this.turnEnd = true;
+    queueMicrotask(() => {
+      this.flushSoon = false;
+      this.flush();
+    });
+    setImmediate(() => {
+      this.turnEnd = false;
+      this.flush();
+    });
   }
 
   /** One evaluation per document for every answer waiting. */
   private flush(): void {
-    this.flushQueued = false;
+    if (this.outgoing.size === 0) return;
     const wire = this.wire;
     for (const [contextId, answers] of this.outgoing) {
       this.outgoing.delete(contextId);
