@@ -1,7 +1,8 @@
 // Bridge round trip (page → back-end → page) against a bare page.evaluate round trip (Node → page →
 // Node) on the same page: what the bridge adds on top of the DevTools protocol itself. Each side is
 // timed by the one that starts its round trip, so each includes its caller's own work (the page's
-// JSON and promise for the bridge, the driver's client for page.evaluate).
+// JSON and promise for the bridge, the driver's client for page.evaluate). A second figure does the
+// same with 32 requests made at once, as a screen does when it opens, against 32 evaluations at once.
 //
 // The two run in alternating blocks, not one after the other: on a shared machine the load drifts
 // over a run, and a drift between two separate phases would show up as a difference between them.
@@ -15,6 +16,9 @@ import { percentile, report } from "./report";
 
 const ROUNDS = 20;
 const BLOCK = 100;
+/** Requests made at once, as the page does when a screen opens. */
+const WIDTH = 32;
+const BURSTS = 10;
 const WARMUP = 200;
 /** The page's clock step, in ms. */
 const PAGE_STEP = 0.1;
@@ -41,6 +45,30 @@ function groupedPercentile(values: readonly number[], p: number, step: number): 
 
 const app = await launchApp();
 try {
+  const bridgeBursts = (bursts: number) =>
+    app.page.evaluate(
+      async ([n, width]) => {
+        const operator = (globalThis as unknown as { operator: { walletExists(): Promise<boolean> } })
+          .operator;
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          await Promise.all(Array.from({ length: width }, () => operator.walletExists()));
+          times.push(performance.now() - t);
+        }
+        return times;
+      },
+      [bursts, WIDTH] as const,
+    );
+  const bareBursts = async (bursts: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < bursts; i++) {
+      const t = performance.now();
+      await Promise.all(Array.from({ length: WIDTH }, () => app.page.evaluate(() => 1)));
+      times.push(performance.now() - t);
+    }
+    return times;
+  };
   const bridgeBlock = (calls: number) =>
     app.page.evaluate(async (n) => {
       const operator = (globalThis as unknown as { operator: { walletExists(): Promise<boolean> } }).operator;
@@ -69,8 +97,22 @@ try {
     ours.push(...(await bridgeBlock(BLOCK)));
     baseline.push(...(await bareBlock(BLOCK)));
   }
+  await bridgeBursts(BURSTS);
+  await bareBursts(BURSTS);
+  const oursAtOnce: number[] = [];
+  const baselineAtOnce: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    oursAtOnce.push(...(await bridgeBursts(BURSTS)));
+    baselineAtOnce.push(...(await bareBursts(BURSTS)));
+  }
   report("bridge round trip p50", groupedPercentile(ours, 50, PAGE_STEP), percentile(baseline, 50), "ms");
   report("bridge round trip p99", groupedPercentile(ours, 99, PAGE_STEP), percentile(baseline, 99), "ms");
+  report(
+    `bridge ${WIDTH} requests at once p50`,
+    groupedPercentile(oursAtOnce, 50, PAGE_STEP),
+    percentile(baselineAtOnce, 50),
+    "ms",
+  );
 } finally {
   await app.close();
 }

@@ -158,7 +158,7 @@ export class RawBridge {
     wire.on(
       "Runtime.bindingCalled",
       (event: { name: string; executionContextId: number; payload: string }) => {
-        if (event.name !== RAW_BINDING_NAME) return;
+        if (event.name !== RAW_BINDING_NAME || typeof event.payload !== "string") return;
         this.onCall(event.executionContextId, event.payload);
       },
     );
