@@ -4,9 +4,7 @@
 // inner shape is not the expected one).
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BINDING_NAME } from "../operator/src/bridge/page-bridge";
-import { PAGE_ORIGIN } from "../operator/src/shell/chromium/page-server";
-import { RawBridge } from "../operator/src/shell/chromium/raw-bridge";
+import { BINDING_NAME, PAGE_ORIGIN, RawBridge } from "@velmora/operator";
 import { launchBrowser, until } from "./helpers/page-harness";
 
 const REFUSED = { refused: true };
