@@ -4,7 +4,7 @@
 // inner shape is not the expected one).
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BINDING_NAME, PAGE_ORIGIN, RawBridge } from "@velmora/operator";
+import { BATCH_TEXT, BINDING_NAME, PAGE_ORIGIN, RawBridge } from "@velmora/operator";
 import { launchBrowser, until } from "./helpers/page-harness";
 
 const REFUSED = { refused: true };
@@ -140,6 +140,22 @@ describe.each([
     }
     expect(bridge.sent.answers - before.answers).toBe(texts.length);
     expect(bridge.sent.evaluations - before.evaluations).toBe(evaluations);
+  });
+
+  test("large answers settling together are split over evaluations of bounded size, each arriving whole", async () => {
+    holding();
+    const texts = ["big 1", "small 1", "big 2", "small 2", "big 3"];
+    const run = callAll(page, texts);
+    await until(() => held.length === texts.length, "every call to reach the handler");
+    const value = (text: string) =>
+      text.startsWith("big") ? `${text}:${"x".repeat(Math.floor(BATCH_TEXT * 0.6))}:end` : text;
+    const before = { ...bridge.sent };
+    for (const text of texts) held.find((h) => h.text === text)!.resolve(value(text));
+    const settled = await run;
+    expect(settled.map((s) => s.text)).toEqual(texts);
+    for (const s of settled) expect(s.value === value(s.text), `${s.text} arrives whole`).toBe(true);
+    // Each big answer starts an evaluation of its own; a small one rides with the answer before it.
+    expect(bridge.sent.evaluations - before.evaluations).toBe(3);
   });
 
   test("an answer settling alone leaves at once, ahead of calls made before it", async () => {

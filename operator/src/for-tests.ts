@@ -41,4 +41,4 @@ export type { MessageBoxOptions } from "./shell/shell";
 export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
 export { BINDING_NAME } from "./bridge/page-bridge";
-export { RawBridge } from "./shell/chromium/raw-bridge";
+export { BATCH_TEXT, RawBridge } from "./shell/chromium/raw-bridge";

@@ -58,6 +58,9 @@ function innerSession(cdp: CDPSession): Wire | null {
   return null;
 }
 
+/** Answers' text in one evaluation, beyond which the next answer waits for an evaluation of its own. */
+export const BATCH_TEXT = 1024 * 1024;
+
 /** The page's answer to one message: its id, whether it succeeded, its value's JSON. */
 type Answer = [id: number, ok: boolean, json: string];
 
@@ -223,27 +226,42 @@ export class RawBridge {
     });
   }
 
-  /** One evaluation per document for every answer waiting. */
+  /**
+   * One evaluation per document for the answers waiting, each evaluation holding at most
+   * BATCH_TEXT of them (an answer larger than that goes alone, as it would unbatched): many large
+   * answers in one turn must not add up to one text beyond what the engine can hold.
+   */
   private flush(): void {
     if (this.outgoing.size === 0) return;
-    const wire = this.wire;
     for (const [contextId, answers] of this.outgoing) {
       this.outgoing.delete(contextId);
-      if (!wire) continue;
-      let expression = this.expressionHead;
-      for (let i = 0; i < answers.length; i++) {
-        const [id, ok, json] = answers[i]!;
-        expression += `${i === 0 ? "" : ","}${id},${ok},${json}`;
+      let expression = "";
+      let count = 0;
+      for (const [id, ok, json] of answers) {
+        if (count > 0 && expression.length + json.length > BATCH_TEXT) {
+          this.evaluate(contextId, expression, count);
+          expression = "";
+          count = 0;
+        }
+        expression += `${count === 0 ? "" : ","}${id},${ok},${json}`;
+        count++;
       }
-      expression += "])";
-      this.sent.evaluations++;
-      this.sent.answers += answers.length;
-      wire.send("Runtime.evaluate", { expression, contextId, silent: true }).catch((err: unknown) => {
+      this.evaluate(contextId, expression, count);
+    }
+  }
+
+  private evaluate(contextId: number, answers: string, count: number): void {
+    const wire = this.wire;
+    if (!wire) return;
+    this.sent.evaluations++;
+    this.sent.answers += count;
+    wire
+      .send("Runtime.evaluate", { expression: `${this.expressionHead}${answers}])`, contextId, silent: true })
+      .catch((err: unknown) => {
         // The document went away before its answer: nothing waits for it any more.
         if (!/context|destroyed|closed|navigat|Target/i.test(String(err)))
           this.options.report?.("bridge answer", err);
       });
-    }
   }
 }
 
