@@ -1,8 +1,9 @@
 // The page's binding to the back-end, on the DevTools protocol's own binding: the page hands each
 // message as text to a function the browser defines (`Runtime.addBinding`), and the answers go
-// back as JSON written into `Runtime.evaluate`, one for all the answers that are ready together. The driver's general binding machinery costs
-// more per call than the protocol round trip itself (an id, a handle per result, a generic
-// serialiser); this costs one event and one evaluation.
+// back as JSON written into `Runtime.evaluate`, one for the answers that are ready together. The
+// driver's general binding machinery costs more per call than the protocol round trip itself (an
+// id, a handle per result, a generic serialiser); this costs one event and one evaluation, on the
+// driver's own session to the page where it can be reached (see innerSession).
 //
 // The page side is a small script run before the page bridge's: it turns the raw function into the
 // promise-returning binding the page bridge expects under BINDING_NAME, so the contract, the frozen
