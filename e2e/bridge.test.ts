@@ -78,6 +78,28 @@ describe("the operator bridge in a real window", () => {
     expect(answer).toEqual({ error: "getBalance: address must be a text, got a number" });
   });
 
+  test("requests made at once each get their own answer", async () => {
+    // The wrong kinds tell the answers apart: each names the kind its own call sent.
+    const wrong: unknown[] = [42, [], {}, true, null];
+    const answers = await app.page.evaluate((kinds) => {
+      const op = window.operator as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const calls: Promise<unknown>[] = [];
+      for (let round = 0; round < 4; round++)
+        for (const kind of kinds)
+          calls.push(op.getBalance!(kind), op.walletExists!(), op.openExternal!("ftp://x"));
+      return Promise.all(calls);
+    }, wrong);
+    const named = ["a number", "a list", "a record", "a boolean", "null"];
+    const expected = Array.from({ length: 4 }, () =>
+      named.flatMap((kind) => [
+        { error: `getBalance: address must be a text, got ${kind}` },
+        false,
+        { ok: false, error: "only http(s) urls allowed" },
+      ]),
+    ).flat();
+    expect(answers).toEqual(expected);
+  });
+
   test("windowMaximize twice returns the window to its earlier size", async () => {
     const before = await app.window.bounds();
     await app.page.evaluate(() => window.operator.windowMaximize());

@@ -40,3 +40,5 @@ export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-serv
 export type { MessageBoxOptions } from "./shell/shell";
 export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
+export { BINDING_NAME } from "./bridge/page-bridge";
+export { BATCH_TEXT, RawBridge } from "./shell/chromium/raw-bridge";

@@ -1,8 +1,9 @@
 // The page's binding to the back-end, on the DevTools protocol's own binding: the page hands each
-// message as text to a function the browser defines (`Runtime.addBinding`), and the answer goes
-// back as JSON written into one `Runtime.evaluate`. The driver's general binding machinery costs
-// more per call than the protocol round trip itself (an id, a handle per result, a generic
-// serialiser); this costs one event and one evaluation.
+// message as text to a function the browser defines (`Runtime.addBinding`), and the answers go
+// back as JSON written into `Runtime.evaluate`, one for the answers that are ready together. The
+// driver's general binding machinery costs more per call than the protocol round trip itself (an
+// id, a handle per result, a generic serialiser); this costs one event and one evaluation, on the
+// driver's own session to the page where it can be reached (see innerSession).
 //
 // The page side is a small script run before the page bridge's: it turns the raw function into the
 // promise-returning binding the page bridge expects under BINDING_NAME, so the contract, the frozen
@@ -30,18 +31,70 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
+/** What the bridge needs of a protocol session to the page. */
+interface Wire {
+  on(event: string, listener: (params: never) => void): unknown;
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/**
+ * The driver's own session behind `cdp`, when the driver runs in this process (it always does
+ * here): the same session on the same pipe, without the driver's client and server layers in
+ * between. Through those, every event and every command is handed over once more through the event
+ * loop, checked against the driver's schema twice and, for a command, given a captured stack and
+ * a call record: together about as much time per round trip as the browser's own part. Null when
+ * the driver is out of process or its inner shape is not the one expected; the bridge then speaks
+ * through `cdp` itself, slower but the same.
+ */
+function innerSession(cdp: CDPSession): Wire | null {
+  try {
+    const connection = (cdp as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+    const server = connection?.toImpl?.(cdp) as { _session?: Partial<Wire> } | undefined;
+    const session = server?._session;
+    if (session && typeof session.on === "function" && typeof session.send === "function")
+      return session as Wire;
+  } catch {
+    /* not the in-process driver: the public session serves */
+  }
+  return null;
+}
+
+/** Answers' text in one evaluation, beyond which the next answer waits for an evaluation of its own. */
+export const BATCH_TEXT = 1024 * 1024;
+
+/** The page's answer to one message: its id, whether it succeeded, its value's JSON. */
+type Answer = [id: number, ok: boolean, json: string];
+
 /**
  * Installs the binding for every document the session's page loads from now on. `adapterSource()`
  * must be added as an init script before the page bridge's.
  */
 export class RawBridge {
-  /** The page calls this with each answer; named afresh for each window, not enumerable. */
+  /** The page calls this with each batch of answers; named afresh for each window, not enumerable. */
   readonly answerName = `__velmoraAnswer${randomBytes(8).toString("hex")}`;
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId: string | null = null;
-  private cdp: CDPSession | null = null;
+  private wire: Wire | null = null;
+  /** True once attached through the driver's inner session rather than its public one. */
+  direct = false;
+  /** Evaluations sent with answers, and the answers in them. */
+  readonly sent = { evaluations: 0, answers: 0 };
+  /**
+   * Answers not yet sent, by document, in the order they settled. The browser's messages read in
+   * one go are each handled in a task of their own: the first answer among them leaves at once, the
+   * others at the end of that turn of the event loop, together in one evaluation. Requests made at
+   * once then cost the page two evaluations instead of one each (32 at once: 2.5 ms instead of 4).
+   */
+  private readonly outgoing = new Map<number, Answer[]>();
+  /** A send is queued for the end of this task. */
+  private flushSoon = false;
+  /** An answer left in this turn of the event loop: the next ones wait for the turn's end. */
+  private turnEnd = false;
+  private readonly expressionHead: string;
 
-  constructor(private readonly options: RawBridgeOptions) {}
+  constructor(private readonly options: RawBridgeOptions) {
+    this.expressionHead = `globalThis[${JSON.stringify(this.answerName)}]([`;
+  }
 
   /** The script that turns the raw binding into the page bridge's promise-returning one. */
   adapterSource(): string {
@@ -55,12 +108,15 @@ export class RawBridge {
   const pending = new Map();
   let next = 0;
   Object.defineProperty(g, ${JSON.stringify(this.answerName)}, {
-    value: (id, ok, value) => {
-      const waiting = pending.get(id);
-      if (!waiting) return;
-      pending.delete(id);
-      if (ok) waiting.resolve(value);
-      else waiting.reject(new Error(String(value)));
+    value: (answers) => {
+      for (let i = 0; i + 2 < answers.length; i += 3) {
+        const id = answers[i];
+        const waiting = pending.get(id);
+        if (!waiting) continue;
+        pending.delete(id);
+        if (answers[i + 1] === true) waiting.resolve(answers[i + 2]);
+        else waiting.reject(new Error(String(answers[i + 2])));
+      }
     },
     writable: false, configurable: false, enumerable: false,
   });
@@ -77,33 +133,46 @@ export class RawBridge {
 
   /** Starts hearing the page through `cdp`, a session attached to it. */
   async attach(cdp: CDPSession): Promise<void> {
-    this.cdp = cdp;
-    cdp.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, {
-        origin: context.origin,
-        frameId: aux.frameId,
-        isDefault: aux.isDefault === true,
-      });
-    });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    const inner = innerSession(cdp);
+    const wire: Wire = inner ?? (cdp as unknown as Wire);
+    this.wire = wire;
+    this.direct = inner !== null;
+    wire.on(
+      "Runtime.executionContextCreated",
+      ({ context }: { context: { id: number; origin: string; auxData?: unknown } }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        this.contexts.set(context.id, {
+          origin: context.origin,
+          frameId: aux.frameId,
+          isDefault: aux.isDefault === true,
+        });
+      },
+    );
+    wire.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       this.contexts.delete(executionContextId);
+      this.outgoing.delete(executionContextId);
     });
-    cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
-    cdp.on("Page.frameNavigated", ({ frame }) => {
+    wire.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.outgoing.clear();
+    });
+    wire.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string } }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
     });
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== RAW_BINDING_NAME) return;
-      this.onCall(event.executionContextId, event.payload);
-    });
+    wire.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; executionContextId: number; payload: string }) => {
+        if (event.name !== RAW_BINDING_NAME || typeof event.payload !== "string") return;
+        this.onCall(event.executionContextId, event.payload);
+      },
+    );
     // Both domains on: new documents' scripts and binding calls reach this session, and the
     // contexts already there are reported again.
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    const tree = await cdp.send("Page.getFrameTree");
+    await wire.send("Page.enable");
+    await wire.send("Runtime.enable");
+    const tree = (await wire.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send("Runtime.addBinding", { name: RAW_BINDING_NAME });
+    await wire.send("Runtime.addBinding", { name: RAW_BINDING_NAME });
   }
 
   /** The page's own document in its main frame and its own world: nothing else is heard. */
@@ -130,7 +199,7 @@ export class RawBridge {
     }
     answer.then(
       (value) => this.reply(contextId, id, true, value),
-      (err: unknown) => this.reply(contextId, id, false, err instanceof Error ? err.message : String(err)),
+      (err: unknown) => this.reply(contextId, id, false, errorText(err)),
     );
   }
 
@@ -140,22 +209,63 @@ export class RawBridge {
       json = JSON.stringify(value === undefined ? null : value) ?? "null";
     } catch (err) {
       ok = false;
-      json = JSON.stringify(
-        `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      json = JSON.stringify(`the answer could not be sent: ${errorText(err)}`);
     }
-    const cdp = this.cdp;
-    if (!cdp) return;
-    cdp
-      .send("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(this.answerName)}](${id}, ${ok}, ${json})`,
-        contextId,
-        returnByValue: true,
-      })
+    const queue = this.outgoing.get(contextId);
+    if (queue) queue.push([id, ok, json]);
+    else this.outgoing.set(contextId, [[id, ok, json]]);
+    if (this.flushSoon || this.turnEnd) return;
+    this.flushSoon = true;
+    this.turnEnd = true;
+    queueMicrotask(() => {
+      this.flushSoon = false;
+      this.flush();
+    });
+    setImmediate(() => {
+      this.turnEnd = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * One evaluation per document for the answers waiting, each evaluation holding at most
+   * BATCH_TEXT of them (an answer larger than that goes alone, as it would unbatched): many large
+   * answers in one turn must not add up to one text beyond what the engine can hold.
+   */
+  private flush(): void {
+    if (this.outgoing.size === 0) return;
+    for (const [contextId, answers] of this.outgoing) {
+      this.outgoing.delete(contextId);
+      let expression = "";
+      let count = 0;
+      for (const [id, ok, json] of answers) {
+        if (count > 0 && expression.length + json.length > BATCH_TEXT) {
+          this.evaluate(contextId, expression, count);
+          expression = "";
+          count = 0;
+        }
+        expression += `${count === 0 ? "" : ","}${id},${ok},${json}`;
+        count++;
+      }
+      this.evaluate(contextId, expression, count);
+    }
+  }
+
+  private evaluate(contextId: number, answers: string, count: number): void {
+    const wire = this.wire;
+    if (!wire) return;
+    this.sent.evaluations++;
+    this.sent.answers += count;
+    wire
+      .send("Runtime.evaluate", { expression: `${this.expressionHead}${answers}])`, contextId, silent: true })
       .catch((err: unknown) => {
         // The document went away before its answer: nothing waits for it any more.
         if (!/context|destroyed|closed|navigat|Target/i.test(String(err)))
           this.options.report?.("bridge answer", err);
       });
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
