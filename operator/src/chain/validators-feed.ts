@@ -15,8 +15,8 @@ export const VALIDATORS_SHARE_MS = 4_000;
 export interface ValidatorsFeed {
   /**
    * The `/validators` answer as it came. Joins a fetch in flight or takes the last answer when it
-   * was asked for at most `maxAgeMs` ago (and after the last `invalidate`); else fetches. Raises
-   * as the fetch does; a failure is never kept for the next caller.
+   * was asked for at most `maxAgeMs` ago (and after the last `invalidate`); else fetches, always
+   * for 0. Raises as the fetch does; a failure is never kept for the next caller.
    */
   get(maxAgeMs?: number): Promise<Json>;
   /** Our own transaction changed the list: the next caller fetches anew. */
@@ -44,7 +44,8 @@ export function createValidatorsFeed(deps: ValidatorsFeedDeps): ValidatorsFeed {
     get(maxAgeMs = shareMs) {
       const now = deps.now();
       const age = Math.min(maxAgeMs, shareMs);
-      if (last && last.generation === generation && now - last.startedAt <= age) return last.answer;
+      if (last && last.generation === generation && age > 0 && now - last.startedAt <= age)
+        return last.answer;
       const shared: Shared = { startedAt: now, generation, answer: deps.fetch() };
       last = shared;
       shared.answer.catch(() => {
