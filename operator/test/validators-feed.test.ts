@@ -38,7 +38,13 @@ function feed() {
   const validators = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: () => now });
   const stake = async (maxAgeMs?: number) =>
     myValidatorFrom(await validators.get(maxAgeMs), HEX, null).entry?.stake;
-  return { validators, stake, later: (ms: number) => (now += ms) };
+  return {
+    validators,
+    stake,
+    later: (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 describe("the shared validator list", () => {
