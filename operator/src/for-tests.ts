@@ -40,3 +40,4 @@ export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-serv
 export type { MessageBoxOptions } from "./shell/shell";
 export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
+export { myValidatorFrom } from "./chain/validators-feed";
