@@ -11,7 +11,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { jsonLimitBreach } from "@velmora/shared";
-import { type Clock, myValidatorFrom, systemClock } from "@velmora/operator";
+import { type Clock, httpText, myValidatorFrom, systemClock } from "@velmora/operator";
 import { launchApp } from "../e2e/helpers/app";
 import { median, report } from "./report";
 
@@ -142,16 +142,23 @@ async function measurePolls(page: Page, cdp: CDPSession, path: Path, served: Ser
     nextPoll();
     const t0 = await taskSeconds(cdp);
     const c0 = process.cpuUsage();
+    const w0 = performance.now();
     await pollInPage(page, path, served, i % 12 === 0, false);
-    const c = process.cpuUsage(c0);
+    const wall = performance.now() - w0;
+    const c1 = process.cpuUsage();
     const t1 = await taskSeconds(cdp);
-    cpu.push((c.user + c.system) / 1000);
-    task.push((t1 - t0) * 1000);
+    // what both processes do anyway over as long a span (timers, the page's own screen), taken off
+    await new Promise((r) => setTimeout(r, wall));
+    const c2 = process.cpuUsage();
+    const t2 = await taskSeconds(cdp);
+    const ms = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage) => (b.user + b.system - a.user - a.system) / 1000;
+    cpu.push(ms(c0, c1) - ms(c1, c2));
+    task.push((t1 - t0 - (t2 - t1)) * 1000);
   }
   return { bytes: median(bytes), minuteBytes: cachedBytes[0]!, backendMs: median(cpu), pageMs: median(task) };
 }
 
-/** The back-end's own steps on the list: read, measure, parse, cut. */
+/** The back-end's own steps on the list, each its processor time: read, measure, parse, cut. */
 async function listSteps(served: Served) {
   const url = `${served.env.VELMORA_OPERATOR_RPC_URL}/validators`;
   const steps = {
@@ -162,18 +169,22 @@ async function listSteps(served: Served) {
   };
   let size = 0;
   for (let i = 0; i < WARMUP + POLLS; i++) {
-    let t = performance.now();
-    const text = await (await fetch(url)).text();
-    const fetchMs = performance.now() - t;
-    t = performance.now();
+    const cpuMs = (since: NodeJS.CpuUsage) => {
+      const c = process.cpuUsage(since);
+      return (c.user + c.system) / 1000;
+    };
+    let t = process.cpuUsage();
+    const { text } = await httpText(url, { maxBytes: 8 * 1024 * 1024 });
+    const fetchMs = cpuMs(t);
+    t = process.cpuUsage();
     jsonLimitBreach(text);
-    const measureMs = performance.now() - t;
-    t = performance.now();
+    const measureMs = cpuMs(t);
+    t = process.cpuUsage();
     const json = JSON.parse(text);
-    const parseMs = performance.now() - t;
-    t = performance.now();
+    const parseMs = cpuMs(t);
+    t = process.cpuUsage();
     myValidatorFrom(json, served.address, served.addressBech32);
-    const cutMs = performance.now() - t;
+    const cutMs = cpuMs(t);
     size = text.length;
     if (i < WARMUP) continue;
     steps.fetch.push(fetchMs);

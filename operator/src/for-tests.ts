@@ -41,3 +41,4 @@ export type { MessageBoxOptions } from "./shell/shell";
 export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
 export { myValidatorFrom } from "./chain/validators-feed";
+export { httpText } from "./net/http";
