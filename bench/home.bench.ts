@@ -3,10 +3,13 @@
 // only enters the Home tab with a running node, so the page here makes the poll's own requests in
 // the poll's order (sync tile, the validator entry, claim row, balance, signing stream, record,
 // and the committee and key checks the page caches for a minute, so once per 12 polls) rather
-// than the tab's code painting them. Per poll: bytes across the bridge (the answers' JSON), the
-// back-end's processor time (this process: handlers, the RPC reads, the bridge) and the page's
-// main-thread time (the renderer's task time). The public RPC only offers the whole list, so the
-// back-end still reads and parses it on each poll: its share is printed step by step.
+// than the tab's code painting them. Per poll, medians: bytes across the bridge (the answers'
+// JSON), the processor time of this process (the back-end's handlers, its RPC reads and its side
+// of the bridge, the browser driver included) and the page's main-thread time (the renderer's
+// task time), each less what the process does anyway over as long a span. There is no wallet in
+// the back-end, so its record takes no readings and shares no list here. The public RPC only
+// offers the whole list, so the back-end still reads and parses it on each poll: its share is
+// printed step by step.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
