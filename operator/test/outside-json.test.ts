@@ -33,7 +33,7 @@ describe("parseOutsideJson", () => {
 
   // Backslash runs before a quote decide where a string ends: an even run ends it, an odd one not.
   test.each([
-    ["an empty string, then three levels", String.raw`["",[[]]]`, "nested deeper than 2 levels"],
+    ["an empty string, then three levels", `["",[[]]]`, "nested deeper than 2 levels"],
     ["an escaped backslash ends its string", String.raw`["\\",[[]]]`, "nested deeper than 2 levels"],
     ["two escaped backslashes end theirs", String.raw`["a\\\\",[[]]]`, "nested deeper than 2 levels"],
     ["an escaped quote does not", String.raw`["\"[[[",1]`, null],

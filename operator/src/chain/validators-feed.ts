@@ -31,22 +31,21 @@ export interface ValidatorsFeedDeps {
 
 interface Shared {
   startedAt: number;
-  generation: number;
   answer: Promise<Json>;
 }
 
 export function createValidatorsFeed(deps: ValidatorsFeedDeps): ValidatorsFeed {
   const shareMs = deps.shareMs ?? VALIDATORS_SHARE_MS;
-  let generation = 0;
+  // The fetch later callers may share: dropped when it fails and when our own transaction lands,
+  // so an answer from before that is never handed out again, even while still in flight.
   let last: Shared | null = null;
 
   return {
     get(maxAgeMs = shareMs) {
       const now = deps.now();
       const age = Math.min(maxAgeMs, shareMs);
-      if (last && last.generation === generation && age > 0 && now - last.startedAt <= age)
-        return last.answer;
-      const shared: Shared = { startedAt: now, generation, answer: deps.fetch() };
+      if (last && age > 0 && now - last.startedAt <= age) return last.answer;
+      const shared: Shared = { startedAt: now, answer: deps.fetch() };
       last = shared;
       shared.answer.catch(() => {
         if (last === shared) last = null;
@@ -54,7 +53,6 @@ export function createValidatorsFeed(deps: ValidatorsFeedDeps): ValidatorsFeed {
       return shared.answer;
     },
     invalidate() {
-      generation++;
       last = null;
     },
   };
