@@ -11,11 +11,13 @@
 // offers the whole list, so the back-end still reads and parses it on each poll: its share is
 // printed step by step.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { jsonLimitBreach } from "@velmora/shared";
 import { type Clock, httpText, myValidatorFrom, systemClock } from "@velmora/operator";
 import { launchApp } from "../e2e/helpers/app";
+import { sampleTree } from "./proc";
 import { median, report } from "./report";
 
 /**
@@ -31,6 +33,7 @@ const nextPoll = () => {
 const SERVER = fileURLToPath(new URL("./home-devnet.ts", import.meta.url));
 const POLLS = Number(process.env.HOME_POLLS ?? 36);
 const WARMUP = 6;
+const SETTLE_MS = 150;
 
 interface Served {
   env: Record<string, string>;
@@ -110,6 +113,34 @@ function pollInPage(
   return page.evaluate(`(${POLL_IN_PAGE})(${JSON.stringify(args)})`) as Promise<number>;
 }
 
+/** The browser's renderer processes under this one (the page's among them). */
+function rendererPids(): number[] {
+  const pids: number[] = [];
+  for (const [pid] of sampleTree(process.pid).live) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) pids.push(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Processor time of every thread of the renderers, in ms (the scheduler's own nanoseconds). */
+function rendererCpuMs(pids: readonly number[]): number {
+  let ns = 0;
+  for (const pid of pids) {
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+      }
+    } catch {
+      // a thread that ended between the listing and the read
+    }
+  }
+  return ns / 1e6;
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
@@ -124,6 +155,8 @@ interface PollFigures {
   minuteBytes: number;
   backendMs: number;
   pageMs: number;
+  /** Processor time of the renderer processes, all their threads. */
+  rendererMs: number;
 }
 
 async function measurePolls(page: Page, cdp: CDPSession, path: Path, served: Served): Promise<PollFigures> {
@@ -141,24 +174,38 @@ async function measurePolls(page: Page, cdp: CDPSession, path: Path, served: Ser
   cachedBytes.push((await pollInPage(page, path, served, true, true)) - median(bytes));
   const cpu: number[] = [];
   const task: number[] = [];
+  const rcpu: number[] = [];
+  const renderers = rendererPids();
   for (let i = 0; i < POLLS; i++) {
     nextPoll();
     const t0 = await taskSeconds(cdp);
+    const r0 = rendererCpuMs(renderers);
     const c0 = process.cpuUsage();
     const w0 = performance.now();
     await pollInPage(page, path, served, i % 12 === 0, false);
+    // work a poll leaves for later (the collectors run when the thread is idle) belongs to it too
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const wall = performance.now() - w0;
     const c1 = process.cpuUsage();
+    const r1 = rendererCpuMs(renderers);
     const t1 = await taskSeconds(cdp);
     // what both processes do anyway over as long a span (timers, the page's own screen), taken off
     await new Promise((r) => setTimeout(r, wall));
     const c2 = process.cpuUsage();
+    const r2 = rendererCpuMs(renderers);
     const t2 = await taskSeconds(cdp);
     const ms = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage) => (b.user + b.system - a.user - a.system) / 1000;
     cpu.push(ms(c0, c1) - ms(c1, c2));
     task.push((t1 - t0 - (t2 - t1)) * 1000);
+    rcpu.push(r1 - r0 - (r2 - r1));
   }
-  return { bytes: median(bytes), minuteBytes: cachedBytes[0]!, backendMs: median(cpu), pageMs: median(task) };
+  return {
+    bytes: median(bytes),
+    minuteBytes: cachedBytes[0]!,
+    backendMs: median(cpu),
+    pageMs: median(task),
+    rendererMs: median(rcpu),
+  };
 }
 
 /** The back-end's own steps on the list, each its processor time: read, measure, parse, cut. */
@@ -239,6 +286,7 @@ report(
 );
 report(`home poll ${at}, back-end CPU per poll`, ours.backendMs, base.backendMs, "ms");
 report(`home poll ${at}, page main-thread time per poll`, ours.pageMs, base.pageMs, "ms");
+report(`home poll ${at}, renderer CPU per poll`, ours.rendererMs, base.rendererMs, "ms");
 // for reference: the poll as it was, the whole list through the bridge
 report(
   `old home poll (getValidators) ${at}, bytes across the bridge per poll`,
@@ -248,6 +296,7 @@ report(
 );
 report(`old home poll (getValidators) ${at}, back-end CPU per poll`, old.backendMs, base.backendMs, "ms");
 report(`old home poll (getValidators) ${at}, page main-thread time per poll`, old.pageMs, base.pageMs, "ms");
+report(`old home poll (getValidators) ${at}, renderer CPU per poll`, old.rendererMs, base.rendererMs, "ms");
 // what still grows: the public RPC offers the whole list only, read on every poll
 report(`validator list ${at}, size`, large.steps.size / 1024, small.steps.size / 1024, "KiB");
 for (const step of ["fetch", "measure", "parse", "cut"] as const)
