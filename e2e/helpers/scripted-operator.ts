@@ -183,9 +183,9 @@ export class ScriptedOperator {
     const full = { ...spec, answers: plainAnswers({ ...DEFAULT_ANSWERS, ...(spec.answers ?? {}) }) };
     const config = { requests: [...REQUEST_NAMES], notifications: [...NOTIFICATION_NAMES], spec: full };
     await page.addInitScript({
-      content: INSTALL.replace("__CONFIG__", JSON.stringify(config)).replace(
-        "__MY_VALIDATOR__",
-        MY_VALIDATOR_JS,
+      // replacer functions: a "$" in an answer's text is that text, not a replacement pattern
+      content: INSTALL.replace("__MY_VALIDATOR__", () => MY_VALIDATOR_JS).replace("__CONFIG__", () =>
+        JSON.stringify(config),
       ),
     });
     return new ScriptedOperator(page);
