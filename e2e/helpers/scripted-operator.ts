@@ -44,6 +44,8 @@ export interface ScriptSpec {
 export interface RecordedCall {
   name: string;
   args: unknown[];
+  /** For a read the kit made to answer another request: that request's name. */
+  via?: string;
 }
 
 const plain = (value: unknown): unknown => (value instanceof Malformed ? value.value : value);
@@ -65,6 +67,44 @@ export const DEFAULT_ANSWERS: Answers = {
   openExternal: { ok: true },
 };
 
+/**
+ * The back-end's cut of a validator list for the home poll (`getMyValidator`), as plain JavaScript
+ * for the page: a test scripts the list once (`getValidators`, with its queues and holds) and the
+ * home poll's request is answered out of it, as the back-end answers it out of the server's list.
+ * Kept equal to the back-end's own by a test over a table of lists.
+ */
+export const MY_VALIDATOR_JS = `(answer, address, addressBech32) => {
+  const isRecord = (v) => typeof v === "object" && v !== null && !Array.isArray(v);
+  const pick = (r, fields) => {
+    const out = {};
+    for (const f of fields) if (r[f] !== undefined) out[f] = r[f];
+    return out;
+  };
+  const bareKey = (t) => {
+    const lower = t.trim().toLowerCase();
+    return lower.startsWith("0x") ? lower.slice(2) : lower;
+  };
+  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.validators) ? answer.validators : null;
+  const epoch = isRecord(answer) && isRecord(answer.epoch) ? pick(answer.epoch, ["head", "blocksPerEpoch", "currentEpoch"]) : null;
+  if (!list) return { listed: false, entry: null, epoch };
+  const hex = typeof address === "string" && address !== "" ? bareKey(address) : "";
+  const bech = typeof addressBech32 === "string" && addressBech32 !== "" ? addressBech32.trim().toLowerCase() : "";
+  if (hex === "" && bech === "") return { listed: true, entry: null, epoch };
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    let key = "";
+    for (const f of ["address", "publicKey", "pubKey"]) {
+      if (typeof entry[f] === "string" && entry[f] !== "") { key = entry[f]; break; }
+    }
+    key = bareKey(key);
+    if (key === "") continue;
+    if ((hex !== "" && key === hex) || (bech !== "" && key === bech)) {
+      return { listed: true, entry: pick(entry, ["address", "stake", "bonded", "bondedAt", "bondAt", "committeeState"]), epoch };
+    }
+  }
+  return { listed: true, entry: null, epoch };
+}`;
+
 // Plain JavaScript run in the page before its own code; the configuration is spliced in as JSON.
 // Answers resolve as microtasks, never on timers, so a test's fake clock does not hold them back.
 const INSTALL = `(() => {
@@ -80,13 +120,24 @@ const INSTALL = `(() => {
     { version: config.spec.version ?? "1.4.2", platform: config.spec.platform ?? "linux" },
     config.spec.values || {},
   );
+  // Requests the back-end answers out of another one's answer, unless a test scripts them itself.
+  // The source's read is recorded too, marked with the request it was made for.
+  const derived = { getMyValidator: { from: "getValidators", reduce: __MY_VALIDATOR__ } };
+  const answerOf = (name) => {
+    const item = (queues[name] || []).shift();
+    if (item && item.hold) return new Promise((resolve) => (held[name] = held[name] || []).push(resolve));
+    return Promise.resolve(clone(item ? item.value : answers[name]));
+  };
   for (const name of config.requests) {
     if (omit.has(name)) continue;
     api[name] = (...args) => {
       calls.push({ name, args: clone(args) });
-      const item = (queues[name] || []).shift();
-      if (item && item.hold) return new Promise((resolve) => (held[name] = held[name] || []).push(resolve));
-      return Promise.resolve(clone(item ? item.value : answers[name]));
+      const via = derived[name];
+      if (via && !(name in answers) && !(queues[name] || []).length) {
+        calls.push({ name: via.from, args: [], via: name });
+        return answerOf(via.from).then((value) => clone(via.reduce(value, ...clone(args))));
+      }
+      return answerOf(name);
     };
   }
   for (const name of config.notifications) {
@@ -131,7 +182,12 @@ export class ScriptedOperator {
   static async inject(page: Page, spec: ScriptSpec = {}): Promise<ScriptedOperator> {
     const full = { ...spec, answers: plainAnswers({ ...DEFAULT_ANSWERS, ...(spec.answers ?? {}) }) };
     const config = { requests: [...REQUEST_NAMES], notifications: [...NOTIFICATION_NAMES], spec: full };
-    await page.addInitScript({ content: INSTALL.replace("__CONFIG__", JSON.stringify(config)) });
+    await page.addInitScript({
+      // replacer functions: a "$" in an answer's text is that text, not a replacement pattern
+      content: INSTALL.replace("__MY_VALIDATOR__", () => MY_VALIDATOR_JS).replace("__CONFIG__", () =>
+        JSON.stringify(config),
+      ),
+    });
     return new ScriptedOperator(page);
   }
 

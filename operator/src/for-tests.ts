@@ -42,3 +42,5 @@ export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
 export { BINDING_NAME } from "./bridge/page-bridge";
 export { BATCH_TEXT, RawBridge } from "./shell/chromium/raw-bridge";
+export { myValidatorFrom } from "./chain/validators-feed";
+export { httpText } from "./net/http";

@@ -1,5 +1,6 @@
 // Answers from outside are parsed only after their nesting and size are measured: a deeply nested
 // answer under the byte cap must be refused before it is built, not after it has blown a stack.
+import { jsonLimitBreach } from "@velmora/shared";
 import { afterEach, describe, expect, test } from "vitest";
 import { rpcWithHandlers } from "./helpers/rpc";
 import { HttpError, httpJson, MAX_JSON_DEPTH, parseOutsideJson } from "../src/net/http";
@@ -28,6 +29,19 @@ describe("parseOutsideJson", () => {
   ])("%s", (_name, text, accepted) => {
     if (accepted) expect(parseOutsideJson(text)).toEqual(JSON.parse(text));
     else expect(() => parseOutsideJson(text)).toThrow(HttpError);
+  });
+
+  // Backslash runs before a quote decide where a string ends: an even run ends it, an odd one not.
+  test.each([
+    ["an empty string, then three levels", `["",[[]]]`, "nested deeper than 2 levels"],
+    ["an escaped backslash ends its string", String.raw`["\\",[[]]]`, "nested deeper than 2 levels"],
+    ["two escaped backslashes end theirs", String.raw`["a\\\\",[[]]]`, "nested deeper than 2 levels"],
+    ["an escaped quote does not", String.raw`["\"[[[",1]`, null],
+    ["nor one after an escaped backslash", String.raw`["\\\"[[[",1]`, null],
+    ["a string that never ends", String.raw`["[[[\"`, null],
+    ["separators inside strings do not count", JSON.stringify([",:,:", "\\,\\", 1]), null],
+  ])("measure: %s", (_name, text, breach) => {
+    expect(jsonLimitBreach(text, 2, 2)).toBe(breach);
   });
 
   test("text that is not JSON still raises a SyntaxError", () => {

@@ -55,16 +55,21 @@ export function jsonLimitBreach(
 ): string | null {
   let depth = 0;
   let items = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      // A string ends at the first quote after an even run of backslashes. Strings are most of a
+      // large answer (a public key is kilobytes of hex): the search jumps over them natively
+      // instead of stepping through each character.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote === -1) return null;
+        let slash = quote - 1;
+        while (text.charCodeAt(slash) === 0x5c) slash--;
+        i = quote;
+        if ((quote - 1 - slash) % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
       if (++depth > maxDepth) return `nested deeper than ${maxDepth} levels`;
     } else if (c === 0x5d || c === 0x7d) depth--;
     else if ((c === 0x2c || c === 0x3a) && ++items > maxItems) return `holds more than ${maxItems} items`;

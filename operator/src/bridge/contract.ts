@@ -88,6 +88,23 @@ export interface Participation {
 
 export type FaucetAnswer = Json;
 
+/**
+ * The wallet's place in the validator list, cut to what the home tab draws: the list itself
+ * (each entry carries a public key of several KB) stays in the back-end.
+ */
+export type MyValidator = {
+  /** The answer held a validator list (a list, or a record with one under `validators`). */
+  listed: boolean;
+  /**
+   * The first entry whose `address` (else `publicKey`, else `pubKey`) is one of the wallet's two
+   * forms, with only `address`, `stake`, `bonded`, `bondedAt`, `bondAt` and `committeeState`
+   * (those it carries); null when the list has none.
+   */
+  entry: { [field: string]: Json } | null;
+  /** The answer's `epoch` record (`head`, `blocksPerEpoch`, `currentEpoch` only), or null. */
+  epoch: { [field: string]: Json } | null;
+};
+
 export interface ProbeResult {
   reachable: boolean;
   latencyMs?: number;
@@ -402,6 +419,12 @@ export interface Requests {
   getHistory: { args: [query: HistoryQuery]; answer: HistoryRangeResult };
   getPerformance: { args: []; answer: PerformanceResult };
   exportRewardsCsv: { args: []; answer: ExportRewardsResult };
+
+  // the home poll's own read of the validator list
+  getMyValidator: {
+    args: [address?: string | null, addressBech32?: string | null];
+    answer: MyValidator | ErrorOnly;
+  };
 }
 
 export interface ForkDetected {
@@ -600,6 +623,15 @@ export const REQUESTS = {
   getHistory: { args: [record("query")], failure: "ok-false" },
   getPerformance: { args: [], failure: "ok-false" },
   exportRewardsCsv: { args: [], failure: "ok-false" },
+
+  // Either form may be missing (a wallet file without its vlm1 form): the other is matched alone.
+  getMyValidator: {
+    args: [
+      { name: "address", kind: "text", optional: true, nullable: true },
+      { name: "vlm1 address", kind: "text", optional: true, nullable: true },
+    ],
+    failure: "error-only",
+  },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */

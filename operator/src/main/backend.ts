@@ -29,6 +29,7 @@ import { keyBackupDirsFor, layoutOf, tempFileDirs } from "../core/layout";
 import { removeStaleTempFiles } from "../core/safe-write";
 import { messageOf } from "../core/errors";
 import { createRpcClient, type RpcClient } from "../chain/rpc-client";
+import { createValidatorsFeed } from "../chain/validators-feed";
 import { createCryptoLoader } from "../keys/crypto-module";
 import { KEY_FILE, readKeyFile, wipeKey } from "../keys/key-safety";
 import { readWholeNumber } from "../core/network";
@@ -224,6 +225,8 @@ export function createBackend(options: BackendOptions): Backend {
 
   // Chain access and keys.
   const rpc = createRpcClient({ settings, log });
+  // One fetch of the (large) validator list serves the home poll and the record alike.
+  const validators = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: () => clock.now() });
   const crypto = createCryptoLoader(paths.resources);
   const env = options.env ?? process.env;
 
@@ -466,7 +469,8 @@ export function createBackend(options: BackendOptions): Backend {
     file: layout.history,
     version,
     rpc: {
-      getValidators: () => rpc.query("/validators").catch((err: unknown) => ({ error: messageOf(err) })),
+      getValidators: (maxAgeMs) =>
+        validators.get(maxAgeMs).catch((err: unknown) => ({ error: messageOf(err) })),
       getMyParticipation: (address) => rpc.participation(address).catch(() => null),
       account: (address) => rpc.account(address),
       receipt: (txHash) => rpc.receipt(txHash),
@@ -598,15 +602,22 @@ export function createBackend(options: BackendOptions): Backend {
   const byCapability = {
     window: windowHandlers(deps, app),
     wallet: walletHandlers(walletOps),
-    chain: chainHandlers(rpc, (grant) =>
-      history.noteMove({ kind: "faucet", amountWei: grant.amountWei, txHash: null, block: grant.block }),
+    chain: chainHandlers(
+      rpc,
+      (grant) =>
+        history.noteMove({ kind: "faucet", amountWei: grant.amountWei, txHash: null, block: grant.block }),
+      validators,
     ),
     transactions: transactionHandlers({
       ...deps,
       ops: walletOps,
       rpc,
       crypto,
-      onMade: (tx) => history.noteMove(tx),
+      onMade: (tx) => {
+        // the next poll shows our own bond, unbond or claim, not the list from before it
+        validators.invalidate();
+        history.noteMove(tx);
+      },
     }),
     node: nodeHandlers(
       {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createRpcClient } from "../../src/chain/rpc-client";
+import { createValidatorsFeed } from "../../src/chain/validators-feed";
 import { messageOf } from "../../src/core/errors";
 import { DAY_MS } from "../../src/services/history/store";
 import { type History, createHistory } from "../../src/services/history/history";
@@ -131,5 +132,35 @@ describe("a seated validator's record", () => {
     h.close();
     await expect(late).rejects.toThrow(/closed/);
     h.noteEvent("node-stopped");
+  });
+});
+
+describe("the validator list shared with the home poll", () => {
+  test("a list read before the last block is not this moment: the reading asks for one of now", async () => {
+    const rpc = createRpcClient({ settings: loopbackSettings({ ...devnet.env }), log });
+    const feed = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: () => clock.now() });
+    const h = createHistory({
+      clock,
+      log,
+      file: join(dir, "shared-list.sqlite"),
+      rpc: {
+        getValidators: (maxAgeMs) => feed.get(maxAgeMs).catch((err: unknown) => ({ error: messageOf(err) })),
+        getMyParticipation: (a) => rpc.participation(a).catch(() => null),
+        account: (a) => rpc.account(a),
+        receipt: (hash) => rpc.receipt(hash),
+      },
+      wallet: () => ({ address, addressBech32: null }),
+      nodeRunning: () => true,
+    });
+    await clock.advance(10_000);
+    await h.readOnce();
+    // the home poll read the list a moment ago; a block has landed since
+    await clock.advance(10_000);
+    await feed.get();
+    devnet.chain.produceBlock();
+    expect(await h.readOnce()).toMatchObject({ toBlock: devnet.chain.tip().height });
+    // and the list of now is what the next reader within the window is handed
+    expect(await feed.get()).toMatchObject({ epoch: { head: devnet.chain.tip().height } });
+    h.close();
   });
 });

@@ -1,6 +1,7 @@
 // The chain queries, the faucet, the reachability probe and the IP detection: each asks the RPC
 // client and answers in its request's own form, a failure included (the page shows the texts).
 import { type RpcClient, isAddressText } from "../../chain/rpc-client";
+import { type ValidatorsFeed, createValidatorsFeed, myValidatorFrom } from "../../chain/validators-feed";
 import { isRecord, messageOf } from "../../core/errors";
 import { parseHeight } from "../../core/network";
 import type { HandlerTable, Json } from "../contract";
@@ -18,6 +19,7 @@ export type ChainRequests = Pick<
   | "requestFaucet"
   | "probeReachable"
   | "detectPublicIp"
+  | "getMyValidator"
 >;
 
 /** A pass-through query: the server's JSON whatever its status, else only the error. */
@@ -41,7 +43,15 @@ async function orNull<T>(work: () => Promise<T | null>): Promise<T | null> {
 /** A faucet grant that was accepted for the wallet: the amount and the block it lands in, when told. */
 export type FaucetGranted = (grant: { amountWei: bigint; block: number | null }) => void;
 
-export function chainHandlers(rpc: RpcClient, onGranted?: FaucetGranted): ChainRequests {
+/** Either form of the wallet's address as the page sent it; anything else is no form. */
+const form = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+export function chainHandlers(
+  rpc: RpcClient,
+  onGranted?: FaucetGranted,
+  // the list shared with the record's reads; a table of its own shares only among its own calls
+  validators: ValidatorsFeed = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: Date.now }),
+): ChainRequests {
   return {
     getChainInfo: () => errorOnly(() => rpc.query("/chain")),
     getValidators: () => errorOnly(() => rpc.query("/validators")),
@@ -90,5 +100,7 @@ export function chainHandlers(rpc: RpcClient, onGranted?: FaucetGranted): ChainR
       }
     },
     detectPublicIp: () => rpc.detectPublicIp(),
+    getMyValidator: (address, addressBech32) =>
+      errorOnly(async () => myValidatorFrom(await validators.get(), form(address), form(addressBech32))),
   };
 }

@@ -27,15 +27,24 @@ function guarded(run: () => unknown): void {
 
 /** The home poll: once at once, then every 5 s for the rest of the page's life. */
 export function startPolling(): void {
-  // A timer's run is skipped while the previous one is still going, and while the window is
-  // hidden (in the tray, or minimised): nobody sees the tab then, and each run costs the back-end
-  // a round of queries. Shown again, the tab is brought up to date at once.
+  // A timer's run is skipped while the previous one is still going. While the window is hidden
+  // (in the tray, or minimised) there is no timer at all: nobody sees the tab then, and each run
+  // costs the back-end a round of queries. Shown again, the tab is brought up to date at once and
+  // the 5 s rhythm starts again from there.
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const resume = () => {
+    timer ??= setInterval(() => guarded(pollTick), HOME_POLL_MS);
+  };
   guarded(pollTick);
-  setInterval(() => {
-    if (document.visibilityState !== "hidden") guarded(pollTick);
-  }, HOME_POLL_MS);
+  if (document.visibilityState !== "hidden") resume();
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") guarded(pollTick);
+    if (document.visibilityState === "hidden") {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    } else if (timer === null) {
+      guarded(pollTick);
+      resume();
+    }
   });
 }
 

@@ -89,6 +89,23 @@ export function readValidators(answer: unknown): ValidatorsRead {
   return { list: Array.isArray(answer.validators) ? answer.validators : null, epochMeta };
 }
 
+/**
+ * The back-end's cut of the validator list (`getMyValidator`): whether the chain answered a list,
+ * the wallet's entry in it and the epoch figures. A failure, or anything else, is no list.
+ */
+export function readMyValidator(answer: unknown): {
+  listed: boolean;
+  entry: Rec | null;
+  epochMeta: Rec | null;
+} {
+  if (!isRecord(answer) || answer.listed !== true) return { listed: false, entry: null, epochMeta: null };
+  return {
+    listed: true,
+    entry: isRecord(answer.entry) ? answer.entry : null,
+    epochMeta: isRecord(answer.epoch) ? answer.epoch : null,
+  };
+}
+
 function firstText(entry: Rec, fields: readonly string[]): string {
   for (const field of fields) {
     const value = entry[field];

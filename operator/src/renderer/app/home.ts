@@ -21,11 +21,10 @@ import {
   donutTone,
   entryBondedAt,
   entryStake,
-  findValidatorEntry,
   hasMatured,
   keyMismatchFrom,
   loadCommitteeWith,
-  readValidators,
+  readMyValidator,
   recordSigned,
   rewardsView,
   syncTileView,
@@ -309,13 +308,16 @@ async function runPoll(live: () => boolean): Promise<void> {
   let listed = false;
   let epochMeta: Rec | null = null;
   try {
-    const answer = await op().getValidators();
+    // The back-end matches the wallet in the list and sends only its entry and the epoch figures:
+    // the list itself grows with the validator set, the entry does not.
+    const wallet = store.ui.wallet;
+    const answer = await op().getMyValidator(wallet?.address ?? null, wallet?.addressBech32 ?? null);
     if (!live()) return;
-    const read = readValidators(answer);
-    if (read.list) {
+    const read = readMyValidator(answer);
+    if (read.listed) {
       listed = true;
       epochMeta = read.epochMeta;
-      entry = findValidatorEntry(read.list, store.ui.wallet);
+      entry = read.entry;
     }
     if (entry) {
       bonded = true;

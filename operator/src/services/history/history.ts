@@ -31,7 +31,11 @@ export const MOVE_EXPIRY_MS = 10 * 60_000;
 const COMPACT_MS = 6 * 60 * 60_000;
 
 export interface HistoryRpc {
-  getValidators(): Promise<unknown>;
+  /**
+   * The `/validators` answer, or the failure's record. It may be one shared with other readers,
+   * asked for at most `maxAgeMs` ago (0: one asked for now).
+   */
+  getValidators(maxAgeMs?: number): Promise<unknown>;
   getMyParticipation(
     address: string,
   ): Promise<{ head: number | null; signedBlocks: number; status: string | null } | null>;
@@ -265,7 +269,10 @@ export function createHistory(deps: HistoryDeps): History {
     // two participation answers (a vote credits its reward as it is counted), or a bond landing or a
     // reward credited between the answers would look like VLM appearing or vanishing.
     const before = await deps.rpc.getMyParticipation(wallet.address);
-    const validators = validatorFigures(await deps.rpc.getValidators(), addresses);
+    let validators = validatorFigures(await deps.rpc.getValidators(), addresses);
+    // A list shared from an earlier block is not this moment of the chain; one asked for now may be.
+    if (before && validators && validators.head !== before.head)
+      validators = validatorFigures(await deps.rpc.getValidators(0), addresses);
     const { balance } = await deps.rpc.account(wallet.address);
     const participation = await deps.rpc.getMyParticipation(wallet.address);
     if (!before || !participation || !validators || balance === null) return null;

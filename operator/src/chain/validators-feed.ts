@@ -1,0 +1,118 @@
+// The public validator list, fetched once for everyone who asks within a few seconds. Every entry
+// carries its public key (~3.9 KB of hex), so the whole answer grows with the validator set: the
+// home poll and the record both need it, and neither should pay for a second copy of the same
+// moment. The home tab gets only its own entry and the epoch figures out of it.
+import type { Json, MyValidator } from "../bridge/contract";
+import { isRecord } from "../core/errors";
+
+/**
+ * How long one answer serves later callers. Shorter than the page's 5 s poll, so each poll sees a
+ * list at most one poll old; the record, which needs one moment of the chain, checks the head
+ * itself and asks for a fresh one when a block has passed.
+ */
+export const VALIDATORS_SHARE_MS = 4_000;
+
+export interface ValidatorsFeed {
+  /**
+   * The `/validators` answer as it came. Joins a fetch in flight or takes the last answer when it
+   * was asked for at most `maxAgeMs` ago (and after the last `invalidate`); else fetches, always
+   * for 0. Raises as the fetch does; a failure is never kept for the next caller.
+   */
+  get(maxAgeMs?: number): Promise<Json>;
+  /** Our own transaction changed the list: the next caller fetches anew. */
+  invalidate(): void;
+}
+
+export interface ValidatorsFeedDeps {
+  fetch: () => Promise<Json>;
+  now: () => number;
+  shareMs?: number;
+}
+
+interface Shared {
+  startedAt: number;
+  answer: Promise<Json>;
+}
+
+export function createValidatorsFeed(deps: ValidatorsFeedDeps): ValidatorsFeed {
+  const shareMs = deps.shareMs ?? VALIDATORS_SHARE_MS;
+  // The fetch later callers may share: dropped when it fails and when our own transaction lands,
+  // so an answer from before that is never handed out again, even while still in flight.
+  let last: Shared | null = null;
+
+  return {
+    get(maxAgeMs = shareMs) {
+      const now = deps.now();
+      const age = Math.min(maxAgeMs, shareMs);
+      if (last && age > 0 && now - last.startedAt <= age) return last.answer;
+      const shared: Shared = { startedAt: now, answer: deps.fetch() };
+      last = shared;
+      shared.answer.catch(() => {
+        if (last === shared) last = null;
+      });
+      return shared.answer;
+    },
+    invalidate() {
+      last = null;
+    },
+  };
+}
+
+/** The entry fields the home tab reads (its stake, bond block and committee state). */
+const ENTRY_FIELDS = ["address", "stake", "bonded", "bondedAt", "bondAt", "committeeState"] as const;
+const EPOCH_FIELDS = ["head", "blocksPerEpoch", "currentEpoch"] as const;
+
+function pick(record: Record<string, unknown>, fields: readonly string[]): { [field: string]: Json } {
+  const out: { [field: string]: Json } = {};
+  for (const field of fields) {
+    if (record[field] !== undefined) out[field] = record[field] as Json;
+  }
+  return out;
+}
+
+function firstText(entry: Record<string, unknown>, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = entry[field];
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return "";
+}
+
+function bareKey(text: string): string {
+  const lower = text.trim().toLowerCase();
+  return lower.startsWith("0x") ? lower.slice(2) : lower;
+}
+
+/**
+ * The wallet's entry and the epoch figures of a `/validators` answer, in one pass over the list.
+ * An entry's key is its `address`, else `publicKey`, else `pubKey`, lower-cased without "0x"; it
+ * matches the hex form lower-cased without "0x", or the vlm1 form lower-cased: the list carries
+ * either.
+ */
+export function myValidatorFrom(
+  answer: unknown,
+  address: string | null | undefined,
+  addressBech32: string | null | undefined,
+): MyValidator {
+  const list = Array.isArray(answer)
+    ? answer
+    : isRecord(answer) && Array.isArray(answer.validators)
+      ? answer.validators
+      : null;
+  const epochRaw = !Array.isArray(answer) && isRecord(answer) && isRecord(answer.epoch) ? answer.epoch : null;
+  const epoch = epochRaw ? pick(epochRaw, EPOCH_FIELDS) : null;
+  if (!list) return { listed: false, entry: null, epoch };
+  const hex = typeof address === "string" && address !== "" ? bareKey(address) : "";
+  const bech =
+    typeof addressBech32 === "string" && addressBech32 !== "" ? addressBech32.trim().toLowerCase() : "";
+  if (hex === "" && bech === "") return { listed: true, entry: null, epoch };
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const key = bareKey(firstText(entry, ["address", "publicKey", "pubKey"]));
+    if (key === "") continue;
+    if ((hex !== "" && key === hex) || (bech !== "" && key === bech)) {
+      return { listed: true, entry: pick(entry, ENTRY_FIELDS), epoch };
+    }
+  }
+  return { listed: true, entry: null, epoch };
+}
