@@ -86,6 +86,10 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
+// The browser's helper processes outlive its main one by a moment and still write to the profile.
+const removeProfile = (dir: string) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+
 async function ours(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), "bench-start-ours-"));
   const wrapper = join(work, "browser");
@@ -108,7 +112,7 @@ async function ours(): Promise<number> {
     return (await paintOf(join(userData, "browser-profile"), `${PAGE_ORIGIN}/`)) - t0;
   } finally {
     await stop(app);
-    rmSync(work, { recursive: true, force: true });
+    removeProfile(work);
   }
 }
 
@@ -135,7 +139,7 @@ async function bare(): Promise<number> {
     return (await paintOf(profile, "file://")) - t0;
   } finally {
     await stop(browser);
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   }
 }
 
