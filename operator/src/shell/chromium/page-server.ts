@@ -130,3 +130,67 @@ export function pageResponse(
     return notFound();
   }
 }
+
+/** The page's own files are small; a folder holding more than this is not kept in memory. */
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+
+/** The request path a page address names, as the answers are keyed; null for none of the page's. */
+function pagePath(url: string, method: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== PAGE_ORIGIN || (method !== "GET" && method !== "HEAD")) return null;
+  try {
+    const path = decodeURIComponent(parsed.pathname);
+    return path === "/" ? "/index.html" : path;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's answers held in memory: the HTML, the files it names and the icon are read once
+ * (while the browser starts) and every load after that is answered without touching the disk.
+ * Each answer is the one `pageResponse` gives, so the checks and headers are exactly its own; an
+ * address it does not hold is answered by `pageResponse` as it comes.
+ */
+export class PageFiles {
+  private readonly kept = new Map<string, PageResponse>();
+
+  constructor(
+    private readonly rootDir: string,
+    private readonly iconPath: string,
+  ) {}
+
+  /** Reads the page's HTML, the files it names from its own folder and the icon. */
+  load(): this {
+    const page = pageResponse(PAGE_URL, "GET", this.rootDir, this.iconPath);
+    if (!page || page.status !== 200) return this;
+    const paths = new Set(["/index.html", "/icon.png"]);
+    for (const [, ref] of page.body.toString("utf8").matchAll(/\b(?:src|href)="([^"#?:]+)"/g)) {
+      if (ref) paths.add(new URL(ref, PAGE_URL).pathname);
+    }
+    let bytes = 0;
+    for (const path of paths) {
+      const answer =
+        path === "/index.html"
+          ? page
+          : pageResponse(`${PAGE_ORIGIN}${path}`, "GET", this.rootDir, this.iconPath);
+      if (!answer || answer.status !== 200) continue;
+      bytes += answer.body.length;
+      if (bytes > MAX_KEPT_BYTES) break;
+      this.kept.set(path, answer);
+    }
+    return this;
+  }
+
+  /** The answer for a request, as `pageResponse` gives it; null when it must be refused. */
+  respond(url: string, method: string): PageResponse | null {
+    const path = pagePath(url, method);
+    const kept = path === null ? undefined : this.kept.get(path);
+    return kept ?? pageResponse(url, method, this.rootDir, this.iconPath);
+  }
+}
