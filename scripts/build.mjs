@@ -37,6 +37,8 @@ const pageTargets = [
   },
   { entry: "operator/src/renderer/page.ts", out: "operator/dist/renderer/app.js" },
   { entry: "operator/src/renderer/page.css", out: "operator/dist/renderer/app.css" },
+  // The chart library, loaded when the Performance section first draws.
+  { entry: "operator/src/renderer/charts.ts", out: "operator/dist/renderer/charts.js" },
 ];
 
 // The page's HTML is copied as it is; the style sheets beside it are in app.css.

@@ -1,7 +1,7 @@
 // Serves the UI page from a private origin by request interception: no listening socket exists, so
 // no other program can reach the page's files or the bridge. Every other request the page makes is
 // refused.
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, join, relative, resolve, sep } from "node:path";
 
 export const PAGE_ORIGIN = "https://velmora-operator.app";
@@ -152,8 +152,8 @@ function pagePath(url: string, method: string): string | null {
 }
 
 /**
- * The page's answers held in memory: the HTML, the files it names and the icon are read once
- * (while the browser starts) and every load after that is answered without touching the disk.
+ * The page's answers held in memory: its files and the icon are read once (while the browser
+ * starts) and every load after that is answered without touching the disk.
  * Each answer is the one `pageResponse` gives, so the checks and headers are exactly its own; an
  * address it does not hold is answered by `pageResponse` as it comes.
  */
@@ -165,20 +165,18 @@ export class PageFiles {
     private readonly iconPath: string,
   ) {}
 
-  /** Reads the page's HTML, the files it names from its own folder and the icon. */
+  /** Reads the page's files (its folder's own, source maps aside) and the icon. */
   load(): this {
-    const page = pageResponse(PAGE_URL, "GET", this.rootDir, this.iconPath);
-    if (!page || page.status !== 200) return this;
-    const paths = new Set(["/index.html", "/icon.png"]);
-    for (const [, ref] of page.body.toString("utf8").matchAll(/\b(?:src|href)="([^"#?:]+)"/g)) {
-      if (ref) paths.add(new URL(ref, PAGE_URL).pathname);
+    let names: string[];
+    try {
+      names = readdirSync(this.rootDir).filter((name) => !name.endsWith(".map"));
+    } catch {
+      return this;
     }
     let bytes = 0;
-    for (const path of paths) {
-      const answer =
-        path === "/index.html"
-          ? page
-          : pageResponse(`${PAGE_ORIGIN}${path}`, "GET", this.rootDir, this.iconPath);
+    for (const path of ["/index.html", "/icon.png", ...names.map((name) => `/${name}`)]) {
+      if (this.kept.has(path)) continue;
+      const answer = pageResponse(`${PAGE_ORIGIN}${encodeURI(path)}`, "GET", this.rootDir, this.iconPath);
       if (!answer || answer.status !== 200) continue;
       bytes += answer.body.length;
       if (bytes > MAX_KEPT_BYTES) break;
