@@ -82,11 +82,13 @@ export interface ChromiumShellOptions {
 /** At a login the panel often comes up after the application: this long it may take. */
 export const TRAY_GRACE_MS = 10_000;
 
+// The window's cover while the UI page is set up, so the browser's error page for the start address
+// (asked before the interception is in place) does not stay on the screen.
+const BLANK = "<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>";
 /**
  * The address the app window opens with. Chromium names an app window's X11 class after it (its
  * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
- * StartupWMClass matches. The browser asks for it before the interception is in place and is
- * refused (no host resolves); the window's one navigation of its own is the UI page.
+ * StartupWMClass matches; the request interception answers it with the black page above.
  */
 export const START_URL = `https://${WINDOW_CLASS}/`;
 
@@ -232,17 +234,35 @@ export class ChromiumWindow implements AppWindow {
     // Everything the page needs is in place before its navigation; the steps do not depend on each
     // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
     // with the lockdown before any of the page's own code.
+    const routed = context.route(/.*/, async (route) => {
+      const request = route.request();
+      if (request.url() === START_URL && request.isNavigationRequest() && !this.loaded) {
+        await route
+          .fulfill({
+            status: 200,
+            headers: {
+              "content-type": "text/html; charset=utf-8",
+              "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+            },
+            body: BLANK,
+          })
+          .catch(() => {});
+        return;
+      }
+      const answer = files.respond(request.url(), request.method());
+      if (answer === null) await route.abort("blockedbyclient").catch(() => {});
+      else
+        await route
+          .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
+          .catch(() => {});
+    });
+    // The black cover goes over the error page as soon as it can be answered; the UI page's own
+    // navigation does not wait for it (it replaces the cover, or the cover's navigation, when due).
+    if (!launch.headless)
+      void routed.then(() => page.goto(START_URL, { waitUntil: "commit" })).catch(() => {});
     const [cdp] = await Promise.all([
       context.newCDPSession(page),
-      context.route(/.*/, async (route) => {
-        const request = route.request();
-        const answer = files.respond(request.url(), request.method());
-        if (answer === null) await route.abort("blockedbyclient").catch(() => {});
-        else
-          await route
-            .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
-            .catch(() => {});
-      }),
+      routed,
       context.addInitScript({
         content: [rawBridge.adapterSource(), LOCKDOWN_SCRIPT, pageBridgeSource(launch.bridge)].join("\n;\n"),
       }),
