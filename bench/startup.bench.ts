@@ -86,6 +86,22 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
+/** Waits for every process of the group led by `pid` to end (killing what is left after 10 s). */
+async function groupEnded(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  const alive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const end = Date.now() + 10_000;
+  while (alive() && Date.now() < end) await sleep(20);
+  if (alive()) process.kill(-pid, "SIGKILL");
+}
+
 // The browser's helper processes outlive its main one by a moment and still write to the profile.
 const removeProfile = (dir: string) =>
   rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
@@ -133,12 +149,14 @@ async function bare(): Promise<number> {
       "--window-size=414,624",
       `--app=${page}`,
     ],
-    { env, stdio: "ignore" },
+    // Its own process group, so that its helper processes can be waited for too.
+    { env, stdio: "ignore", detached: true },
   );
   try {
     return (await paintOf(profile, "file://")) - t0;
   } finally {
     await stop(browser);
+    await groupEnded(browser.pid);
     removeProfile(profile);
   }
 }
