@@ -41,7 +41,7 @@ import { Emitter, type Listener } from "../emitter";
 import { MemoryTray } from "../memory-tray";
 import { runQuit } from "../quit-sequence";
 import { openExternal, openPath } from "./opener";
-import { PAGE_ORIGIN, PAGE_URL, PageFiles } from "./page-server";
+import { PAGE_ORIGIN, PAGE_URL, PageFiles, type PageResponse } from "./page-server";
 import { RawBridge } from "./raw-bridge";
 
 const REFUSED = { ok: false, error: "request refused" } as const;
@@ -83,12 +83,22 @@ export interface ChromiumShellOptions {
 export const TRAY_GRACE_MS = 10_000;
 
 // The window's cover while the UI page is set up, so the browser's error page for the start address
-// (asked before the interception is in place) does not stay on the screen.
-const BLANK = "<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>";
+// (asked before the interception is in place) does not stay on the screen. It runs nothing (its
+// policy allows no script) and is answered only before the UI page has loaded.
+const COVER_URL = `${PAGE_ORIGIN}/cover`;
+const BLANK: PageResponse = {
+  status: 200,
+  headers: {
+    "content-type": "text/html; charset=utf-8",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  },
+  body: Buffer.from("<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>"),
+};
 /**
  * The address the app window opens with. Chromium names an app window's X11 class after it (its
  * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
- * StartupWMClass matches; the request interception answers it with the black page above.
+ * StartupWMClass matches. The browser asks for it before the interception is in place and shows
+ * its error page, which the black cover above replaces.
  */
 export const START_URL = `https://${WINDOW_CLASS}/`;
 
@@ -147,6 +157,47 @@ function startBrowser(launch: WindowLaunch, options: WindowOptions): Promise<Bro
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+const base64Of = new WeakMap<Buffer, string>();
+
+/**
+ * Answers the page's requests on the window's own protocol session. It intercepts ahead of the
+ * driver's interception (which stays in place for every other target of the browser), with the
+ * same answers one hop sooner; whatever is not the page's is refused here as well.
+ */
+async function serveOn(
+  cdp: CDPSession,
+  answerFor: (url: string, method: string, navigation: boolean) => PageResponse | null,
+): Promise<void> {
+  cdp.on("Fetch.requestPaused", (event) => {
+    let answer: PageResponse | null = null;
+    try {
+      answer = answerFor(event.request.url, event.request.method, event.resourceType === "Document");
+    } catch {
+      answer = null;
+    }
+    if (answer === null) {
+      cdp
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+        .catch(() => {});
+      return;
+    }
+    let body = base64Of.get(answer.body);
+    if (body === undefined) {
+      body = answer.body.toString("base64");
+      base64Of.set(answer.body, body);
+    }
+    cdp
+      .send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body,
+      })
+      .catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+}
 
 export class ChromiumWindow implements AppWindow {
   private readonly events = new Emitter();
@@ -234,32 +285,21 @@ export class ChromiumWindow implements AppWindow {
     // Everything the page needs is in place before its navigation; the steps do not depend on each
     // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
     // with the lockdown before any of the page's own code.
+    const answerFor = (url: string, method: string, navigation: boolean): PageResponse | null =>
+      url === COVER_URL && navigation && !this.loaded ? BLANK : files.respond(url, method);
     const routed = context.route(/.*/, async (route) => {
       const request = route.request();
-      if (request.url() === START_URL && request.isNavigationRequest() && !this.loaded) {
-        await route
-          .fulfill({
-            status: 200,
-            headers: {
-              "content-type": "text/html; charset=utf-8",
-              "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-            },
-            body: BLANK,
-          })
-          .catch(() => {});
-        return;
-      }
-      const answer = files.respond(request.url(), request.method());
+      const answer = answerFor(request.url(), request.method(), request.isNavigationRequest());
       if (answer === null) await route.abort("blockedbyclient").catch(() => {});
       else
         await route
           .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
           .catch(() => {});
     });
-    // The black cover goes over the error page as soon as it can be answered; the UI page's own
-    // navigation does not wait for it (it replaces the cover, or the cover's navigation, when due).
-    if (!launch.headless)
-      void routed.then(() => page.goto(START_URL, { waitUntil: "commit" })).catch(() => {});
+    // The black cover goes over the error page as soon as it can be answered. The UI page's own
+    // navigation does not wait for it (it replaces the cover, or the cover's navigation, when due);
+    // being of the page's origin, the cover starts the page's renderer process for it meanwhile.
+    void routed.then(() => page.goto(COVER_URL, { waitUntil: "commit" })).catch(() => {});
     const [cdp] = await Promise.all([
       context.newCDPSession(page),
       routed,
@@ -282,6 +322,7 @@ export class ChromiumWindow implements AppWindow {
       cdp.send("Browser.getWindowForTarget"),
       this.menuLayer.attach(),
       rawBridge.attach(cdp),
+      serveOn(cdp, answerFor),
     ]);
     this.windowId = windowId;
     this.loaded = false;
