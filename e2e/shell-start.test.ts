@@ -1,8 +1,8 @@
 // The cold start's order in the real shell and real Chromium: the window's browser is started before
 // the back-end exists, the window takes that browser, and a request the page sends before the
 // back-end has set the bridge waits for it and is answered.
-import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { ChromiumShell, ICON_PATH, RENDERER_DIR, mainWindowOptions } from "@velmora/operator";
 import { appFolders, exitLatch } from "./helpers/app";
@@ -108,3 +108,15 @@ test.skipIf(process.platform !== "linux")(
     expect(now).not.toEqual(early);
   },
 );
+
+test("a browser that cannot start early (its profile cannot be written) fails the window's load, not the start", async () => {
+  const { shell, profile } = startShell();
+  mkdirSync(dirname(profile), { recursive: true });
+  writeFileSync(profile, "a file where the profile folder goes");
+  expect(() => shell.prelaunch(options, { dark: false })).not.toThrow();
+  await shell.browserStarted();
+  const win = shell.createWindow(options);
+  win.show();
+  await expect(win.loadPage()).rejects.toThrow();
+  expect(win.currentPage()).toBeNull();
+});

@@ -757,8 +757,9 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   prelaunch(options: WindowOptions, theme: { dark: boolean }): void {
     if (this.early || this.windows.length > 0 || this.hiddenStart || this.ending) return;
     const launch = { ...this.launchOptions(), dark: theme.dark };
-    const context = startBrowser(launch, options);
-    // A failed start is the window's to report, when it takes the browser.
+    // A failed start (the profile cannot be written, the browser does not start) is the window's
+    // to report, when it takes the browser.
+    const context = new Promise<BrowserContext>((resolve) => resolve(startBrowser(launch, options)));
     context.catch(() => {});
     this.early = {
       key: browserKey(launch, options),
