@@ -85,7 +85,6 @@ export const TRAY_GRACE_MS = 10_000;
 // The window's cover while the UI page is set up, so the browser's error page for the start address
 // (asked before the interception is in place) does not stay on the screen. It runs nothing (its
 // policy allows no script) and is answered only before the UI page has loaded.
-const COVER_URL = `${PAGE_ORIGIN}/cover`;
 const BLANK: PageResponse = {
   status: 200,
   headers: {
@@ -98,7 +97,7 @@ const BLANK: PageResponse = {
  * The address the app window opens with. Chromium names an app window's X11 class after it (its
  * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
  * StartupWMClass matches. The browser asks for it before the interception is in place and shows
- * its error page, which the black cover above replaces.
+ * its error page; asked again once the interception is there, it is answered with the black cover.
  */
 export const START_URL = `https://${WINDOW_CLASS}/`;
 
@@ -286,7 +285,7 @@ export class ChromiumWindow implements AppWindow {
     // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
     // with the lockdown before any of the page's own code.
     const answerFor = (url: string, method: string, navigation: boolean): PageResponse | null =>
-      url === COVER_URL && navigation && !this.loaded ? BLANK : files.respond(url, method);
+      url === START_URL && navigation && !this.loaded ? BLANK : files.respond(url, method);
     const routed = context.route(/.*/, async (route) => {
       const request = route.request();
       const answer = answerFor(request.url(), request.method(), request.isNavigationRequest());
@@ -297,9 +296,9 @@ export class ChromiumWindow implements AppWindow {
           .catch(() => {});
     });
     // The black cover goes over the error page as soon as it can be answered. The UI page's own
-    // navigation does not wait for it (it replaces the cover, or the cover's navigation, when due);
-    // being of the page's origin, the cover starts the page's renderer process for it meanwhile.
-    void routed.then(() => page.goto(COVER_URL, { waitUntil: "commit" })).catch(() => {});
+    // navigation does not wait for it: it replaces the cover, or the cover's navigation, when due.
+    if (!launch.headless)
+      void routed.then(() => page.goto(START_URL, { waitUntil: "commit" })).catch(() => {});
     const [cdp] = await Promise.all([
       context.newCDPSession(page),
       routed,
