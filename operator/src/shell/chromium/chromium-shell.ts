@@ -82,22 +82,22 @@ export interface ChromiumShellOptions {
 /** At a login the panel often comes up after the application: this long it may take. */
 export const TRAY_GRACE_MS = 10_000;
 
-// The window's cover while the UI page is set up, so the browser's error page for the start address
-// (asked before the interception is in place) does not stay on the screen. It runs nothing (its
-// policy allows no script) and is answered only before the UI page has loaded.
-const BLANK: PageResponse = {
-  status: 200,
-  headers: {
-    "content-type": "text/html; charset=utf-8",
-    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-  },
-  body: Buffer.from("<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>"),
-};
+/**
+ * The browser's error page for the start address (asked before the interception is in place) is
+ * blacked out where it stands, until the UI page replaces it: no navigation of its own, and nothing
+ * happens in any other document.
+ */
+const BLACKOUT = `(() => {
+  if (location.protocol !== "chrome-error:") return;
+  document.documentElement.style.background = "#000";
+  if (document.body) document.body.style.visibility = "hidden";
+})()`;
+
 /**
  * The address the app window opens with. Chromium names an app window's X11 class after it (its
  * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
  * StartupWMClass matches. The browser asks for it before the interception is in place and shows
- * its error page; asked again once the interception is there, it is answered with the black cover.
+ * its error page (blacked out, see above); the window's one navigation of its own is the UI page.
  */
 export const START_URL = `https://${WINDOW_CLASS}/`;
 
@@ -164,14 +164,11 @@ const base64Of = new WeakMap<Buffer, string>();
  * driver's interception (which stays in place for every other target of the browser), with the
  * same answers one hop sooner; whatever is not the page's is refused here as well.
  */
-async function serveOn(
-  cdp: CDPSession,
-  answerFor: (url: string, method: string, navigation: boolean) => PageResponse | null,
-): Promise<void> {
+async function serveOn(cdp: CDPSession, files: PageFiles): Promise<void> {
   cdp.on("Fetch.requestPaused", (event) => {
     let answer: PageResponse | null = null;
     try {
-      answer = answerFor(event.request.url, event.request.method, event.resourceType === "Document");
+      answer = files.respond(event.request.url, event.request.method);
     } catch {
       answer = null;
     }
@@ -268,6 +265,7 @@ export class ChromiumWindow implements AppWindow {
     });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
+    if (!launch.headless) page.evaluate(BLACKOUT).catch(() => {});
     // Any other window the page tries to open is closed at once.
     context.on("page", (other) => {
       if (other !== this.page) other.close().catch(() => {});
@@ -284,21 +282,15 @@ export class ChromiumWindow implements AppWindow {
     // Everything the page needs is in place before its navigation; the steps do not depend on each
     // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
     // with the lockdown before any of the page's own code.
-    const answerFor = (url: string, method: string, navigation: boolean): PageResponse | null =>
-      url === START_URL && navigation && !this.loaded ? BLANK : files.respond(url, method);
     const routed = context.route(/.*/, async (route) => {
       const request = route.request();
-      const answer = answerFor(request.url(), request.method(), request.isNavigationRequest());
+      const answer = files.respond(request.url(), request.method());
       if (answer === null) await route.abort("blockedbyclient").catch(() => {});
       else
         await route
           .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
           .catch(() => {});
     });
-    // The black cover goes over the error page as soon as it can be answered. The UI page's own
-    // navigation does not wait for it: it replaces the cover, or the cover's navigation, when due.
-    if (!launch.headless)
-      void routed.then(() => page.goto(START_URL, { waitUntil: "commit" })).catch(() => {});
     const [cdp] = await Promise.all([
       context.newCDPSession(page),
       routed,
@@ -321,7 +313,7 @@ export class ChromiumWindow implements AppWindow {
       cdp.send("Browser.getWindowForTarget"),
       this.menuLayer.attach(),
       rawBridge.attach(cdp),
-      serveOn(cdp, answerFor),
+      serveOn(cdp, files),
     ]);
     this.windowId = windowId;
     this.loaded = false;
