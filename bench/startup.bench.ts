@@ -46,8 +46,8 @@ async function until<T>(read: () => T | null, what: string, ms = 60_000): Promis
   }
 }
 
-/** The first paint of the page whose address starts with `prefix`, in ms since the epoch. */
-async function paintOf(profile: string, prefix: string): Promise<number> {
+/** The first paint of the page whose address `isPage` accepts, in ms since the epoch. */
+async function paintOf(profile: string, isPage: (url: string) => boolean): Promise<number> {
   const portFile = join(profile, "DevToolsActivePort");
   const port = await until(() => {
     try {
@@ -58,21 +58,28 @@ async function paintOf(profile: string, prefix: string): Promise<number> {
   }, "debugging port");
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const page = await until<Page>(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(prefix)) ?? null,
-      "page",
-    );
-    // Plain text: the page must not depend on helpers the TypeScript loader adds.
-    return (await page.evaluate(`new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const e = list.getEntries().find((x) => x.name === "first-paint");
-        if (e) resolve(performance.timeOrigin + e.startTime);
-      }).observe({ type: "paint", buffered: true });
-    })`)) as number;
+    for (;;) {
+      const page = await until<Page>(
+        () =>
+          browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => isPage(p.url())) ?? null,
+        "page",
+      );
+      try {
+        // Plain text: the page must not depend on helpers the TypeScript loader adds.
+        return (await page.evaluate(`new Promise((resolve) => {
+          new PerformanceObserver((list) => {
+            const e = list.getEntries().find((x) => x.name === "first-paint");
+            if (e) resolve(performance.timeOrigin + e.startTime);
+          }).observe({ type: "paint", buffered: true });
+        })`)) as number;
+      } catch (err) {
+        // Found as its navigation was replaced: the document that paints is the next one.
+        if (!/context was destroyed|navigat/i.test(String(err))) throw err;
+      }
+    }
   } finally {
     await browser.close().catch(() => {});
   }
@@ -85,6 +92,26 @@ async function stop(child: ChildProcess): Promise<void> {
   await Promise.race([exited, sleep(10_000)]);
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
+
+/** Waits for every process of the group led by `pid` to end (killing what is left after 10 s). */
+async function groupEnded(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  const alive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const end = Date.now() + 10_000;
+  while (alive() && Date.now() < end) await sleep(20);
+  if (alive()) process.kill(-pid, "SIGKILL");
+}
+
+// The browser's helper processes outlive its main one by a moment and still write to the profile.
+const removeProfile = (dir: string) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 
 async function ours(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), "bench-start-ours-"));
@@ -105,10 +132,13 @@ async function ours(): Promise<number> {
     stdio: "ignore",
   });
   try {
-    return (await paintOf(join(userData, "browser-profile"), `${PAGE_ORIGIN}/`)) - t0;
+    // The UI page itself, not the black cover the window shows while the page is set up.
+    return (
+      (await paintOf(join(userData, "browser-profile"), (url) => url === `${PAGE_ORIGIN}/index.html`)) - t0
+    );
   } finally {
     await stop(app);
-    rmSync(work, { recursive: true, force: true });
+    removeProfile(work);
   }
 }
 
@@ -129,13 +159,15 @@ async function bare(): Promise<number> {
       "--window-size=414,624",
       `--app=${page}`,
     ],
-    { env, stdio: "ignore" },
+    // Its own process group, so that its helper processes can be waited for too.
+    { env, stdio: "ignore", detached: true },
   );
   try {
-    return (await paintOf(profile, "file://")) - t0;
+    return (await paintOf(profile, (url) => url.startsWith("file://"))) - t0;
   } finally {
     await stop(browser);
-    rmSync(profile, { recursive: true, force: true });
+    await groupEnded(browser.pid);
+    removeProfile(profile);
   }
 }
 

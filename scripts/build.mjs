@@ -1,7 +1,7 @@
 // Builds every dist/ the application and its tests load: the maker's components (crypto module,
 // transaction types, node program), the back-end, the UI page and the devnet CLI. esbuild is fast
 // enough that rebuilding everything each time is cheaper than tracking staleness.
-import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,24 +26,33 @@ const nodeTargets = [
   { entry: "devnet/src/cli.ts", out: "devnet/dist/cli.js" },
 ];
 
+// The page loads one script and one style sheet, so its first paint waits on two requests only.
+// The committee-status module is in the page's script too; its bundle of its own (the same module as
+// the global `CommitteeStatus`) is what runs it outside the page.
 const pageTargets = [
   {
     entry: "operator/src/renderer/committee-status.ts",
     out: "operator/dist/renderer/committee-status.js",
     globalName: "CommitteeStatus",
   },
-  { entry: "operator/src/renderer/app/main.ts", out: "operator/dist/renderer/app.js" },
+  { entry: "operator/src/renderer/page.ts", out: "operator/dist/renderer/app.js" },
+  { entry: "operator/src/renderer/page.css", out: "operator/dist/renderer/app.css" },
+  // The chart library, loaded when the Performance section first draws.
+  { entry: "operator/src/renderer/charts.ts", out: "operator/dist/renderer/charts.js" },
 ];
 
-// The page's static files: its HTML and every style sheet beside it (one per screen area).
+// The page's HTML is copied as it is; the style sheets beside it are in app.css.
 const pageDir = "operator/src/renderer";
+const pageDist = "operator/dist/renderer";
 const pageFiles = () =>
   readdirSync(at(pageDir))
-    .filter((name) => name.endsWith(".html") || name.endsWith(".css"))
+    .filter((name) => name.endsWith(".html"))
     .map((name) => `${pageDir}/${name}`);
 
 export async function buildAll() {
   const esbuild = await import("esbuild");
+  // Files an earlier layout of the page left would still be served from its folder.
+  rmSync(at(pageDist), { recursive: true, force: true });
   const jobs = [];
   for (const t of nodeTargets) {
     if (!existsSync(at(t.entry))) continue;
@@ -73,8 +82,7 @@ export async function buildAll() {
         outfile: at(t.out),
         bundle: true,
         platform: "browser",
-        format: "iife",
-        globalName: t.globalName,
+        ...(t.entry.endsWith(".css") ? {} : { format: "iife", globalName: t.globalName }),
         target: "chrome110",
         sourcemap: true,
         logLevel: "warning",
@@ -84,7 +92,7 @@ export async function buildAll() {
   await Promise.all(jobs);
   for (const f of pageFiles()) {
     if (!existsSync(at(f))) continue;
-    const out = at(join("operator/dist/renderer", f.split("/").pop()));
+    const out = at(join(pageDist, f.split("/").pop()));
     mkdirSync(dirname(out), { recursive: true });
     cpSync(at(f), out);
   }

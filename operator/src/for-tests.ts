@@ -25,6 +25,7 @@ export {
   SCRYPT_P,
   SCRYPT_R,
 } from "./keys/wallet-file";
+export { mainWindowOptions } from "./main/app";
 export { type Backend, type BackendOptions, createBackend } from "./main/backend";
 export { ICON_PATH, RENDERER_DIR } from "./main/resources";
 export { createSnapshot } from "./node/snapshot";

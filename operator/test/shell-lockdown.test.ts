@@ -1,6 +1,6 @@
 // The browser profile's preferences: the lockdown keys go in at every launch, and what the browser
 // keeps there itself (its window placement, its own settings) stays.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
@@ -47,5 +47,17 @@ test.each<[string, string | null, Record<string, unknown>]>([
     net: { network_prediction_options: 2 },
     webrtc: { ip_handling_policy: "disable_non_proxied_udp" },
   });
+  expect(statSync(file).mode & 0o077).toBe(0);
+});
+
+test("preferences that already hold the lockdown, in a private file, are not written again; a readable one is", () => {
+  const { profile, file } = profileWith(null);
+  writeLockdownPreferences(profile);
+  const written = statSync(file).ino;
+  writeLockdownPreferences(profile);
+  expect(statSync(file).ino).toBe(written);
+  chmodSync(file, 0o644);
+  writeLockdownPreferences(profile);
+  expect(statSync(file).ino).not.toBe(written);
   expect(statSync(file).mode & 0o077).toBe(0);
 });

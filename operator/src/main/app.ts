@@ -19,6 +19,8 @@ import { layoutOf } from "../core/layout";
 import { loggingFailures, messageOf } from "../core/errors";
 
 export const WINDOW_TITLE = APP_NAME;
+/** The application's theme, set at the frame's start; the entry starts the browser with it. */
+export const APP_THEME = { dark: true } as const;
 
 /** The state and operations of this frame that the other parts use. */
 export interface App {
@@ -86,6 +88,22 @@ export interface FrameOptions {
   links?: { webUrl: string; downloadUrl: string };
 }
 
+/** The application window as it opens; the entry starts its browser with these before the frame exists. */
+export function mainWindowOptions(platform: NodeJS.Platform, iconPath: string): WindowOptions {
+  const darwin = platform === "darwin";
+  return {
+    title: WINDOW_TITLE,
+    width: 414,
+    height: 624,
+    minWidth: 360,
+    minHeight: 500,
+    backgroundColor: "#000000",
+    frame: darwin ? "mac-inset" : "none",
+    ...(darwin ? { trafficLightPosition: { x: 10, y: 10 } } : {}),
+    iconPath,
+  };
+}
+
 function isBrokenPipe(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === "EPIPE";
 }
@@ -119,17 +137,7 @@ export function createFrame(options: FrameOptions): Frame {
   // A hook that fails is logged and never stops the sequence or a timer.
   const guarded = (name: string, fn: () => unknown) => loggingFailures(log, name, fn);
 
-  const windowOptions = (): WindowOptions => ({
-    title: WINDOW_TITLE,
-    width: 414,
-    height: 624,
-    minWidth: 360,
-    minHeight: 500,
-    backgroundColor: "#000000",
-    frame: darwin ? "mac-inset" : "none",
-    ...(darwin ? { trafficLightPosition: { x: 10, y: 10 } } : {}),
-    iconPath: options.iconPath,
-  });
+  const windowOptions = (): WindowOptions => mainWindowOptions(shell.platform, options.iconPath);
 
   const createWindow = (): AppWindow => {
     const w = shell.createWindow(windowOptions());
@@ -252,7 +260,9 @@ export function createFrame(options: FrameOptions): Frame {
       (options.console ?? console).warn(`[operator] could not open the log file: ${message}`);
     }
   });
-  step("dark-theme", () => shell.setDarkTheme());
+  step("dark-theme", () => {
+    if (APP_THEME.dark) shell.setDarkTheme();
+  });
   step("is-packaged", () => {
     /* app.isPackaged is read from the shell once, here, and never changes */
   });

@@ -1,6 +1,8 @@
 // The production entry: read the settings, become the one running copy for the user-data folder,
-// then wire the Chromium shell to the back-end.
-import { createBackend } from "./backend";
+// start the window's browser, then build the back-end while the browser starts and wire the two.
+// The back-end's modules are loaded only then, so neither their loading nor the build holds up the
+// browser; the page's first request waits for the back-end in the shell.
+import { APP_THEME, mainWindowOptions } from "./app";
 import { loadSettings, SettingsError } from "../settings";
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { findBrowser } from "../shell/chromium/find-browser";
@@ -53,6 +55,9 @@ async function main(): Promise<void> {
     beforeExit: () => instance.release(),
     announce: (text) => console.log(text),
   });
+  shell.prelaunch(mainWindowOptions(shell.platform, ICON_PATH), APP_THEME);
+  await shell.browserStarted();
+  const { createBackend } = await import("./backend");
   const backend = createBackend({ shell, settings, console, process });
   showRunning = () => {
     // Whether a window with its page is there decides the message the later copy prints.

@@ -2,7 +2,7 @@
 // chart of balance and bond, the last incidents, and the rewards export. The record is the
 // back-end's; an older back-end without it leaves the section hidden and the stream as it was.
 import { errorText } from "../../core/values";
-import uPlot from "uplot";
+import type uPlot from "uplot";
 import { byId, show } from "./dom";
 import { fmtNumber } from "./format";
 import {
@@ -21,6 +21,32 @@ import { store } from "./store";
 import { toast } from "./toast";
 
 const CHART_HEIGHT = 130;
+
+type ChartLibrary = typeof uPlot;
+
+/** The chart library is half the page's script: it is loaded when the first chart is drawn. */
+const CHARTS_SCRIPT = "charts.js";
+let library: ChartLibrary | null = null;
+let loading: Promise<ChartLibrary | null> | null = null;
+
+function chartLibrary(): Promise<ChartLibrary | null> {
+  loading ??= new Promise((resolve) => {
+    const script = document.createElement("script");
+    script.src = CHARTS_SCRIPT;
+    script.onload = () => {
+      library = (globalThis as { uPlot?: ChartLibrary }).uPlot ?? null;
+      resolve(library);
+    };
+    script.onerror = () => {
+      // The next drawing tries again.
+      loading = null;
+      script.remove();
+      resolve(null);
+    };
+    document.head.append(script);
+  });
+  return loading;
+}
 
 function bridge(): Partial<Pick<Window["operator"], "getPerformance" | "getHistory" | "exportRewardsCsv">> {
   return (window.operator ?? {}) as Partial<Window["operator"]>;
@@ -73,7 +99,7 @@ const dayLabel = (seconds: number) => {
   return `${d.getUTCMonth() + 1}/${d.getUTCDate()}`;
 };
 /** The axis works in UTC too, so its ticks fall on the record's day boundaries. */
-const utc = (seconds: number) => uPlot.tzDate(new Date(seconds * 1000), "Etc/UTC");
+const utcWith = (lib: ChartLibrary) => (seconds: number) => lib.tzDate(new Date(seconds * 1000), "Etc/UTC");
 
 /** Half a day of room at both ends, so the first and the last day's bars are whole. */
 const dayPadded: uPlot.Scale = {
@@ -85,14 +111,14 @@ function widthOf(el: HTMLElement): number {
   return Math.max(160, Math.floor(el.clientWidth));
 }
 
-function makeRewardsChart(el: HTMLElement, data: uPlot.AlignedData): uPlot {
+function makeRewardsChart(lib: ChartLibrary, el: HTMLElement, data: uPlot.AlignedData): uPlot {
   const ok = cssVar("--ok", "#4cc38a");
-  return new uPlot(
+  return new lib(
     {
       width: widthOf(el),
       height: CHART_HEIGHT,
       legend: { show: false },
-      tzDate: utc,
+      tzDate: utcWith(lib),
       cursor: { show: false },
       scales: { x: dayPadded, y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.15 : 1] } },
       axes: axes(),
@@ -103,7 +129,7 @@ function makeRewardsChart(el: HTMLElement, data: uPlot.AlignedData): uPlot {
           fill: ok,
           stroke: ok,
           width: 0,
-          paths: uPlot.paths.bars?.({ size: [0.7, 28], gap: 1 }),
+          paths: lib.paths.bars?.({ size: [0.7, 28], gap: 1 }),
           points: { show: false },
         },
       ],
@@ -113,15 +139,15 @@ function makeRewardsChart(el: HTMLElement, data: uPlot.AlignedData): uPlot {
   );
 }
 
-function makeBalanceChart(el: HTMLElement, data: uPlot.AlignedData): uPlot {
+function makeBalanceChart(lib: ChartLibrary, el: HTMLElement, data: uPlot.AlignedData): uPlot {
   const accent = cssVar("--accent", "#7c9cff");
   const ok = cssVar("--ok", "#4cc38a");
-  return new uPlot(
+  return new lib(
     {
       width: widthOf(el),
       height: CHART_HEIGHT,
       legend: { show: false },
-      tzDate: utc,
+      tzDate: utcWith(lib),
       cursor: { show: false },
       // Bond and balance differ by orders of magnitude: each has its own scale, the bond's on the left.
       scales: { x: dayPadded, y: {}, balance: {} },
@@ -205,13 +231,20 @@ function paintCharts(): void {
   if (!rows || !r || !b) return;
   const cols = chartColumns(rows, store.performance.range, Date.now());
   show(byId("perf-empty"), rows.length === 0);
+  const lib = library;
+  if (!lib) {
+    void chartLibrary().then((loaded) => {
+      if (loaded) paintCharts();
+    });
+    return;
+  }
   const charts = store.performance.charts;
   const rewards: uPlot.AlignedData = [cols.x, cols.rewards];
   const balance: uPlot.AlignedData = [cols.x, cols.balance, cols.bond];
   if (charts.rewards) charts.rewards.setData(rewards);
-  else charts.rewards = makeRewardsChart(r, rewards);
+  else charts.rewards = makeRewardsChart(lib, r, rewards);
   if (charts.balance) charts.balance.setData(balance);
-  else charts.balance = makeBalanceChart(b, balance);
+  else charts.balance = makeBalanceChart(lib, b, balance);
   watchResize();
 }
 

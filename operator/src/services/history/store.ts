@@ -3,7 +3,8 @@
 // window (the recent month) and per UTC day (the year); each step adds to both, so reading a range
 // by day costs one row per day whatever the record's length, and dropping old windows loses nothing
 // the day rows do not already hold.
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import type Database from "better-sqlite3";
 import { codedError, messageOf } from "../../core/errors";
 import type { Step } from "./attribution";
 
@@ -248,7 +249,9 @@ function upsertSql(table: "windows" | "days", key: "window" | "day"): string {
 export function openHistoryStore(path: string): HistoryStore {
   let db: Database.Database;
   try {
-    db = new Database(path);
+    // Loaded when the record is first opened, not with the application's start.
+    const Sqlite = createRequire(import.meta.url)("better-sqlite3") as typeof Database;
+    db = new Sqlite(path);
   } catch (err) {
     throw codedError<HistoryErrorCode>(
       "HISTORY_UNAVAILABLE",

@@ -1,7 +1,8 @@
 // The production desktop shell: a Chromium-family browser found on the machine, driven over the
 // DevTools protocol through a pipe (playwright-core), showing the UI page in an app window of its
 // own profile. The page is served from a private origin by request interception, the bridge is an
-// exposed binding: no port is opened anywhere.
+// exposed binding: no port is opened anywhere. The first window's browser can be started before
+// the back-end is built (`prelaunch`), so its start-up runs while the back-end is set up.
 //
 // A browser window cannot truly hide. What this shell does instead:
 // - hide() minimises the window and counts it as hidden: the page, its state, the back-end, the
@@ -10,6 +11,7 @@
 //   window, since a browser cannot refuse it; when the back-end turns that close into hiding, the
 //   window counts as hidden with no page, and show() opens a fresh window that loads the page afresh.
 import { spawn } from "node:child_process";
+import { lstatSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -39,7 +41,7 @@ import { Emitter, type Listener } from "../emitter";
 import { MemoryTray } from "../memory-tray";
 import { runQuit } from "../quit-sequence";
 import { openExternal, openPath } from "./opener";
-import { PAGE_ORIGIN, PAGE_URL, pageResponse } from "./page-server";
+import { PAGE_ORIGIN, PAGE_URL, PageFiles, type PageResponse } from "./page-server";
 import { RawBridge } from "./raw-bridge";
 
 const REFUSED = { ok: false, error: "request refused" } as const;
@@ -80,16 +82,118 @@ export interface ChromiumShellOptions {
 /** At a login the panel often comes up after the application: this long it may take. */
 export const TRAY_GRACE_MS = 10_000;
 
-// The window starts on a black page of its own, so nothing white flashes before the UI page paints.
-const BLANK = "<!doctype html><title>Velmora Operator</title><body style='background:#000'></body>";
+/**
+ * The browser's error page for the start address (asked before the interception is in place) is
+ * blacked out where it stands, until the UI page replaces it: no navigation of its own, and nothing
+ * happens in any other document.
+ */
+const BLACKOUT = `(() => {
+  if (location.protocol !== "chrome-error:") return;
+  document.documentElement.style.background = "#000";
+  if (document.body) document.body.style.visibility = "hidden";
+})()`;
+
 /**
  * The address the app window opens with. Chromium names an app window's X11 class after it (its
  * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
- * StartupWMClass matches; the request interception answers it with the black page above.
+ * StartupWMClass matches. The browser asks for it before the interception is in place and shows
+ * its error page (blacked out, see above); the window's one navigation of its own is the UI page.
  */
 export const START_URL = `https://${WINDOW_CLASS}/`;
 
+/** How long the back-end's build may wait for the early browser's process to be under way. */
+export const BROWSER_START_WAIT_MS = 250;
+
+/** What a browser is started with: a browser started early serves a window only with the same. */
+const browserKey = (launch: WindowLaunch, options: WindowOptions) =>
+  JSON.stringify([
+    launch.profileDir,
+    launch.browserPath,
+    launch.headless,
+    launch.dark,
+    options.width,
+    options.height,
+  ]);
+
+/** Starts the browser of a window with its profile locked down; settles once it is connected. */
+function startBrowser(launch: WindowLaunch, options: WindowOptions): Promise<BrowserContext> {
+  const isRoot = process.getuid?.() === 0;
+  const args = [
+    `--app=${START_URL}`,
+    // The other half of the window's class (the name comes from the start address).
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${options.width},${options.height}`,
+    // Without this, Chromium puts an "unsupported command-line flag" bar over the page for --no-sandbox.
+    "--test-type",
+    "--hide-crash-restore-bubble",
+    "--disable-sync",
+    "--no-default-browser-check",
+    // Nothing from the browser itself goes out either; the page's requests never reach the network.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    ...LOCKDOWN_SWITCHES,
+    ...(launch.dark ? ["--force-dark-mode"] : []),
+  ];
+  writeLockdownPreferences(launch.profileDir);
+  return chromium.launchPersistentContext(launch.profileDir, {
+    executablePath: launch.browserPath,
+    headless: launch.headless,
+    // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
+    chromiumSandbox: !isRoot,
+    ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+    args,
+    // The browser and every process it starts inherit this; the application's credentials stay here.
+    env: withoutOwnCredentials(process.env),
+    viewport: null,
+    acceptDownloads: false,
+    colorScheme: launch.dark ? "dark" : "no-preference",
+    serviceWorkers: "block",
+    // A signal is a quit request of the system, which the back-end holds until the node has
+    // stopped; the browser must not end on its own before that.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+const base64Of = new WeakMap<Buffer, string>();
+
+/**
+ * Answers the page's requests on the window's own protocol session. It intercepts ahead of the
+ * driver's interception (which stays in place for every other target of the browser), with the
+ * same answers one hop sooner; whatever is not the page's is refused here as well.
+ */
+async function serveOn(cdp: CDPSession, files: PageFiles): Promise<void> {
+  cdp.on("Fetch.requestPaused", (event) => {
+    let answer: PageResponse | null = null;
+    try {
+      answer = files.respond(event.request.url, event.request.method);
+    } catch {
+      answer = null;
+    }
+    if (answer === null) {
+      cdp
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+        .catch(() => {});
+      return;
+    }
+    let body = base64Of.get(answer.body);
+    if (body === undefined) {
+      body = answer.body.toString("base64");
+      base64Of.set(answer.body, body);
+    }
+    cdp
+      .send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body,
+      })
+      .catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+}
 
 export class ChromiumWindow implements AppWindow {
   private readonly events = new Emitter();
@@ -143,73 +247,15 @@ export class ChromiumWindow implements AppWindow {
     // The browser of a window closed from its frame may still be ending; its profile is ours again
     // only once it has.
     await this.teardown;
-    const isRoot = process.getuid?.() === 0;
-    const args = [
-      `--app=${START_URL}`,
-      // The other half of the window's class (the name comes from the start address).
-      `--class=${WINDOW_CLASS}`,
-      `--window-size=${this.options.width},${this.options.height}`,
-      // Without this, Chromium puts an "unsupported command-line flag" bar over the page for --no-sandbox.
-      "--test-type",
-      "--hide-crash-restore-bubble",
-      "--disable-sync",
-      "--no-default-browser-check",
-      // Nothing from the browser itself goes out either; the page's requests never reach the network.
-      "--host-resolver-rules=MAP * ~NOTFOUND",
-      ...LOCKDOWN_SWITCHES,
-      ...(launch.dark ? ["--force-dark-mode"] : []),
-    ];
-    writeLockdownPreferences(launch.profileDir);
-    const context = await chromium.launchPersistentContext(launch.profileDir, {
-      executablePath: launch.browserPath,
-      headless: launch.headless,
-      // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      args,
-      // The browser and every process it starts inherit this; the application's credentials stay here.
-      env: withoutOwnCredentials(process.env),
-      viewport: null,
-      acceptDownloads: false,
-      colorScheme: launch.dark ? "dark" : "no-preference",
-      serviceWorkers: "block",
-      // A signal is a quit request of the system, which the back-end holds until the node has
-      // stopped; the browser must not end on its own before that.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const early = host.takeEarlyBrowser(browserKey(launch, this.options));
+    // Read while the browser is still starting.
+    const files = host.pageFiles();
+    const context = (early && (await early)) ?? (await startBrowser(launch, this.options));
     if (this.destroyed) {
       await context.close().catch(() => {});
       return;
     }
     this.context = context;
-    await context.route(/.*/, async (route) => {
-      const request = route.request();
-      if (request.url() === START_URL && request.isNavigationRequest() && !this.loaded) {
-        await route
-          .fulfill({
-            status: 200,
-            headers: {
-              "content-type": "text/html; charset=utf-8",
-              "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-            },
-            body: BLANK,
-          })
-          .catch(() => {});
-        return;
-      }
-      const answer = pageResponse(request.url(), request.method(), launch.rendererDir, launch.iconPath);
-      if (answer === null) await route.abort("blockedbyclient").catch(() => {});
-      else
-        await route
-          .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
-          .catch(() => {});
-    });
-    // The browser asked for the start address before the interception was in place, and shows its
-    // error page for it: the black page goes over it at once, before the rest is set up.
-    const first = context.pages()[0];
-    if (first && !launch.headless) await first.goto(START_URL, { waitUntil: "commit" }).catch(() => {});
     // The page's requests travel on the protocol's own binding (see raw-bridge.ts).
     const rawBridge = new RawBridge({
       origin: PAGE_ORIGIN,
@@ -217,11 +263,9 @@ export class ChromiumWindow implements AppWindow {
       refused: REFUSED,
       report: (what, err) => this.host.report(what, err),
     });
-    await context.addInitScript({ content: rawBridge.adapterSource() });
-    await context.addInitScript({ content: LOCKDOWN_SCRIPT });
-    await context.addInitScript({ content: pageBridgeSource(launch.bridge) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
+    if (!launch.headless) page.evaluate(BLACKOUT).catch(() => {});
     // Any other window the page tries to open is closed at once.
     context.on("page", (other) => {
       if (other !== this.page) other.close().catch(() => {});
@@ -235,20 +279,42 @@ export class ChromiumWindow implements AppWindow {
       if (frame !== page.mainFrame() || !this.loaded || frame.url().startsWith(`${PAGE_ORIGIN}/`)) return;
       page.goto(PAGE_URL, { waitUntil: "load" }).catch(() => {});
     });
-    this.cdp = await context.newCDPSession(page);
-    const version = this.cdp
+    // Everything the page needs is in place before its navigation; the steps do not depend on each
+    // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
+    // with the lockdown before any of the page's own code.
+    const routed = context.route(/.*/, async (route) => {
+      const request = route.request();
+      const answer = files.respond(request.url(), request.method());
+      if (answer === null) await route.abort("blockedbyclient").catch(() => {});
+      else
+        await route
+          .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
+          .catch(() => {});
+    });
+    const [cdp] = await Promise.all([
+      context.newCDPSession(page),
+      routed,
+      context.addInitScript({
+        content: [rawBridge.adapterSource(), LOCKDOWN_SCRIPT, pageBridgeSource(launch.bridge)].join("\n;\n"),
+      }),
+    ]);
+    this.cdp = cdp;
+    const version = cdp
       .send("Browser.getVersion")
       .then((v) => v.product || null)
       .catch(() => null);
-    this.menuLayer = new MenuLayer(this.cdp, {
+    this.menuLayer = new MenuLayer(cdp, {
       platform: host.platform,
       items: () => host.applicationMenuItems(),
       runRole: (role) => this.runRole(role),
       report: (what, err) => host.report(what, err),
     });
-    await this.menuLayer.attach();
-    await rawBridge.attach(this.cdp);
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    const [{ windowId }] = await Promise.all([
+      cdp.send("Browser.getWindowForTarget"),
+      this.menuLayer.attach(),
+      rawBridge.attach(cdp),
+      serveOn(cdp, files),
+    ]);
     this.windowId = windowId;
     this.loaded = false;
     await page.goto(PAGE_URL, { waitUntil: "load" });
@@ -648,6 +714,13 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   private logsPath: string | null = null;
   private hiddenStart: boolean;
   readonly startHidden: boolean;
+  /** The first window's browser, started before the window exists; taken by the first launch. */
+  private early: { key: string; context: Promise<BrowserContext>; since: number; profileDir: string } | null =
+    null;
+  private files: PageFiles | null = null;
+  /** Requests that came before the back-end set the bridge wait for this. */
+  private bridgeSet: Promise<BridgeDispatch>;
+  private resolveBridge: (dispatch: BridgeDispatch) => void = () => {};
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.userData = opts.userData;
@@ -660,6 +733,79 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
     this.platform = opts.platform ?? process.platform;
     this.startHidden = opts.startHidden ?? false;
     this.hiddenStart = this.startHidden;
+    this.bridgeSet = new Promise((resolve) => {
+      this.resolveBridge = resolve;
+    });
+  }
+
+  /**
+   * Starts the browser of the first window now, before the back-end that will ask for the window
+   * exists: the browser's own start-up, the longest step of a cold start, then runs while the
+   * back-end is built. A hidden start opens no window, so it starts no browser. The window the
+   * back-end creates takes this browser when it asks for the same (theme, size, profile); one
+   * that asks for something else starts its own, after this one has ended.
+   */
+  prelaunch(options: WindowOptions, theme: { dark: boolean }): void {
+    if (this.early || this.windows.length > 0 || this.hiddenStart || this.ending) return;
+    const launch = { ...this.launchOptions(), dark: theme.dark };
+    // A failed start (the profile cannot be written, the browser does not start) is the window's
+    // to report, when it takes the browser.
+    const context = new Promise<BrowserContext>((resolve) => resolve(startBrowser(launch, options)));
+    context.catch(() => {});
+    this.early = {
+      key: browserKey(launch, options),
+      context,
+      since: Date.now(),
+      profileDir: launch.profileDir,
+    };
+  }
+
+  /**
+   * Settles once the early browser's process is under way (it has taken its profile), or has
+   * failed, or after a short wait: the back-end's build, which holds the thread, goes after it.
+   */
+  async browserStarted(): Promise<void> {
+    const early = this.early;
+    if (!early) return;
+    let settled = false;
+    early.context.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    const lock = join(early.profileDir, "SingletonLock");
+    const taken = () => {
+      try {
+        // A lock a browser that did not end cleanly left behind is older than this start.
+        return lstatSync(lock).mtimeMs >= early.since - 1_000;
+      } catch {
+        return false;
+      }
+    };
+    const until = Date.now() + BROWSER_START_WAIT_MS;
+    while (!settled && !taken() && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+  }
+
+  /** @internal The early browser, once, when it was started as `key` asks; null when there is none. */
+  takeEarlyBrowser(key: string): Promise<BrowserContext | null> | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    if (early.key === key) return early.context;
+    // Started for another window: it ends, and the window starts its own in the freed profile.
+    return early.context.then(
+      (c) => c.close().then(() => null),
+      () => null,
+    );
+  }
+
+  /** @internal The page's files, read once. */
+  pageFiles(): PageFiles {
+    this.files ??= new PageFiles(this.rendererDir, this.iconPath).load();
+    return this.files;
   }
 
   /** @internal */
@@ -737,11 +883,12 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   setBridge(dispatch: BridgeDispatch, values: BridgeValues): void {
     this.dispatch = dispatch;
     this.bridgeValues = values;
+    this.resolveBridge(dispatch);
   }
-  /** @internal */
-  request(name: string, args: unknown): Promise<unknown> {
-    if (!this.dispatch) return Promise.resolve({ ok: false, error: "the back-end is not ready" });
-    return this.dispatch(name, args as unknown[]);
+  /** @internal A request that comes before the back-end has set the bridge waits for it. */
+  async request(name: string, args: unknown): Promise<unknown> {
+    const dispatch = this.dispatch ?? (await this.bridgeSet);
+    return dispatch(name, args as unknown[]);
   }
   createWindow(options: WindowOptions): ChromiumWindow {
     const w = new ChromiumWindow(this, options);
@@ -816,8 +963,13 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   private async finish(code: number) {
     // A browser that does not end within a few seconds is left to the process's exit.
     let giveUp: NodeJS.Timeout | undefined;
+    const early = this.early;
+    this.early = null;
     await Promise.race([
-      Promise.all(this.windows.map((w) => w.ended())),
+      Promise.all([
+        ...this.windows.map((w) => w.ended()),
+        early?.context.then((c) => c.close()).catch(() => {}),
+      ]),
       new Promise<void>((resolve) => {
         giveUp = setTimeout(resolve, 5_000);
       }),

@@ -108,13 +108,22 @@ export function writeLockdownPreferences(profileDir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, "Preferences");
   let current: Record<string, Json> = {};
+  // A private file that already holds every key as ours is left as it is: no write (and no wait
+  // for the disk) before the browser starts.
+  let unchanged: string | null = null;
   try {
-    if (statSync(file).size <= MAX_PREFERENCES_BYTES) {
-      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-      if (isObject(parsed)) current = parsed;
+    const stat = statSync(file);
+    if (stat.size <= MAX_PREFERENCES_BYTES) {
+      const text = readFileSync(file, "utf8");
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) {
+        current = parsed;
+        if ((stat.mode & 0o077) === 0) unchanged = JSON.stringify(parsed);
+      }
     }
   } catch {
     /* absent or unreadable: written afresh */
   }
-  writeFileAtomic(file, JSON.stringify(merge(current, LOCKDOWN_PREFERENCES)));
+  const next = JSON.stringify(merge(current, LOCKDOWN_PREFERENCES));
+  if (next !== unchanged) writeFileAtomic(file, next);
 }

@@ -1,7 +1,7 @@
 // Serves the UI page from a private origin by request interception: no listening socket exists, so
 // no other program can reach the page's files or the bridge. Every other request the page makes is
 // refused.
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, join, relative, resolve, sep } from "node:path";
 
 export const PAGE_ORIGIN = "https://velmora-operator.app";
@@ -128,5 +128,67 @@ export function pageResponse(
     return { status: 200, headers, body };
   } catch {
     return notFound();
+  }
+}
+
+/** The page's own files are small; a folder holding more than this is not kept in memory. */
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+
+/** The request path a page address names, as the answers are keyed; null for none of the page's. */
+function pagePath(url: string, method: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== PAGE_ORIGIN || (method !== "GET" && method !== "HEAD")) return null;
+  try {
+    const path = decodeURIComponent(parsed.pathname);
+    return path === "/" ? "/index.html" : path;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's answers held in memory: its files and the icon are read once (while the browser
+ * starts) and every load after that is answered without touching the disk.
+ * Each answer is the one `pageResponse` gives, so the checks and headers are exactly its own; an
+ * address it does not hold is answered by `pageResponse` as it comes.
+ */
+export class PageFiles {
+  private readonly kept = new Map<string, PageResponse>();
+
+  constructor(
+    private readonly rootDir: string,
+    private readonly iconPath: string,
+  ) {}
+
+  /** Reads the page's files (its folder's own, source maps aside) and the icon. */
+  load(): this {
+    let names: string[];
+    try {
+      names = readdirSync(this.rootDir).filter((name) => !name.endsWith(".map"));
+    } catch {
+      return this;
+    }
+    let bytes = 0;
+    for (const path of ["/index.html", "/icon.png", ...names.map((name) => `/${name}`)]) {
+      if (this.kept.has(path)) continue;
+      const answer = pageResponse(`${PAGE_ORIGIN}${encodeURI(path)}`, "GET", this.rootDir, this.iconPath);
+      if (!answer || answer.status !== 200) continue;
+      bytes += answer.body.length;
+      if (bytes > MAX_KEPT_BYTES) break;
+      this.kept.set(path, answer);
+    }
+    return this;
+  }
+
+  /** The answer for a request, as `pageResponse` gives it; null when it must be refused. */
+  respond(url: string, method: string): PageResponse | null {
+    const path = pagePath(url, method);
+    const kept = path === null ? undefined : this.kept.get(path);
+    return kept ?? pageResponse(url, method, this.rootDir, this.iconPath);
   }
 }

@@ -1,7 +1,9 @@
 // What a Chromium window needs from the shell that made it, and nothing more: the window owns its
 // browser, its page and its state; the shell owns the bridge, the shortcuts, the menu, the quit and
 // the hidden start, and the window asks for them through this.
+import type { BrowserContext } from "playwright-core";
 import type { BridgeValues, MenuItem } from "../shell";
+import type { PageFiles } from "./page-server";
 
 /** How a window's browser starts; read at each launch, since the theme and bridge are set late. */
 export interface WindowLaunch {
@@ -19,6 +21,10 @@ export interface WindowLaunch {
 export interface WindowHost<W = unknown> {
   readonly platform: NodeJS.Platform;
   launchOptions(): WindowLaunch;
+  /** The browser started for the first window before it existed, once, when started as `key` asks. */
+  takeEarlyBrowser(key: string): Promise<BrowserContext | null> | null;
+  /** The page's files, held in memory. */
+  pageFiles(): PageFiles;
   /** True once, for the first window of a hidden start: that window opens only when first shown. */
   takeHiddenStart(): boolean;
   /** The page has loaded in a window; `product` is the browser's own name and version when known. */

@@ -1,7 +1,7 @@
 // The e-mail channel: SMTP with STARTTLS required or TLS from the first byte, never in the clear,
 // so the password and the alert never cross a network unencrypted. The mail library's own logger
 // stays off: it would write the SMTP conversation, the login with it.
-import nodemailer from "nodemailer";
+import type NodeMailer from "nodemailer";
 import { type Alert, alertTitle } from "../conditions";
 import type { AlertConfig } from "../config";
 import type { ChannelAnswer } from "./webhook";
@@ -32,6 +32,8 @@ export async function sendEmail(
   deps: EmailDeps = {},
 ): Promise<ChannelAnswer> {
   const timeout = deps.timeoutMs ?? SMTP_TIMEOUT_MS;
+  // Loaded with the first mail, not with the application's start.
+  const nodemailer: typeof NodeMailer = (await import("nodemailer")).default;
   const transport = nodemailer.createTransport({
     host: config.host,
     port: config.port,

@@ -1,0 +1,122 @@
+// The cold start's order in the real shell and real Chromium: the window's browser is started before
+// the back-end exists, the window takes that browser, and a request the page sends before the
+// back-end has set the bridge waits for it and is answered.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { afterEach, expect, test } from "vitest";
+import { ChromiumShell, ICON_PATH, RENDERER_DIR, mainWindowOptions } from "@velmora/operator";
+import { appFolders, exitLatch } from "./helpers/app";
+import { until } from "./helpers/page-harness";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+/** A headless shell on fresh folders, ended and removed after the test. */
+function startShell(): { shell: ChromiumShell; profile: string } {
+  const { root, userData, settings } = appFolders("start");
+  const { exit, exited } = exitLatch();
+  const shell = new ChromiumShell({
+    userData,
+    browser: settings.browser,
+    rendererDir: RENDERER_DIR,
+    iconPath: ICON_PATH,
+    headless: true,
+    sessionBus: null,
+    exitProcess: () => exited(),
+  });
+  cleanups.push(async () => {
+    shell.exit(0);
+    await exit;
+    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  });
+  return { shell, profile: join(userData, "browser-profile") };
+}
+
+/** The browser processes (not their helpers) running on `profile`. */
+function browsersOn(profile: string): number[] {
+  return readdirSync("/proc")
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const options = mainWindowOptions(process.platform, ICON_PATH);
+
+test.skipIf(process.platform !== "linux")(
+  "the window takes the browser started before it; the page's requests before the back-end wait for it and are answered",
+  async () => {
+    const { shell, profile } = startShell();
+    shell.prelaunch(options, { dark: false });
+    await shell.browserStarted();
+    expect(browsersOn(profile)).toHaveLength(1);
+    const win = shell.createWindow(options);
+    win.show();
+    await win.loadPage();
+    const page = win.currentPage();
+    if (!page) throw new Error("no page");
+    expect(browsersOn(profile)).toHaveLength(1);
+
+    await page.evaluate(`window.early = { settled: false };
+      void window.operator.getBlockNumber().then((value) => { window.early = { settled: true, value }; });`);
+    // A round trip to the page after the request went out: it is still waiting.
+    expect(await page.evaluate("window.early.settled")).toBe(false);
+
+    const asked: string[] = [];
+    shell.setBridge(
+      async (name) => {
+        asked.push(name);
+        return name === "getBlockNumber" ? 1234 : { ok: false, error: "not in this test" };
+      },
+      { version: "0.0.0", platform: process.platform },
+    );
+    await until(async () => (await page.evaluate("window.early.settled")) === true, "the early answer");
+    expect(await page.evaluate("window.early.value")).toBe(1234);
+    // The page's boot asks whether a wallet exists once, before the back-end existed: not lost.
+    expect(asked).toEqual(expect.arrayContaining(["walletExists", "getBlockNumber"]));
+  },
+);
+
+test.skipIf(process.platform !== "linux")(
+  "a window that asks for another theme than the early browser has gets a browser of its own, in the same profile",
+  async () => {
+    const { shell, profile } = startShell();
+    shell.setBridge(async () => ({ ok: false, error: "not in this test" }), {
+      version: "0.0.0",
+      platform: process.platform,
+    });
+    shell.prelaunch(options, { dark: true });
+    await shell.browserStarted();
+    const early = browsersOn(profile);
+    expect(early).toHaveLength(1);
+    const win = shell.createWindow(options);
+    win.show();
+    await win.loadPage();
+    const page = win.currentPage();
+    if (!page) throw new Error("no page");
+    expect(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
+    const now = browsersOn(profile);
+    expect(now).toHaveLength(1);
+    expect(now).not.toEqual(early);
+  },
+);
+
+test("a browser that cannot start early (its profile cannot be written) fails the window's load, not the start", async () => {
+  const { shell, profile } = startShell();
+  mkdirSync(dirname(profile), { recursive: true });
+  writeFileSync(profile, "a file where the profile folder goes");
+  expect(() => shell.prelaunch(options, { dark: false })).not.toThrow();
+  await shell.browserStarted();
+  const win = shell.createWindow(options);
+  win.show();
+  await expect(win.loadPage()).rejects.toThrow();
+  expect(win.currentPage()).toBeNull();
+});
