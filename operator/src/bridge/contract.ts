@@ -402,6 +402,9 @@ export interface Requests {
   getHistory: { args: [query: HistoryQuery]; answer: HistoryRangeResult };
   getPerformance: { args: []; answer: PerformanceResult };
   exportRewardsCsv: { args: []; answer: ExportRewardsResult };
+
+  // the page says whether the Home tab's donuts are in sight (the metrics ticks follow)
+  setMetricsShown: { args: [shown: boolean]; answer: null };
 }
 
 export interface ForkDetected {
@@ -600,6 +603,9 @@ export const REQUESTS = {
   getHistory: { args: [record("query")], failure: "ok-false" },
   getPerformance: { args: [], failure: "ok-false" },
   exportRewardsCsv: { args: [], failure: "ok-false" },
+
+  // Anything but true or false is no news: the ticks go on as they were.
+  setMetricsShown: { args: [own("shown")], failure: "void" },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */

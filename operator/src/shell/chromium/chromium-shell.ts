@@ -32,6 +32,7 @@ import type {
 import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
+import { stopFramePacing } from "./driver-idle";
 import { findBrowser } from "./find-browser";
 import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
 import { MenuLayer, menuAccelerators } from "./menu-layer";
@@ -222,6 +223,8 @@ export class ChromiumWindow implements AppWindow {
     await context.addInitScript({ content: pageBridgeSource(launch.bridge) });
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
+    // The driver's 35 ms frame-pacing timer serves nothing this window uses (see driver-idle.ts).
+    stopFramePacing(page);
     // Any other window the page tries to open is closed at once.
     context.on("page", (other) => {
       if (other !== this.page) other.close().catch(() => {});
