@@ -1,5 +1,8 @@
-// What the Chromium shell leaves running in the back-end at idle: the driver's frame-pacing timer
-// (35 ms, for screencasts this application never makes) is stopped for every page the window loads.
+// What the Chromium shell leaves running at idle: the driver's frame-pacing timer (35 ms, for
+// screencasts this application never makes) is stopped for every page the window loads, and the
+// window's browser keeps one renderer process, with no spare one warmed for a navigation.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { framePacingArmed } from "../operator/src/shell/chromium/driver-idle";
 import { type RunningApp, launchApp } from "./helpers/app";
@@ -28,4 +31,39 @@ test("the window's page, and the fresh one after a close from the frame, keep no
   const fresh = win.currentPage()!;
   expect(fresh).not.toBe(page);
   expect(framePacingArmed(fresh)).toBe(false);
+});
+
+/** The kinds (--type) of the processes of the browser that runs on `profile`, its own included. */
+function browserProcesses(profile: string): string[] {
+  const all = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+        return [{ pid: Number(pid), ppid, line }];
+      } catch {
+        return [];
+      }
+    });
+  const root = all.find((p) => p.line.includes(`--user-data-dir=${profile}`) && !p.line.includes("--type="));
+  if (!root) return [];
+  const kinds: string[] = [];
+  const walk = (pid: number) => {
+    for (const child of all.filter((p) => p.ppid === pid)) {
+      kinds.push(/--type=(\S+)/.exec(child.line)?.[1] ?? "other");
+      walk(child.pid);
+    }
+  };
+  walk(root.pid);
+  return ["browser", ...kinds];
+}
+
+test.runIf(process.platform === "linux")("the window's browser keeps one renderer process", async () => {
+  app = await launchApp();
+  await app.page.reload({ waitUntil: "load" });
+  const kinds = browserProcesses(join(app.settings.userData, "browser-profile"));
+  expect(kinds).toContain("browser");
+  expect(kinds.filter((k) => k === "renderer")).toHaveLength(1);
 });

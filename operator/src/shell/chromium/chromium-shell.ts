@@ -33,6 +33,7 @@ import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
 import { stopFramePacing } from "./driver-idle";
+import { LEAN_SWITCHES } from "./lean-switches";
 import { findBrowser } from "./find-browser";
 import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
 import { MenuLayer, menuAccelerators } from "./menu-layer";
@@ -158,6 +159,7 @@ export class ChromiumWindow implements AppWindow {
       // Nothing from the browser itself goes out either; the page's requests never reach the network.
       "--host-resolver-rules=MAP * ~NOTFOUND",
       ...LOCKDOWN_SWITCHES,
+      ...LEAN_SWITCHES,
       ...(launch.dark ? ["--force-dark-mode"] : []),
     ];
     writeLockdownPreferences(launch.profileDir);
