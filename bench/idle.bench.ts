@@ -9,18 +9,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { PAGE_ORIGIN } from "@velmora/operator";
-import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
-import { GUARD_DEFAULTS } from "../operator/src/guards/guard-settings";
 import {
   FIRST_UPDATE_CHECK_MS,
   FORK_CHECK_MS,
+  GUARD_DEFAULTS,
+  HISTORY_READ_MS,
+  METRICS_TICK_MS,
+  PAGE_ORIGIN,
   TRAY_REFRESH_MS,
   UPDATE_CHECK_EVERY_MS,
-} from "../operator/src/main/lifecycle";
-import { WATCH_TICK_MS } from "../operator/src/services/alerts/chain-watch";
-import { HISTORY_READ_MS } from "../operator/src/services/history/history";
-import { METRICS_TICK_MS } from "../operator/src/services/metrics";
+  WATCH_TICK_MS,
+} from "@velmora/operator";
+import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { descendants, sampleTree, threadTotals, TICKS_PER_SEC } from "./proc";
 import { report } from "./report";
 

@@ -5,24 +5,15 @@
 // The application runs as an operator leaves it: a wallet, the node synced, the main screens
 // shown with their polls. The devnet runs in a process of its own and counts for neither side.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
+import { LEAN_SWITCHES, PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
 import { freePort } from "../shared/test-kit";
 import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
-import { LEAN_SWITCHES } from "../operator/src/shell/chromium/lean-switches";
 import { descendants } from "./proc";
 import { report } from "./report";
 

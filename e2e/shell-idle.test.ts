@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { framePacingArmed } from "../operator/src/shell/chromium/driver-idle";
+import { framePacingArmed } from "@velmora/operator";
 import { type RunningApp, launchApp } from "./helpers/app";
 
 let app: RunningApp | null = null;

@@ -40,3 +40,16 @@ export { CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from "./shell/chromium/page-serv
 export type { MessageBoxOptions } from "./shell/shell";
 export { decodePng, scaleRgba } from "./shell/tray/png";
 export { shortcutResetDialog, TOOLS_RESET_DIALOG } from "./tray-menu";
+// the schedules of what runs at idle, and the window's idle and memory settings (benchmarks, browser tests)
+export { GUARD_DEFAULTS } from "./guards/guard-settings";
+export {
+  FIRST_UPDATE_CHECK_MS,
+  FORK_CHECK_MS,
+  TRAY_REFRESH_MS,
+  UPDATE_CHECK_EVERY_MS,
+} from "./main/lifecycle";
+export { WATCH_TICK_MS } from "./services/alerts/chain-watch";
+export { HISTORY_READ_MS } from "./services/history/history";
+export { METRICS_TICK_MS } from "./services/metrics";
+export { framePacingArmed } from "./shell/chromium/driver-idle";
+export { LEAN_SWITCHES } from "./shell/chromium/lean-switches";
