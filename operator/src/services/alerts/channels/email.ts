@@ -8,8 +8,8 @@ import type { ChannelAnswer } from "./webhook";
 
 export const SMTP_TIMEOUT_MS = 15_000;
 
-// The mail library is some 7 MiB of memory once loaded, and most operators never send an e-mail
-// alert: it is loaded at the first one, and kept.
+// The mail library holds some 2 MiB once loaded (beside the network modules the back-end loads
+// anyway), and most operators never send an e-mail alert: it is loaded at the first one, and kept.
 let mailer: Promise<typeof Nodemailer> | null = null;
 const loadMailer = () => {
   mailer ??= import("nodemailer").then(
