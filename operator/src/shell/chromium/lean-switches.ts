@@ -5,4 +5,12 @@
 //   (about 15 MiB less).
 // - One renderer: the window shows one page of one origin, and the browser otherwise keeps a spare
 //   renderer process warm for the next navigation, which never comes (about 7 MiB less).
-export const LEAN_SWITCHES: readonly string[] = ["--disable-gpu", "--renderer-process-limit=1"];
+// - The network service in the browser's own process: every request of the page is answered by the
+//   back-end's interception, so a process of its own isolates nothing worth its memory (about
+//   8 MiB). The browser keeps only the last --enable-features it is given, so the driver's one
+//   feature is named again here.
+export const LEAN_SWITCHES: readonly string[] = [
+  "--disable-gpu",
+  "--renderer-process-limit=1",
+  "--enable-features=CDPScreenshotNewSurface,NetworkServiceInProcess2",
+];
