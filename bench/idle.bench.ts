@@ -20,6 +20,7 @@ import {
   UPDATE_CHECK_EVERY_MS,
   WATCH_TICK_MS,
 } from "@velmora/operator";
+import { desktopMissing, startDesktop } from "../e2e/helpers/desktop";
 import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { descendants, sampleTree, threadTotals, TICKS_PER_SEC } from "./proc";
 import { report } from "./report";
@@ -125,18 +126,16 @@ async function hideThroughPage(profile: string): Promise<void> {
   }
 }
 
-const extra: ChildProcess[] = [];
-const env: Record<string, string | undefined> = { ...process.env };
-if (!env.DISPLAY) {
-  let n = 120;
-  while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
-  const xvfb = spawn("Xvfb", [`:${n}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
-  });
-  extra.push(xvfb);
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-  env.DISPLAY = `:${n}`;
+// A virtual display with a window manager, so that the hidden window is minimised for real and
+// its page hidden, as on an operator's desktop (without one, minimising is refused and the page
+// keeps drawing).
+const missing = desktopMissing();
+if (missing) {
+  console.log(`idle back-end: skipped (${missing})`);
+  process.exit(0);
 }
+const desktop = await startDesktop();
+const env: Record<string, string | undefined> = { ...process.env, DISPLAY: desktop.display };
 const work = mkdtempSync(join(tmpdir(), "bench-idle-"));
 try {
   // The application's own browser, with a loopback debugging port through which the bench presses
@@ -195,6 +194,6 @@ try {
     await Promise.all([stop(app), stop(bare)]);
   }
 } finally {
-  for (const c of extra) c.kill("SIGTERM");
+  await desktop.close();
   rmSync(work, { recursive: true, force: true });
 }
