@@ -80,3 +80,34 @@ export function treeDelta(
   for (const [pid, then] of a.live) if (!b.live.has(pid)) live -= then.ticks;
   return { own: b.own - a.own, reaped: b.reaped - a.reaped, live, names: [...names].sort() };
 }
+
+/**
+ * Processor time of a process in nanoseconds and the times its threads were put to sleep and woken
+ * (voluntary context switches), summed over all its threads; null once it has ended. Finer than the
+ * 10 ms ticks of `stat`, which an idle process spends only a few of in a whole sample.
+ */
+export function threadTotals(pid: number): { cpuNs: number; wakeups: number } | null {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return null;
+  }
+  let cpuNs = 0;
+  let wakeups = 0;
+  for (const tid of tasks) {
+    try {
+      cpuNs += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+      const status = readFileSync(`/proc/${pid}/task/${tid}/status`, "utf8");
+      wakeups += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      /* the thread ended between the listing and the read */
+    }
+  }
+  return { cpuNs, wakeups };
+}
+
+/** The live descendants of a process, by pid, with their command names. */
+export function descendants(root: number): Map<number, string> {
+  return new Map([...sampleTree(root).live].map(([pid, s]) => [pid, s.comm]));
+}

@@ -45,3 +45,16 @@ export { BINDING_NAME } from "./bridge/page-bridge";
 export { BATCH_TEXT, RawBridge } from "./shell/chromium/raw-bridge";
 export { myValidatorFrom } from "./chain/validators-feed";
 export { httpText } from "./net/http";
+// the schedules of what runs at idle, and the window's idle and memory settings (benchmarks, browser tests)
+export { GUARD_DEFAULTS } from "./guards/guard-settings";
+export {
+  FIRST_UPDATE_CHECK_MS,
+  FORK_CHECK_MS,
+  TRAY_REFRESH_MS,
+  UPDATE_CHECK_EVERY_MS,
+} from "./main/lifecycle";
+export { WATCH_TICK_MS } from "./services/alerts/chain-watch";
+export { HISTORY_READ_MS } from "./services/history/history";
+export { METRICS_TICK_MS } from "./services/metrics";
+export { framePacingArmed } from "./shell/chromium/driver-idle";
+export { LEAN_SWITCHES } from "./shell/chromium/lean-switches";

@@ -335,11 +335,28 @@ export function createTrayMenu(deps: TrayMenuDeps) {
     updateTrayMenu();
   }
 
-  function trayItems(): MenuItem[] {
+  /** What the menu shows that can change: the node's state and the login entry. */
+  interface TrayInputs {
+    running: boolean;
+    autostart: boolean;
+  }
+  function trayInputs(): TrayInputs {
+    let autostart = false;
+    try {
+      autostart = deps.autostart?.isEnabled() ?? false;
+    } catch {
+      /* shown as off; turning it on says what is wrong */
+    }
+    return { running: deps.nodeRunning(), autostart };
+  }
+  // The inputs of the menu the tray shows, so that a refresh finding them unchanged does nothing.
+  let shown: TrayInputs | null = null;
+
+  function trayItems({ running, autostart }: TrayInputs): MenuItem[] {
     const items: MenuItem[] = [
       { label: APP_NAME, enabled: false },
       separator,
-      { label: deps.nodeRunning() ? STATUS_VALIDATING : STATUS_IDLE, enabled: false },
+      { label: running ? STATUS_VALIDATING : STATUS_IDLE, enabled: false },
       separator,
       { label: "Open Window", click: act("open window", showWindow) },
     ];
@@ -352,16 +369,10 @@ export function createTrayMenu(deps: TrayMenuDeps) {
       items.push({ label: "Application Menu…", click: act("application menu", showMenu) });
     }
     if (deps.autostart) {
-      let checked = false;
-      try {
-        checked = deps.autostart.isEnabled();
-      } catch {
-        /* shown as off; turning it on says what is wrong */
-      }
       items.push(separator, {
         label: "Start at Login (in the Tray)",
         type: "checkbox",
-        checked,
+        checked: autostart,
         click: act("start at login", toggleAutostart),
       });
     }
@@ -371,7 +382,21 @@ export function createTrayMenu(deps: TrayMenuDeps) {
 
   /** Rebuilds the whole tray menu from the node's state; nothing while there is no tray. */
   function updateTrayMenu(): void {
-    tray?.setContextMenu(trayItems());
+    if (!tray) return;
+    shown = trayInputs();
+    tray.setContextMenu(trayItems(shown));
+  }
+
+  /**
+   * The periodic refresh: the menu is rebuilt only when what it shows has changed since it was
+   * built, so that an idle application does no more than read the node's flag and the login entry.
+   */
+  function refreshTrayMenu(): void {
+    if (!tray) return;
+    const now = trayInputs();
+    if (shown && now.running === shown.running && now.autostart === shown.autostart) return;
+    shown = now;
+    tray.setContextMenu(trayItems(now));
   }
 
   function onTrayClick(): void {
@@ -445,6 +470,7 @@ export function createTrayMenu(deps: TrayMenuDeps) {
     buildApplicationMenu,
     createTray,
     updateTrayMenu,
+    refreshTrayMenu,
     registerResetShortcut,
     onResetShortcut,
     destroyTray,

@@ -173,6 +173,44 @@ describe("ticker", () => {
     m.stopMetricsTicker();
   });
 
+  test("the page's word on its donuts: out of sight stops the timer, back in sight reads at once", async () => {
+    const { m, clock, sent } = build(facility());
+    m.startMetricsTicker();
+    m.setDonutsShown(true); // the ticker was already running: nothing extra
+    await clock.advance(5_000);
+    expect(sent).toHaveLength(1);
+    m.setDonutsShown(false);
+    expect(clock.pending()).toBe(0); // nothing left to wake the process
+    await clock.advance(60_000);
+    expect(sent).toHaveLength(1);
+    m.setDonutsShown(false); // said twice, still nothing
+    m.setDonutsShown(true);
+    await clock.advance(0);
+    expect(sent).toHaveLength(2); // a fresh reading as the donuts come back
+    await clock.advance(5_000);
+    expect(sent).toHaveLength(3);
+    m.setDonutsShown(true); // said twice: one timer, no second reading
+    await clock.advance(5_000);
+    expect(sent).toHaveLength(4);
+    m.stopMetricsTicker();
+    expect(clock.pending()).toBe(0);
+  });
+
+  test("before the ticker starts, the page's word only decides whether it will run", async () => {
+    const hidden = build(facility());
+    hidden.m.setDonutsShown(false);
+    hidden.m.startMetricsTicker();
+    expect(hidden.clock.pending()).toBe(0);
+    await hidden.clock.advance(10_000);
+    expect(hidden.sent).toHaveLength(0);
+
+    const stopped = build(facility());
+    stopped.m.setDonutsShown(true); // not started: no timer, no reading
+    await stopped.clock.advance(10_000);
+    expect(stopped.clock.pending()).toBe(0);
+    expect(stopped.sent).toHaveLength(0);
+  });
+
   test("hidden or closed windows get no ticks", async () => {
     const { m, clock, sent, win } = build(facility());
     m.startMetricsTicker();

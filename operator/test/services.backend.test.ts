@@ -44,6 +44,23 @@ describe("metrics", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(sentOf(w, "onMetricsTick")).toHaveLength(1);
   });
+
+  test("the page's word through the bridge: no ticks while it says the donuts are out of sight", async () => {
+    const b = ready("0.9.0");
+    await b.clock.advance(0);
+    const w = b.shell.windows[0] as HeadlessWindow;
+    w.show();
+    expect(await b.shell.request("setMetricsShown", false)).toBeNull();
+    // anything but true or false is no news
+    for (const odd of ["true", 1, null, {}]) expect(await b.shell.request("setMetricsShown", odd)).toBeNull();
+    await b.clock.advance(30_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sentOf(w, "onMetricsTick")).toHaveLength(0);
+    await b.shell.request("setMetricsShown", true);
+    await vi.waitFor(() => expect(sentOf(w, "onMetricsTick")).toHaveLength(1));
+    await b.clock.advance(5_000);
+    await vi.waitFor(() => expect(sentOf(w, "onMetricsTick")).toHaveLength(2));
+  });
 });
 
 describe("support", () => {

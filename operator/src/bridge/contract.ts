@@ -425,6 +425,9 @@ export interface Requests {
     args: [address?: string | null, addressBech32?: string | null];
     answer: MyValidator | ErrorOnly;
   };
+
+  // the page says whether the Home tab's donuts are in sight (the metrics ticks follow)
+  setMetricsShown: { args: [shown: boolean]; answer: null };
 }
 
 export interface ForkDetected {
@@ -632,6 +635,9 @@ export const REQUESTS = {
     ],
     failure: "error-only",
   },
+
+  // Anything but true or false is no news: the ticks go on as they were.
+  setMetricsShown: { args: [own("shown")], failure: "void" },
 } as const satisfies RequestTable;
 
 /** Each request's failure form, as read from its declaration. */

@@ -667,7 +667,7 @@ export function createBackend(options: BackendOptions): Backend {
   }
 
   const participants: Participants = {
-    refreshTray: () => trayMenu.updateTrayMenu(),
+    refreshTray: () => trayMenu.refreshTrayMenu(),
     forkCheckTick: () => forkDetector.checkForFork(),
     buildAppMenu: () => trayMenu.buildApplicationMenu(),
     createTray: () => trayMenu.createTray(),

@@ -2,7 +2,8 @@
 // byte counters from /proc/net/dev, the data folder's volume from statfs. A reading costs three
 // small file reads and one system call, where the general-purpose facility starts a dozen short
 // processes (sh, df, ip, grep, cat) every time.
-import { readFile, statfs } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 
 export interface LinuxMetricsOptions {
@@ -72,12 +73,15 @@ export interface LinuxMetricsFacility {
 
 export function createLinuxMetricsFacility(options: LinuxMetricsOptions): LinuxMetricsFacility {
   const proc = options.procRoot ?? "/proc";
+  // The kernel writes these files as they are read, from memory: read at once, they cost a few
+  // microseconds, where each read through the thread pool wakes a worker thread five times over.
+  // The volume's statfs stays asynchronous: the data folder may sit on a network mount.
   return {
     async mem() {
-      return parseMeminfo(await readFile(`${proc}/meminfo`, "utf8"));
+      return parseMeminfo(readFileSync(`${proc}/meminfo`, "utf8"));
     },
     async networkStats() {
-      return parseNetDev(await readFile(`${proc}/net/dev`, "utf8"));
+      return parseNetDev(readFileSync(`${proc}/net/dev`, "utf8"));
     },
     async fsSize() {
       const path = options.dataDir();

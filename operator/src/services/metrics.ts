@@ -192,15 +192,41 @@ export function createMetrics(deps: MetricsDeps) {
     }
   }
 
-  function startMetricsTicker(): void {
-    if (ticker) return;
-    ticker = deps.clock.setInterval(() => void tick(), METRICS_TICK_MS);
+  // Whether the page shows the donuts, as it last said: null while it has said nothing, and the
+  // ticker then runs as it always has. While they are out of sight the timer itself stops, so an
+  // application in the tray is not woken every 5 s for a reading nobody would see.
+  let donutsShown: boolean | null = null;
+  let started = false;
+
+  function arm(): void {
+    ticker ??= deps.clock.setInterval(() => void tick(), METRICS_TICK_MS);
   }
 
-  function stopMetricsTicker(): void {
+  function disarm(): void {
     deps.clock.clearInterval(ticker);
     ticker = null;
   }
 
-  return { collectMetrics, startMetricsTicker, stopMetricsTicker };
+  function startMetricsTicker(): void {
+    started = true;
+    if (donutsShown !== false) arm();
+  }
+
+  function stopMetricsTicker(): void {
+    started = false;
+    disarm();
+  }
+
+  /** The page says whether its donuts are in sight; in sight again, they get a reading at once. */
+  function setDonutsShown(shown: boolean): void {
+    donutsShown = shown;
+    if (!started) return;
+    if (!shown) disarm();
+    else if (!ticker) {
+      arm();
+      void tick();
+    }
+  }
+
+  return { collectMetrics, startMetricsTicker, stopMetricsTicker, setDonutsShown };
 }

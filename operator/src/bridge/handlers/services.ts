@@ -6,9 +6,15 @@ import type { createSupport } from "../../services/support";
 import type { HandlerTable } from "../contract";
 
 export function metricsHandlers(
-  metrics: Pick<ReturnType<typeof createMetrics>, "collectMetrics">,
-): Pick<HandlerTable, "getMetrics"> {
-  return { getMetrics: () => metrics.collectMetrics() };
+  metrics: Pick<ReturnType<typeof createMetrics>, "collectMetrics" | "setDonutsShown">,
+): Pick<HandlerTable, "getMetrics" | "setMetricsShown"> {
+  return {
+    getMetrics: () => metrics.collectMetrics(),
+    setMetricsShown: (shown) => {
+      if (shown === true || shown === false) metrics.setDonutsShown(shown);
+      return null;
+    },
+  };
 }
 
 export function supportHandlers(

@@ -5,7 +5,7 @@
 import { refreshAnnouncements } from "./announcements";
 import { optional } from "./bridge";
 import { byId, hide, show } from "./dom";
-import { pollTick, updateMetrics } from "./home";
+import { pollTick, reportDonutsShown, updateMetrics } from "./home";
 import { bindSettings, paintUnbondingPeriod } from "./settings";
 import { bindUnattendedSettings } from "./unattended-settings";
 import { bindBondMore, bindClaim, bindUnbond } from "./staking-dialogs";
@@ -95,6 +95,9 @@ export function enterApp(fromBoot = false): void {
       })
       .catch(() => undefined);
   }
+  const setMetricsShown = optional("setMetricsShown");
+  if (setMetricsShown)
+    guarded(() => reportDonutsShown((shown) => void setMetricsShown(shown).catch(() => undefined)));
 }
 
 export function hasEnteredApp(): boolean {

@@ -31,7 +31,8 @@ export type OptionalMember =
   | "onDiskLevel"
   | "getUnattended"
   | "saveUnattended"
-  | "sendTestAlert";
+  | "sendTestAlert"
+  | "setMetricsShown";
 
 /** The bridge's required members. */
 export function op(): OperatorBridge {

@@ -412,3 +412,26 @@ export function updateMetrics(metrics: Metrics | null | undefined): void {
   if (metrics.diskAvailable === false) unavailable("metric-disk");
   if (metrics.netAvailable === false) unavailable("metric-net");
 }
+
+/**
+ * Tells the back-end whether the donuts are in sight (the Home tab shown, in a page the operator
+ * can see) each time that changes, starting with how it is now: the machine's loads are read only
+ * while someone can see them.
+ */
+export function reportDonutsShown(report: (shown: boolean) => void): void {
+  const pane = byId("pane-home");
+  const appShell = byId("app-shell");
+  let said: boolean | null = null;
+  const check = () => {
+    const shown =
+      document.visibilityState !== "hidden" && !!pane && !pane.hidden && !!appShell && !appShell.hidden;
+    if (shown === said) return;
+    said = shown;
+    report(shown);
+  };
+  document.addEventListener("visibilitychange", check);
+  const observer = new MutationObserver(check);
+  for (const element of [pane, appShell])
+    if (element) observer.observe(element, { attributes: true, attributeFilter: ["hidden"] });
+  check();
+}

@@ -34,6 +34,8 @@ import type {
 import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
+import { stopFramePacing } from "./driver-idle";
+import { LEAN_SWITCHES } from "./lean-switches";
 import { findBrowser } from "./find-browser";
 import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
 import { MenuLayer, menuAccelerators } from "./menu-layer";
@@ -131,6 +133,7 @@ function startBrowser(launch: WindowLaunch, options: WindowOptions): Promise<Bro
     // Nothing from the browser itself goes out either; the page's requests never reach the network.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     ...LOCKDOWN_SWITCHES,
+    ...LEAN_SWITCHES,
     ...(launch.dark ? ["--force-dark-mode"] : []),
   ];
   writeLockdownPreferences(launch.profileDir);
@@ -266,6 +269,8 @@ export class ChromiumWindow implements AppWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.page = page;
     if (!launch.headless) page.evaluate(BLACKOUT).catch(() => {});
+    // The driver's 35 ms frame-pacing timer serves nothing this window uses (see driver-idle.ts).
+    stopFramePacing(page);
     // Any other window the page tries to open is closed at once.
     context.on("page", (other) => {
       if (other !== this.page) other.close().catch(() => {});

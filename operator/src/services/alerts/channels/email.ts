@@ -1,12 +1,25 @@
 // The e-mail channel: SMTP with STARTTLS required or TLS from the first byte, never in the clear,
 // so the password and the alert never cross a network unencrypted. The mail library's own logger
 // stays off: it would write the SMTP conversation, the login with it.
-import type NodeMailer from "nodemailer";
+import type Nodemailer from "nodemailer";
 import { type Alert, alertTitle } from "../conditions";
 import type { AlertConfig } from "../config";
 import type { ChannelAnswer } from "./webhook";
 
 export const SMTP_TIMEOUT_MS = 15_000;
+
+// The mail library holds some 2 MiB once loaded (beside the network modules the back-end loads
+// anyway), and most operators never send an e-mail alert: it is loaded at the first one, and kept.
+let mailer: Promise<typeof Nodemailer> | null = null;
+const loadMailer = () => {
+  mailer ??= import("nodemailer").then(
+    (m) => (m as { default?: typeof Nodemailer }).default ?? (m as typeof Nodemailer),
+  );
+  mailer.catch(() => {
+    mailer = null;
+  });
+  return mailer;
+};
 
 export interface EmailDeps {
   /** Certificates trusted besides the system's (a mail server with its own authority). */
@@ -32,8 +45,16 @@ export async function sendEmail(
   deps: EmailDeps = {},
 ): Promise<ChannelAnswer> {
   const timeout = deps.timeoutMs ?? SMTP_TIMEOUT_MS;
-  // Loaded with the first mail, not with the application's start.
-  const nodemailer: typeof NodeMailer = (await import("nodemailer")).default;
+  let nodemailer: typeof Nodemailer;
+  try {
+    nodemailer = await loadMailer();
+  } catch (err) {
+    return {
+      ok: false,
+      error: `the mail library could not be loaded: ${(err as Error).message}`.slice(0, 300),
+      retry: false,
+    };
+  }
   const transport = nodemailer.createTransport({
     host: config.host,
     port: config.port,
