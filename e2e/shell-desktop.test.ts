@@ -121,6 +121,38 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
     }
   });
 
+  test("the page of a hidden or minimised window knows it is out of sight, and is in sight again when shown", async () => {
+    const root = mkdtempSync(join(tmpdir(), "velmora-e2e-window-"));
+    const shell = new ChromiumShell({
+      userData: join(root, "user-data"),
+      browser: process.env.VELMORA_OPERATOR_BROWSER ?? null,
+      rendererDir: RENDERER_DIR,
+      iconPath: ICON_PATH,
+      sessionBus: null,
+      exitProcess: () => {},
+    });
+    const w = shell.createWindow({ ...WINDOW, backgroundColor: "#000", frame: "none", iconPath: ICON_PATH });
+    try {
+      w.show();
+      await w.loadPage();
+      const page = w.currentPage()!;
+      const visibility = () => page.evaluate(() => document.visibilityState);
+      expect(await visibility()).toBe("visible");
+      w.hide();
+      await expect.poll(visibility, { timeout: 10_000 }).toBe("hidden");
+      w.show();
+      await expect.poll(visibility, { timeout: 10_000 }).toBe("visible");
+      w.minimize();
+      await expect.poll(visibility, { timeout: 10_000 }).toBe("hidden");
+      w.show();
+      await expect.poll(visibility, { timeout: 10_000 }).toBe("visible");
+    } finally {
+      w.destroy();
+      await w.ended();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test("a hidden start waits for a late panel: the window opens only after the grace period, and the icon still registers", async () => {
     const { root, userData, settings } = appFolders("e2e-hidden", devnet.env);
     const clock = fakeClock();

@@ -34,7 +34,7 @@ import type {
 import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
 import { dialogExpression } from "./dialog";
-import { stopFramePacing } from "./driver-idle";
+import { emulateFocus, stopFramePacing } from "./driver-idle";
 import { LEAN_SWITCHES } from "./lean-switches";
 import { findBrowser } from "./find-browser";
 import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
@@ -391,6 +391,8 @@ export class ChromiumWindow implements AppWindow {
         this.events.emit("blur");
       }
     } else if (event === "resize" || event === "hidden" || event === "visible") {
+      // Shown again by the desktop (its task bar, say) rather than through show().
+      if (event === "visible" && this.page) emulateFocus(this.page, true);
       this.refreshState();
     }
   }
@@ -475,6 +477,7 @@ export class ChromiumWindow implements AppWindow {
       this.loadPage().catch((err: unknown) => this.host.report("could not open the window again", err));
     } else {
       this.setState(this.maximized ? "maximized" : "normal");
+      emulateFocus(this.page, true);
       this.page.bringToFront().catch(() => {});
     }
     if (!wasVisible) this.events.emit("show");
@@ -483,7 +486,11 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.focused = false;
-    if (this.page) this.setState("minimized");
+    if (this.page) {
+      this.setState("minimized");
+      // Otherwise the page never learns it is out of sight (see emulateFocus).
+      emulateFocus(this.page, false);
+    }
     this.events.emit("hide");
   }
   minimize(): void {
@@ -491,6 +498,7 @@ export class ChromiumWindow implements AppWindow {
     this.minimized = true;
     this.focused = false;
     this.setState("minimized");
+    emulateFocus(this.page, false);
   }
   maximize(): void {
     if (this.destroyed || !this.page) return;

@@ -45,3 +45,28 @@ export function framePacingArmed(page: Page): boolean | null {
   if (!throttler || !("_timeoutId" in throttler)) return null;
   return throttler._timeoutId !== undefined;
 }
+
+interface ProtocolSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The driver's own protocol session to the page's main frame, when it runs in this process. */
+function mainFrameSession(page: Page): ProtocolSession | null {
+  const delegate = serverPage(page)?.delegate as { _mainFrameSession?: { _client?: unknown } } | undefined;
+  const client = delegate?._mainFrameSession?._client as Partial<ProtocolSession> | undefined;
+  return client && typeof client.send === "function" ? (client as ProtocolSession) : null;
+}
+
+/**
+ * Turns the driver's focus emulation on or off for the page. The driver turns it on for every page
+ * so that a page in a window without the desktop's focus still behaves as focused; the browser does
+ * that by counting the page as watched, which also keeps it "visible" while its window is minimised.
+ * Off while the window is hidden, the page learns it is hidden and its polls pause. True when the
+ * driver's session was found.
+ */
+export function emulateFocus(page: Page, on: boolean): boolean {
+  const session = mainFrameSession(page);
+  if (!session) return false;
+  session.send("Emulation.setFocusEmulationEnabled", { enabled: on }).catch(() => {});
+  return true;
+}
