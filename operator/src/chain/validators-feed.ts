@@ -3,7 +3,7 @@
 // home poll and the record both need it, and neither should pay for a second copy of the same
 // moment. The home tab gets only its own entry and the epoch figures out of it.
 import type { Json, MyValidator } from "../bridge/contract";
-import { isRecord } from "../core/errors";
+import { findValidatorEntry, readValidators } from "../core/validator-list";
 
 /**
  * How long one answer serves later callers. Shorter than the page's 5 s poll, so each poll sees a
@@ -70,19 +70,6 @@ function pick(record: Record<string, unknown>, fields: readonly string[]): { [fi
   return out;
 }
 
-function firstText(entry: Record<string, unknown>, fields: readonly string[]): string {
-  for (const field of fields) {
-    const value = entry[field];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  return "";
-}
-
-function bareKey(text: string): string {
-  const lower = text.trim().toLowerCase();
-  return lower.startsWith("0x") ? lower.slice(2) : lower;
-}
-
 /**
  * The wallet's entry and the epoch figures of a `/validators` answer, in one pass over the list.
  * An entry's key is its `address`, else `publicKey`, else `pubKey`, lower-cased without "0x"; it
@@ -94,25 +81,9 @@ export function myValidatorFrom(
   address: string | null | undefined,
   addressBech32: string | null | undefined,
 ): MyValidator {
-  const list = Array.isArray(answer)
-    ? answer
-    : isRecord(answer) && Array.isArray(answer.validators)
-      ? answer.validators
-      : null;
-  const epochRaw = !Array.isArray(answer) && isRecord(answer) && isRecord(answer.epoch) ? answer.epoch : null;
-  const epoch = epochRaw ? pick(epochRaw, EPOCH_FIELDS) : null;
+  const { list, epochMeta } = readValidators(answer);
+  const epoch = epochMeta ? pick(epochMeta, EPOCH_FIELDS) : null;
   if (!list) return { listed: false, entry: null, epoch };
-  const hex = typeof address === "string" && address !== "" ? bareKey(address) : "";
-  const bech =
-    typeof addressBech32 === "string" && addressBech32 !== "" ? addressBech32.trim().toLowerCase() : "";
-  if (hex === "" && bech === "") return { listed: true, entry: null, epoch };
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const key = bareKey(firstText(entry, ["address", "publicKey", "pubKey"]));
-    if (key === "") continue;
-    if ((hex !== "" && key === hex) || (bech !== "" && key === bech)) {
-      return { listed: true, entry: pick(entry, ENTRY_FIELDS), epoch };
-    }
-  }
-  return { listed: true, entry: null, epoch };
+  const entry = findValidatorEntry(list, { address, addressBech32 });
+  return { listed: true, entry: entry ? pick(entry, ENTRY_FIELDS) : null, epoch };
 }

@@ -3,6 +3,12 @@
 // the committee cache and the poll's one-run-at-a-time rule. Pure: importing this module touches
 // neither the DOM nor the bridge, so unit tests load it directly.
 import { isRecord } from "../../core/values";
+export {
+  findValidatorEntry,
+  readValidators,
+  type ValidatorsRead,
+  type WalletAddressForms,
+} from "../../core/validator-list";
 import { fmtAgo, fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
 import { BLOCKS_PER_EPOCH, durationText } from "./network";
 import type { ActivityEvent, UiState, UnbondEntry, Withdrawable } from "./state";
@@ -76,19 +82,6 @@ export function syncTileView(answer: unknown): SyncTileView {
 
 // ---------- Validator entry ----------
 
-export interface ValidatorsRead {
-  /** null when no list was obtained. */
-  list: unknown[] | null;
-  epochMeta: Rec | null;
-}
-
-export function readValidators(answer: unknown): ValidatorsRead {
-  if (Array.isArray(answer)) return { list: answer, epochMeta: null };
-  if (!isRecord(answer)) return { list: null, epochMeta: null };
-  const epochMeta = isRecord(answer.epoch) ? answer.epoch : null;
-  return { list: Array.isArray(answer.validators) ? answer.validators : null, epochMeta };
-}
-
 /**
  * The back-end's cut of the validator list (`getMyValidator`): whether the chain answered a list,
  * the wallet's entry in it and the epoch figures. A failure, or anything else, is no list.
@@ -104,41 +97,6 @@ export function readMyValidator(answer: unknown): {
     entry: isRecord(answer.entry) ? answer.entry : null,
     epochMeta: isRecord(answer.epoch) ? answer.epoch : null,
   };
-}
-
-function firstText(entry: Rec, fields: readonly string[]): string {
-  for (const field of fields) {
-    const value = entry[field];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  return "";
-}
-
-function bareKey(text: string): string {
-  const lower = text.trim().toLowerCase();
-  return lower.startsWith("0x") ? lower.slice(2) : lower;
-}
-
-export interface WalletAddressForms {
-  address?: string | null;
-  addressBech32?: string | null;
-}
-
-/**
- * The wallet's entry in the validator list. The list may carry either address form (and hex in
- * either letter case), so both of the wallet's forms are tried.
- */
-export function findValidatorEntry(list: readonly unknown[], wallet: WalletAddressForms | null): Rec | null {
-  if (!wallet) return null;
-  const hex = wallet.address ? bareKey(wallet.address) : "";
-  const bech = wallet.addressBech32 ? wallet.addressBech32.trim().toLowerCase() : "";
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const key = bareKey(firstText(entry, ["address", "publicKey", "pubKey"]));
-    if (key === "") continue;
-    if ((hex !== "" && key === hex) || (bech !== "" && key === bech)) return entry;
-  }
-  return null;
 }
 
 export function entryStake(entry: Rec): bigint {
