@@ -63,6 +63,20 @@ async function windowTitled(title: string): Promise<string> {
   return found ?? "";
 }
 
+/** A shell of its own (no back-end, no session bus) in a fresh folder. */
+function plainShell(): { root: string; shell: ChromiumShell } {
+  const root = mkdtempSync(join(tmpdir(), "velmora-e2e-window-"));
+  const shell = new ChromiumShell({
+    userData: join(root, "user-data"),
+    browser: process.env.VELMORA_OPERATOR_BROWSER ?? null,
+    rendererDir: RENDERER_DIR,
+    iconPath: ICON_PATH,
+    sessionBus: null,
+    exitProcess: () => {},
+  });
+  return { root, shell };
+}
+
 /** The first image of a window's _NET_WM_ICON as [width, height, ARGB values]. */
 function firstIcon(text: string): [number, number, number[]] {
   const values = text.split(",").map((v) => Number(v.trim()));
@@ -72,15 +86,7 @@ function firstIcon(text: string): [number, number, number[]] {
 
 describe.skipIf(missing !== null)("in a desktop session", () => {
   test("the window has the class and name velmora-operator and shows the application's icon", async () => {
-    const root = mkdtempSync(join(tmpdir(), "velmora-e2e-window-"));
-    const shell = new ChromiumShell({
-      userData: join(root, "user-data"),
-      browser: process.env.VELMORA_OPERATOR_BROWSER ?? null,
-      rendererDir: RENDERER_DIR,
-      iconPath: ICON_PATH,
-      sessionBus: null,
-      exitProcess: () => {},
-    });
+    const { root, shell } = plainShell();
     shell.setDarkTheme();
     const w = shell.createWindow({
       ...WINDOW,
@@ -122,15 +128,7 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
   });
 
   test("the page of a hidden or minimised window knows it is out of sight, and is in sight again when shown", async () => {
-    const root = mkdtempSync(join(tmpdir(), "velmora-e2e-window-"));
-    const shell = new ChromiumShell({
-      userData: join(root, "user-data"),
-      browser: process.env.VELMORA_OPERATOR_BROWSER ?? null,
-      rendererDir: RENDERER_DIR,
-      iconPath: ICON_PATH,
-      sessionBus: null,
-      exitProcess: () => {},
-    });
+    const { root, shell } = plainShell();
     const w = shell.createWindow({ ...WINDOW, backgroundColor: "#000", frame: "none", iconPath: ICON_PATH });
     try {
       w.show();
