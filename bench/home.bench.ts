@@ -20,6 +20,7 @@
 // Beside them: bytes across the bridge (the answers' JSON) and the page's main-thread time and
 // renderer processor time per poll, like (a); the old whole-list poll for reference.
 import { type ChildProcess, spawn } from "node:child_process";
+import { subscribe } from "node:diagnostics_channel";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
@@ -32,7 +33,7 @@ import { median, report } from "./report";
 const SERVER = fileURLToPath(new URL("./home-devnet.ts", import.meta.url));
 const POLLS = Number(process.env.HOME_POLLS ?? 20);
 /** Polls of the span of figure (b), on the page's rhythm with nothing else measured. */
-const SPAN_POLLS = Number(process.env.HOME_SPAN_POLLS ?? 12);
+const SPAN_POLLS = Number(process.env.HOME_SPAN_POLLS ?? 18);
 const WARMUP = 6;
 const SETTLE_MS = 150;
 const POLL_MS = 5_000;
@@ -164,7 +165,16 @@ interface PollFigures {
   rendererMs: number;
   /** (b): this process over a span of polls on the page's rhythm, per 5 s; only when asked. */
   spanMs: number;
+  /** The back-end's list requests per 5 s over that span. */
+  spanListReads: number;
 }
+
+// The back-end's requests for the list, seen as the built-in fetch makes them (nothing changed in it).
+let listRequests = 0;
+subscribe("undici:request:create", (message) => {
+  const { request } = message as { request: { path?: string } };
+  if (request.path === "/validators") listRequests++;
+});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const cpuNow = () => {
@@ -227,17 +237,21 @@ async function measurePolls(
     rcpu.push(r1 - r0 - (r2 - r1));
   }
   let spanMs = Number.NaN;
+  let spanListReads = Number.NaN;
   if (options.span) {
     // the application as it runs: the page's polls on its 5 s, the record on its own, nothing else
     const beat = rhythm(POLL_MS);
     await beat();
     const c0 = cpuNow();
     const w0 = performance.now();
+    const l0 = listRequests;
     for (let i = 0; i < SPAN_POLLS; i++) {
       await pollInPage(page, path, served, i % 12 === 0, false);
       await beat();
     }
-    spanMs = ((cpuNow() - c0) * POLL_MS) / (performance.now() - w0);
+    const steps = (performance.now() - w0) / POLL_MS;
+    spanMs = (cpuNow() - c0) / steps;
+    spanListReads = (listRequests - l0) / steps;
   }
   return {
     bytes: median(bytes),
@@ -246,6 +260,7 @@ async function measurePolls(
     pageMs: median(task),
     rendererMs: median(rcpu),
     spanMs,
+    spanListReads,
   };
 }
 
@@ -350,6 +365,13 @@ report(
   ours.spanMs,
   base.spanMs,
   "ms",
+);
+// one read per step of the record, the poll reusing it: about 1 at either size
+report(
+  `back-end's list requests per 5 s with the page polling and the record running ${at}`,
+  ours.spanListReads,
+  base.spanListReads,
+  "reads",
 );
 report(`home poll ${at}, page main-thread time per poll`, ours.pageMs, base.pageMs, "ms");
 report(`home poll ${at}, renderer CPU per poll`, ours.rendererMs, base.rendererMs, "ms");
