@@ -13,10 +13,13 @@
 //     the median is the poll alone wherever it falls; the poll takes the list the record read.
 //     This is the goal line.
 // (b) the whole back-end over a span of polls with the record running, nothing subtracted, per
-//     5 s. It still grows with the set: the record reads the list once per step, and the public
-//     RPC serves the list only whole (every entry with its ~3.9 KB public key), so each step
-//     fetches, measures and parses about 2 MiB at 504 validators. The list's own steps are
-//     printed step by step.
+//     5 s: the polls, the record's steps, the other timers (machine load, alerts' chain watch)
+//     and the driver's own traffic. It still grows with the set: the record reads the list once
+//     per step (the back-end's list requests over the span are counted and printed beside it),
+//     and the public RPC serves the list only whole (every entry with its ~3.9 KB public key), so
+//     each step fetches, measures and parses about 2 MiB at 504 validators; the list's own steps
+//     are printed step by step. The span is one minute and a half of real time, so the load of
+//     a shared machine moves it more than (a).
 // Beside them: bytes across the bridge (the answers' JSON) and the page's main-thread time and
 // renderer processor time per poll, like (a); the old whole-list poll for reference.
 import { type ChildProcess, spawn } from "node:child_process";
