@@ -6,11 +6,15 @@ import type { Json, MyValidator } from "../bridge/contract";
 import { findValidatorEntry, readValidators } from "../core/validator-list";
 
 /**
- * How long one answer serves later callers. Shorter than the page's 5 s poll, so each poll sees a
- * list at most one poll old; the record, which needs one moment of the chain, checks the head
- * itself and asks for a fresh one when a block has passed.
+ * How long one answer serves later callers: the record's 5 s interval plus a margin for how long
+ * its step takes to reach the list (it asks the participation first). The record reads the list on
+ * every step anyway, so the home poll, on its own 5 s rhythm, always finds the record's last read
+ * within this window and never reads a second copy while the record runs; with no record reading
+ * (no wallet, record unavailable) the poll reads for itself once the last answer is older. The
+ * record checks the head itself and asks for a fresh list when a block has passed, so a shared
+ * answer is never taken for a later moment of the chain.
  */
-export const VALIDATORS_SHARE_MS = 4_000;
+export const VALIDATORS_SHARE_MS = 7_000;
 
 export interface ValidatorsFeed {
   /**

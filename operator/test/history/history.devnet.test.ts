@@ -1,18 +1,21 @@
 // The record kept from a devnet: a baked validator that holds a seat and signs every block, its
 // rewards per window and day against what the chain credited, other incoming kept apart, the
-// application's own faucet drip left out, and the same record after a restart.
+// application's own faucet drip left out, and the same record after a restart. The list it reads
+// is shared with the home poll: one read per step, whatever the phase of the two rhythms.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Devnet, startDevnet } from "@velmora/devnet";
+import { type Devnet, startDevnet, toVlm1 } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createRpcClient } from "../../src/chain/rpc-client";
+import { chainHandlers } from "../../src/bridge/handlers/chain";
 import { createValidatorsFeed } from "../../src/chain/validators-feed";
 import { messageOf } from "../../src/core/errors";
 import { DAY_MS } from "../../src/services/history/store";
-import { type History, createHistory } from "../../src/services/history/history";
+import { type History, HISTORY_READ_MS, createHistory } from "../../src/services/history/history";
 import { loopbackSettings } from "../helpers/loopback-settings";
 import { captureLog } from "../helpers/chain-fixture";
+import { startLoopback } from "../helpers/loopback-server";
 import { fakeClock } from "../helpers/fake-clock";
 
 const VLM = 10n ** 18n;
@@ -162,5 +165,78 @@ describe("the validator list shared with the home poll", () => {
     // and the list of now is what the next reader within the window is handed
     expect(await feed.get()).toMatchObject({ epoch: { head: devnet.chain.tip().height } });
     h.close();
+  });
+  // The record on its own timer and the home poll on the page's 5 s rhythm, in the phases they can
+  // take to each other (the poll while the record's step is under way, just after it, just before
+  // the next), a block landing between them: the list is read once per step, through a loopback
+  // server in front of the devnet that counts what it is asked.
+  test.each([
+    ["while the record's step is under way", 0],
+    ["a moment after the record's step", 500],
+    ["just before the record's next step", HISTORY_READ_MS - 500],
+  ])("a poll %s reuses the record's list: one read per step", async (_, offset) => {
+    const upstream = devnet.env.VELMORA_OPERATOR_RPC_URL!;
+    let listReads = 0;
+    const counting = await startLoopback((req, res) => {
+      if (req.url === "/validators") listReads++;
+      fetch(`${upstream}${req.url}`, {
+        method: req.method,
+        body: req.method === "GET" ? undefined : req.body,
+      })
+        .then(async (r) => {
+          res.writeHead(r.status, { "Content-Type": r.headers.get("content-type") ?? "text/plain" });
+          res.end(await r.text());
+        })
+        .catch(() => res.destroy());
+    });
+    const rpc = createRpcClient({
+      settings: loopbackSettings({ VELMORA_OPERATOR_RPC_URL: counting.url }),
+      log,
+    });
+    const feed = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: () => clock.now() });
+    const poll = chainHandlers(rpc, undefined, feed).getMyValidator;
+    const h = createHistory({
+      clock,
+      log,
+      file: join(dir, `poll-and-record-${offset}.sqlite`),
+      rpc: {
+        getValidators: (maxAgeMs) => feed.get(maxAgeMs).catch((err: unknown) => ({ error: messageOf(err) })),
+        getMyParticipation: (a) => rpc.participation(a).catch(() => null),
+        account: (a) => rpc.account(a),
+        receipt: (hash) => rpc.receipt(hash),
+      },
+      wallet: () => ({ address, addressBech32: null }),
+      nodeRunning: () => true,
+    });
+    try {
+      await clock.advance(60_000);
+      h.start();
+      await h.readOnce();
+      const steps = 6;
+      const before = listReads;
+      const head = () => ({ toBlock: devnet.chain.tip().height });
+      const mine = { listed: true, entry: { address: toVlm1(address) } };
+      for (let i = 0; i < steps; i++) {
+        if (offset === 0) {
+          // the timer fires, and the poll comes while the step waits for the chain
+          devnet.chain.produceBlock();
+          await clock.advance(HISTORY_READ_MS);
+          const [entry, step] = await Promise.all([poll(address, toVlm1(address)), h.readOnce()]);
+          expect(entry).toMatchObject(mine);
+          expect(step).toMatchObject(head());
+        } else {
+          await clock.advance(offset);
+          expect(await poll(address, toVlm1(address))).toMatchObject(mine);
+          // a block between the poll and the step: the list the poll had is not the step's moment
+          devnet.chain.produceBlock();
+          await clock.advance(HISTORY_READ_MS - offset);
+          expect(await h.readOnce()).toMatchObject(head());
+        }
+      }
+      expect(listReads - before).toBe(steps);
+    } finally {
+      h.close();
+      await counting.close();
+    }
   });
 });
