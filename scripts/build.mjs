@@ -51,8 +51,6 @@ const pageFiles = () =>
 
 export async function buildAll() {
   const esbuild = await import("esbuild");
-  // Files an earlier layout of the page left would still be served from its folder.
-  rmSync(at(pageDist), { recursive: true, force: true });
   const jobs = [];
   for (const t of nodeTargets) {
     if (!existsSync(at(t.entry))) continue;
@@ -95,6 +93,16 @@ export async function buildAll() {
     const out = at(join(pageDist, f.split("/").pop()));
     mkdirSync(dirname(out), { recursive: true });
     cpSync(at(f), out);
+  }
+  // Files an earlier layout of the page left would still be served from its folder. They go after
+  // the new files are written, never by emptying the folder first: a running application or test
+  // (a second start builds while the first serves its page) must always find a whole page there.
+  const made = new Set([
+    ...pageTargets.flatMap((t) => [t.out, `${t.out}.map`]),
+    ...pageFiles().map((f) => join(pageDist, f.split("/").pop())),
+  ]);
+  for (const name of readdirSync(at(pageDist))) {
+    if (!made.has(`${pageDist}/${name}`)) rmSync(at(join(pageDist, name)), { recursive: true, force: true });
   }
   if (existsSync(at("operator/assets")))
     cpSync(at("operator/assets"), at("operator/dist/assets"), { recursive: true });

@@ -11,7 +11,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { until } from "../../shared/test-kit";
 import { afterAll, describe, expect, test } from "vitest";
 import { PAGE_ORIGIN, PageFiles, pageResponse } from "../src/shell/chromium/page-server";
 
@@ -96,4 +98,35 @@ describe("the built page", () => {
     // The committee-status module is in the page's script, as the global the screens read.
     expect(app).toContain("globalThis.CommitteeStatus = ");
   });
+
+  test("a build while the page is served never leaves its folder without a whole page, and drops stale files", async () => {
+    writeFileSync(join(dist, "stale-layout.css"), "b{}");
+    // A reader in its own process, as a running application or test is, looks all the while.
+    const watcher = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const { existsSync } = require("node:fs"); const { join } = require("node:path");
+         let misses = 0; const dir = ${JSON.stringify(dist)};
+         const t = setInterval(() => { for (const f of ["index.html", "app.js", "app.css"]) if (!existsSync(join(dir, f))) misses++; }, 1);
+         process.stdin.on("data", () => { clearInterval(t); process.stdout.write(String(misses)); process.exit(0); });
+         process.stdout.write("ready\\n");`,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    let out = "";
+    watcher.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    await until(() => out.includes("ready"));
+    // @ts-expect-error plain-Node build script without type declarations
+    const { buildAll } = await import("../../scripts/build.mjs");
+    await buildAll();
+    out = "";
+    const ended = new Promise((r) => watcher.once("exit", r));
+    watcher.stdin.write("stop\n");
+    await ended;
+    expect(Number(out)).toBe(0);
+    expect(readdirSync(dist)).not.toContain("stale-layout.css");
+  }, 60_000);
 });
