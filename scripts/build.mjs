@@ -1,7 +1,16 @@
 // Builds every dist/ the application and its tests load: the maker's components (crypto module,
 // transaction types, node program), the back-end, the UI page and the devnet CLI. esbuild is fast
 // enough that rebuilding everything each time is cheaper than tracking staleness.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -49,13 +58,28 @@ const pageFiles = () =>
     .filter((name) => name.endsWith(".html"))
     .map((name) => `${pageDir}/${name}`);
 
+// A second start, or a test that runs one, builds while the application and other tests load these
+// files: each is written beside itself and renamed into place, so a reader finds the old file or the
+// new one, never none and never half of one.
+function writeInPlace(file, contents) {
+  mkdirSync(dirname(file), { recursive: true });
+  const temp = `${file}.tmp-${process.pid}`;
+  writeFileSync(temp, contents);
+  renameSync(temp, file);
+}
+
+async function buildTo(esbuild, options) {
+  const result = await esbuild.build({ ...options, write: false });
+  for (const out of result.outputFiles) writeInPlace(out.path, out.contents);
+}
+
 export async function buildAll() {
   const esbuild = await import("esbuild");
   const jobs = [];
   for (const t of nodeTargets) {
     if (!existsSync(at(t.entry))) continue;
     jobs.push(
-      esbuild.build({
+      buildTo(esbuild, {
         entryPoints: [at(t.entry)],
         outfile: at(t.out),
         bundle: true,
@@ -75,7 +99,7 @@ export async function buildAll() {
   for (const t of pageTargets) {
     if (!existsSync(at(t.entry))) continue;
     jobs.push(
-      esbuild.build({
+      buildTo(esbuild, {
         entryPoints: [at(t.entry)],
         outfile: at(t.out),
         bundle: true,
@@ -90,9 +114,7 @@ export async function buildAll() {
   await Promise.all(jobs);
   for (const f of pageFiles()) {
     if (!existsSync(at(f))) continue;
-    const out = at(join(pageDist, f.split("/").pop()));
-    mkdirSync(dirname(out), { recursive: true });
-    cpSync(at(f), out);
+    writeInPlace(at(join(pageDist, f.split("/").pop())), readFileSync(at(f)));
   }
   // Files an earlier layout of the page left would still be served from its folder. They go after
   // the new files are written, never by emptying the folder first: a running application or test
@@ -102,7 +124,9 @@ export async function buildAll() {
     ...pageFiles().map((f) => join(pageDist, f.split("/").pop())),
   ]);
   for (const name of readdirSync(at(pageDist))) {
-    if (!made.has(`${pageDist}/${name}`)) rmSync(at(join(pageDist, name)), { recursive: true, force: true });
+    // Another build's file on its way in is not stale.
+    if (!made.has(`${pageDist}/${name}`) && !name.includes(".tmp-"))
+      rmSync(at(join(pageDist, name)), { recursive: true, force: true });
   }
   if (existsSync(at("operator/assets")))
     cpSync(at("operator/assets"), at("operator/dist/assets"), { recursive: true });

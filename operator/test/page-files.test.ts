@@ -99,16 +99,16 @@ describe("the built page", () => {
     expect(app).toContain("globalThis.CommitteeStatus = ");
   });
 
-  test("a build while the page is served never leaves its folder without a whole page, and drops stale files", async () => {
+  test("a build while the page is served never leaves its folder without a whole page (no file missing or empty), and drops stale files", async () => {
     writeFileSync(join(dist, "stale-layout.css"), "b{}");
     // A reader in its own process, as a running application or test is, looks all the while.
     const watcher = spawn(
       process.execPath,
       [
         "-e",
-        `const { existsSync } = require("node:fs"); const { join } = require("node:path");
+        `const { statSync } = require("node:fs"); const { join } = require("node:path");
          let misses = 0; const dir = ${JSON.stringify(dist)};
-         const t = setInterval(() => { for (const f of ["index.html", "app.js", "app.css"]) if (!existsSync(join(dir, f))) misses++; }, 1);
+         const t = setInterval(() => { for (const f of ["index.html", "app.js", "app.css"]) { try { if (statSync(join(dir, f)).size === 0) misses++; } catch { misses++; } } }, 1);
          process.stdin.on("data", () => { clearInterval(t); process.stdout.write(String(misses)); process.exit(0); });
          process.stdout.write("ready\\n");`,
       ],
