@@ -68,6 +68,17 @@ function writeInPlace(file, contents) {
   renameSync(temp, file);
 }
 
+function isLiveTemp(name) {
+  const pid = Number(/\.tmp-(\d+)$/.exec(name)?.[1]);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+}
+
 async function buildTo(esbuild, options) {
   const result = await esbuild.build({ ...options, write: false });
   for (const out of result.outputFiles) writeInPlace(out.path, out.contents);
@@ -124,8 +135,8 @@ export async function buildAll() {
     ...pageFiles().map((f) => join(pageDist, f.split("/").pop())),
   ]);
   for (const name of readdirSync(at(pageDist))) {
-    // Another build's file on its way in is not stale.
-    if (!made.has(`${pageDist}/${name}`) && !name.includes(".tmp-"))
+    // Another running build's file on its way in is not stale; one a killed build left is.
+    if (!made.has(`${pageDist}/${name}`) && !isLiveTemp(name))
       rmSync(at(join(pageDist, name)), { recursive: true, force: true });
   }
   if (existsSync(at("operator/assets")))
