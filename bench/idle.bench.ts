@@ -4,7 +4,7 @@
 // process that only keeps a 1 s timer, sampled over the same span. Processor time is read per
 // thread in nanoseconds (`schedstat`): an idle back-end spends only a few 10 ms ticks in a sample.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,9 +24,9 @@ import { desktopMissing, startDesktop } from "../e2e/helpers/desktop";
 import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { descendants, sampleTree, threadTotals, TICKS_PER_SEC } from "./proc";
 import { report } from "./report";
+import { debugPortBrowser } from "./browser";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const browserPath = process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium";
 // Start-up leaves the runtime collecting and compiling for a while: the samples begin after it.
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 30_000);
 const SAMPLE_MS = Number(process.env.SAMPLE_MS ?? 15_000);
@@ -140,12 +140,7 @@ const work = mkdtempSync(join(tmpdir(), "bench-idle-"));
 try {
   // The application's own browser, with a loopback debugging port through which the bench presses
   // the page's close button; nothing is connected to it while a sample runs.
-  const wrapper = join(work, "browser");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec '${browserPath.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  const wrapper = debugPortBrowser(work);
   const userData = join(work, "user-data");
   // Every server setting points at a loopback port nothing listens on.
   const app = spawn(process.execPath, [join(root, "operator/dist/main.js")], {

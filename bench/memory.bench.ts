@@ -5,20 +5,20 @@
 // The application runs as an operator leaves it: a wallet, the node synced, the main screens
 // shown with their polls. The devnet runs in a process of its own and counts for neither side.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { LEAN_SWITCHES, PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
+import { LEAN_SWITCHES, PAGE_ORIGIN } from "@velmora/operator";
 import { freePort } from "../shared/test-kit";
 import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { descendants } from "./proc";
 import { report } from "./report";
+import { bareWindowArgs, browserPath, debugPortBrowser } from "./browser";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const browserPath = process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium";
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 20_000);
 const PASSWORD = "bench-password-1";
 
@@ -137,16 +137,6 @@ async function post(d: DevnetProcess, url: string, body: unknown): Promise<void>
 }
 
 /** A browser started with a loopback debugging port, so the bench can reach its page. */
-function debuggingWrapper(work: string): string {
-  const wrapper = join(work, "browser");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec '${browserPath.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
-  return wrapper;
-}
-
 async function withPage<T>(profile: string, prefix: string, fn: (page: Page) => Promise<T>): Promise<T> {
   const portFile = join(profile, "DevToolsActivePort");
   const port = await until(
@@ -211,7 +201,7 @@ try {
       ...loopbackEnv({
         ...d.env,
         VELMORA_OPERATOR_USER_DATA: userData,
-        VELMORA_OPERATOR_BROWSER: debuggingWrapper(work),
+        VELMORA_OPERATOR_BROWSER: debugPortBrowser(work),
         VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()),
       }),
     },
@@ -243,21 +233,7 @@ try {
   // The baselines: the bare window of the same page file, and the same node program on its own
   // copy of the same snapshot, started as the supervisor started its child.
   const profile = join(work, "bare-profile");
-  const bareWindow = spawn(
-    browserPath,
-    [
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--window-size=414,624",
-      `--app=${pathToFileURL(join(RENDERER_DIR, "index.html")).href}`,
-    ],
-    { env, stdio: "ignore" },
-  );
+  const bareWindow = spawn(browserPath, bareWindowArgs(profile), { env, stdio: "ignore" });
   started.push(bareWindow);
   const bareData = join(work, "bare-node");
   mkdirSync(bareData);

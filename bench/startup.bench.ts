@@ -5,18 +5,18 @@
 // alternate so a warmer disk cache favours neither. Both browsers open a debugging port on
 // loopback, from which the paint time is read afterwards.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
+import { PAGE_ORIGIN } from "@velmora/operator";
 import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 import { median, report } from "./report";
+import { bareWindowArgs, browserPath, debugPortBrowser } from "./browser";
 
 const RUNS = 5;
 const root = fileURLToPath(new URL("..", import.meta.url));
-const browserPath = process.env.VELMORA_OPERATOR_BROWSER ?? "/usr/bin/chromium";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (process.platform !== "linux") {
@@ -115,12 +115,7 @@ const removeProfile = (dir: string) =>
 
 async function ours(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), "bench-start-ours-"));
-  const wrapper = join(work, "browser");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec '${browserPath.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  const wrapper = debugPortBrowser(work);
   const userData = join(work, "user-data");
   const t0 = Date.now();
   const app = spawn(process.execPath, [join(root, "operator", "dist", "main.js")], {
@@ -144,21 +139,10 @@ async function ours(): Promise<number> {
 
 async function bare(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "bench-start-bare-"));
-  const page = pathToFileURL(join(RENDERER_DIR, "index.html")).href;
   const t0 = Date.now();
   const browser = spawn(
     browserPath,
-    [
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--window-size=414,624",
-      `--app=${page}`,
-    ],
+    bareWindowArgs(profile),
     // Its own process group, so that its helper processes can be waited for too.
     { env, stdio: "ignore", detached: true },
   );
