@@ -2,8 +2,7 @@
 // - inside the application, folders read bottom-up (ground floor → bridge contract → services →
 //   bridge adapters → composition → shells) and no file imports from a layer above its own;
 // - the page imports only the page, the bridge contract, the network's pure constants and the pure
-//   readings of unknown values (the validator list's among them), and nothing outside the page
-//   imports the page;
+//   readings of unknown values, and nothing outside the page imports the page;
 // - no file reaches into another workspace's source: it imports that workspace's entry by name
 //   (the browser tests take the application, the bridge contract's types included, from
 //   "@velmora/operator"; the test kits all workspaces share lie outside any source folder);
@@ -41,13 +40,7 @@ const LAYERS: readonly [layer: string, paths: readonly string[]][] = [
   ["shells", ["shell/", "main/index.ts", "for-tests.ts"]],
 ];
 const PAGE = "renderer/";
-const PAGE_MAY_IMPORT = [
-  "renderer/",
-  "bridge/contract.ts",
-  "core/network.ts",
-  "core/values.ts",
-  "core/validator-list.ts",
-];
+const PAGE_MAY_IMPORT = ["renderer/", "bridge/contract.ts", "core/network.ts", "core/values.ts"];
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];

@@ -1,6 +1,5 @@
-// Reading the public RPC's validator list and finding the wallet's entry in it: the back-end cuts
-// the home tab's answer with it and the page's own readers are the same functions. Pure, so the
-// page may import it.
+// Reading the public RPC's validator list and finding the wallet's entry in it, for the back-end's
+// cut of the home tab's answer (the page itself no longer sees the list).
 import { isRecord } from "./values";
 
 type Rec = Record<string, unknown>;

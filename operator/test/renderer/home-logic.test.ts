@@ -9,16 +9,15 @@ import {
   donutOffset,
   donutPercent,
   donutTone,
-  findValidatorEntry,
   keyMismatchFrom,
   loadCommitteeWith,
-  readValidators,
   recordSigned,
   rewardRow,
   rewardsView,
   syncTileView,
   trackRewardCredit,
 } from "../../src/renderer/app/home-logic";
+import { findValidatorEntry, readValidators } from "../../src/core/validator-list";
 import { createState } from "../../src/renderer/app/state";
 
 const VLM = 10n ** 18n;

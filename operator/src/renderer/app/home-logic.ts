@@ -3,12 +3,6 @@
 // the committee cache and the poll's one-run-at-a-time rule. Pure: importing this module touches
 // neither the DOM nor the bridge, so unit tests load it directly.
 import { isRecord } from "../../core/values";
-export {
-  findValidatorEntry,
-  readValidators,
-  type ValidatorsRead,
-  type WalletAddressForms,
-} from "../../core/validator-list";
 import { fmtAgo, fmtNumber, fmtVlm, fmtVlmCompact } from "./format";
 import { BLOCKS_PER_EPOCH, durationText } from "./network";
 import type { ActivityEvent, UiState, UnbondEntry, Withdrawable } from "./state";
