@@ -12,7 +12,7 @@ import { createSnapshotCheck } from "../src/guards/snapshot-check";
 import { createSnapshot } from "../src/node/snapshot";
 import { loopbackSettings } from "./helpers/loopback-settings";
 import { ROOT } from "./helpers/chain-fixture";
-import { refusedUrl } from "./helpers/loopback-server";
+import { type Route, refusedUrl, sendJson, startLoopback } from "./helpers/loopback-server";
 import { freePort, recorder, tempDir, testPaths } from "./helpers/node-fixtures";
 import { testBackend } from "./helpers/test-backend";
 
@@ -172,4 +172,196 @@ describe("the snapshot's head against the network", () => {
       t.backend.dispose();
     }
   }, 60_000);
+
+  test("a first start launches the node on the snapshot at once; the start answers, and the node counts as ready, only once its head is confirmed", async () => {
+    const t = testBackend({
+      env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()) },
+    });
+    folders.push(t.root);
+    const supervisor = t.backend.shared.node.supervisor;
+    const dataDir = supervisor.getNodeDataDir();
+    const head = devnet.downloads.snapshot().manifest;
+    const atReady: { unchecked: boolean; permit: boolean; confirmed: boolean }[] = [];
+    supervisor.onReady(() =>
+      atReady.push({
+        unchecked: existsSync(join(dataDir, ".snapshot-unchecked")),
+        permit: existsSync(join(dataDir, "signing-permit")),
+        confirmed: t.lines.some((l) => l.includes(`[snapshot] head #${head.approximateHeight} `)),
+      }),
+    );
+    try {
+      expect(await t.shell.request("createWallet", "correct horse battery")).toMatchObject({ ok: true });
+      const answer = await t.shell.request("startNode");
+      expect(answer).toEqual({ ok: true, port: supervisor.nodePort });
+      const confirmed = t.lines.findIndex((l) =>
+        l.includes(
+          `[snapshot] head #${head.approximateHeight} ${head.hash.slice(0, 18)}… confirmed by 5 of 5 servers`,
+        ),
+      );
+      // Read from the node launched on the stores, not from a run of its head mode before it.
+      expect(confirmed).toBeGreaterThan(t.lines.findIndex((l) => l.includes("[operator] spawning node")));
+      expect(t.lines.filter((l) => l.includes("[operator] spawning node"))).toHaveLength(1);
+      // Nothing that waits for a ready node (the double-sign check first) heard of it before the verdict.
+      expect(atReady).toEqual([{ unchecked: false, permit: false, confirmed: true }]);
+      expect(existsSync(join(dataDir, ".snapshot-unchecked"))).toBe(false);
+      expect(supervisor.handlers.isNodeRunning()).toBe(true);
+    } finally {
+      await supervisor.stopNode();
+      t.backend.dispose();
+    }
+  }, 60_000);
+
+  test("another chain, refused only after its node was launched: the node is stopped before it may sign, the stores go, and the start says why", async () => {
+    const t = testBackend({
+      env: { ...devnet.env, VELMORA_OPERATOR_NODE_RPC_PORT: String(await freePort()) },
+    });
+    folders.push(t.root);
+    const supervisor = t.backend.shared.node.supervisor;
+    const dataDir = supervisor.getNodeDataDir();
+    let readies = 0;
+    supervisor.onReady(() => readies++);
+    const exits: { deliberate: boolean; wasReady: boolean }[] = [];
+    supervisor.onExit((_code, info) => exits.push({ deliberate: info.deliberate, wasReady: info.wasReady }));
+    devnet.downloads.setSnapshotFaults({ foreignChain: true });
+    try {
+      expect(await t.shell.request("createWallet", "correct horse battery")).toMatchObject({ ok: true });
+      const answer = (await t.shell.request("startNode")) as { ok: boolean; error: string };
+      expect(answer).toEqual({
+        ok: false,
+        error: expect.stringMatching(
+          /^snapshot refused: its chain head #\d+ .*your chain data was left as it was\.$/,
+        ),
+      });
+      expect(t.lines.filter((l) => l.includes("[operator] spawning node"))).toHaveLength(1);
+      expect(t.lines.some((l) => l.startsWith("ERROR [snapshot] snapshot refused: its chain head"))).toBe(
+        true,
+      );
+      expect(t.lines).toContain("INFO [operator] the refused snapshot's stores were taken out again");
+      // Stopped on purpose, never ready: no double-sign check ran, no permit was written, no
+      // watchdog restarts it.
+      expect(readies).toBe(0);
+      expect(exits).toEqual([{ deliberate: true, wasReady: false }]);
+      expect(t.lines.filter((l) => l.includes("[guard]"))).toEqual([]);
+      expect(t.backend.shared.guards.signing.state().status).toBe("idle");
+      expect(supervisor.nodeProcess).toBeNull();
+      expect(supervisor.handlers.isNodeRunning()).toBe(false);
+      for (const name of [
+        "blocks",
+        "state",
+        "genesis-spec.json",
+        "chain-snapshot.json",
+        ".snapshot-unchecked",
+        "signing-permit",
+      ]) {
+        expect(existsSync(join(dataDir, name)), name).toBe(false);
+      }
+      expect(existsSync(join(dataDir, "validator.key"))).toBe(true);
+    } finally {
+      devnet.downloads.clearSnapshotFaults();
+      await supervisor.stopNode();
+      t.backend.dispose();
+    }
+  }, 60_000);
+});
+
+describe("the head a started node reports", () => {
+  const block = (hash: unknown) => ({ jsonrpc: "2.0", id: 1, result: { number: "0x50", hash } });
+  const node =
+    (chain: (res: Parameters<Route>[1]) => void, rpc: (res: Parameters<Route>[1]) => void): Route =>
+    (req, res) =>
+      req.url === "/chain" ? chain(res) : rpc(res);
+  const checkFor = (log = recorder().log) =>
+    createSnapshotCheck({
+      log,
+      rpcUrl: loopbackSettings(devnet.env).rpcUrl,
+      peers: loopbackSettings(devnet.env).bakedPeers,
+      headCommand: () => {
+        throw new Error("a started node's head needs no head mode");
+      },
+    });
+
+  test("a head the network has at that height is confirmed; the same height with another hash is not", async () => {
+    const head = devnet.downloads.snapshot().manifest;
+    for (const [hash, ok] of [
+      [head.hash, true],
+      [`0x${"b".repeat(64)}`, false],
+    ] as const) {
+      const fake = await startLoopback(
+        node(
+          (r) => sendJson(r, 200, { height: String(head.approximateHeight) }),
+          (r) => sendJson(r, 200, block(hash.toUpperCase().replace("0X", "0x"))),
+        ),
+      );
+      try {
+        const verdict = await checkFor().verifyStarted(Number(new URL(fake.url).port));
+        expect(verdict).toMatchObject(
+          ok ? { ok: true, agreeing: 5, answered: 5 } : { ok: false, agreeing: 0, answered: 5 },
+        );
+        // What the node was asked: its height, then the block at exactly that height.
+        expect(JSON.parse(fake.seen[1]!.body).params).toEqual([
+          `0x${head.approximateHeight.toString(16)}`,
+          false,
+        ]);
+      } finally {
+        await fake.close();
+      }
+    }
+  });
+
+  // The node reads stores that came from outside: what it answers is checked as any stranger's.
+  test.each<[string, Route, RegExp]>([
+    [
+      "a failing /chain",
+      node(
+        (r) => sendJson(r, 500, { error: "no" }),
+        (r) => sendJson(r, 200, block("0x" + "a".repeat(64))),
+      ),
+      /^snapshot refused: the node's \/chain answered HTTP 500$/,
+    ],
+    [
+      "a height that is no number",
+      node(
+        (r) => sendJson(r, 200, { height: "eighty" }),
+        (r) => sendJson(r, 200, block("0x" + "a".repeat(64))),
+      ),
+      /^snapshot refused: the node named no readable chain height$/,
+    ],
+    [
+      "no block at its own height",
+      node(
+        (r) => sendJson(r, 200, { height: 80 }),
+        (r) => sendJson(r, 200, { jsonrpc: "2.0", id: 1, result: null }),
+      ),
+      /^snapshot refused: the snapshot's stores hold no chain head$/,
+    ],
+    [
+      "a hash that is not one",
+      node(
+        (r) => sendJson(r, 200, { height: 80 }),
+        (r) => sendJson(r, 200, block("0x1234")),
+      ),
+      /^snapshot refused: the node answered an unreadable block$/,
+    ],
+    [
+      "an answer past its size cap",
+      node(
+        (r) => sendJson(r, 200, { height: 80, pad: "x".repeat(100_000) }),
+        (r) => sendJson(r, 200, block("0x" + "a".repeat(64))),
+      ),
+      /^snapshot refused: .+/,
+    ],
+  ])("%s is refused", async (_what, route, error) => {
+    const fake = await startLoopback(route);
+    try {
+      const verdict = await checkFor().verifyStarted(Number(new URL(fake.url).port));
+      expect(verdict).toMatchObject({
+        ok: false,
+        agreeing: 0,
+        answered: 0,
+        error: expect.stringMatching(error),
+      });
+    } finally {
+      await fake.close();
+    }
+  });
 });

@@ -34,10 +34,19 @@ const TIMED_KILLS = FULL ? 60 : 6;
 let devnet: Devnet;
 let work: string;
 
-/** Where the download starts from: a folder a reset has just emptied, or old stores far behind. */
-const TEMPLATES = ["after a reset", "a stale folder"] as const;
+/**
+ * Where the download starts from: a folder a reset has just emptied, old stores far behind, or a
+ * first start that puts the stores in before the network has confirmed their head (the node's
+ * start checks it; killed before that, the next start must not run on them).
+ */
+const TEMPLATES = ["after a reset", "a stale folder", "a first start checked after launch"] as const;
 type Template = (typeof TEMPLATES)[number];
-const templateDir = (t: Template) => join(work, t === "after a reset" ? "template-reset" : "template-stale");
+const SHORT: Record<Template, string> = {
+  "after a reset": "reset",
+  "a stale folder": "stale",
+  "a first start checked after launch": "first",
+};
+const templateDir = (t: Template) => join(work, `template-${SHORT[t]}`);
 
 const KEY_FILES: Record<string, Buffer> = {
   "validator.key": Buffer.from("5e".repeat(32)),
@@ -76,11 +85,15 @@ function freshCase(t: Template, name: string) {
 }
 
 /** Runs the child to its kill at call `crashAt`, or (with `killAfterMs`) kills it from here then. */
-function runChild(crashAt: number, dataDir: string, temp: string, killAfterMs?: number) {
+function runChild(crashAt: number, dataDir: string, temp: string, t: Template, killAfterMs?: number) {
   return new Promise<{ signal: NodeJS.Signals | null; out: string }>((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, dataDir, temp, devnet.urls.download], {
       cwd: WORKSPACE,
-      env: { ...process.env, CRASH_AT: String(crashAt) },
+      env: {
+        ...process.env,
+        CRASH_AT: String(crashAt),
+        ...(t === "a first start checked after launch" ? { CRASH_MODE: "first-start" } : {}),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -139,7 +152,9 @@ beforeAll(async () => {
     mkdirSync(dataDir, { recursive: true });
     mkdirSync(join(templateDir(t), "temp"));
     for (const [name, bytes] of Object.entries(KEY_FILES)) writeFileSync(join(dataDir, name), bytes);
-    if (t === "after a reset") {
+    if (t === "a first start checked after launch") {
+      // Nothing but the operator's own files: a folder no chain has been put into yet.
+    } else if (t === "after a reset") {
       // The stores are gone, and the marker of the snapshot before still looks fresh.
       writeFileSync(join(dataDir, "chain-snapshot.json"), JSON.stringify({ approximateHeight: height }));
     } else {
@@ -161,15 +176,16 @@ describe("crash injection during the snapshot swap", () => {
   test.each(TEMPLATES)(
     "%s: after a kill at any file system call, the next start ends with the whole snapshot and the key files untouched",
     async (t) => {
-      const name = t === "after a reset" ? "reset" : "stale";
+      const name = SHORT[t];
+      const checkedLater = t === "a first start checked after launch";
       const reference = freshCase(t, `reference-${name}`);
-      const finished = await runChild(0, reference.dataDir, reference.temp);
+      const finished = await runChild(0, reference.dataDir, reference.temp, t);
       const { answer, calls, ms } = JSON.parse(finished.out) as {
         answer: unknown;
         calls: number;
         ms: number;
       };
-      expect(answer).toEqual({ ok: true });
+      expect(answer).toEqual(checkedLater ? { ok: true, unchecked: true } : { ok: true });
       expect(finished.signal).toBeNull();
       const expected = startingPoint(reference.dataDir);
       expect(Object.keys(expected.blocks).length).toBeGreaterThan(0);
@@ -188,7 +204,7 @@ describe("crash injection during the snapshot swap", () => {
       for (const [index, p] of points.entries()) {
         const point = p.afterMs === undefined ? `call ${p.call}` : `${p.afterMs} ms`;
         const c = freshCase(t, `crash-${name}-${index}`);
-        const run = await runChild(p.call, c.dataDir, c.temp, p.afterMs);
+        const run = await runChild(p.call, c.dataDir, c.temp, t, p.afterMs);
         // A run may make a call or two fewer than the reference (what is left to delete varies);
         // a point past its last call is a run that finished, checked like the others.
         if (run.signal === "SIGKILL") killed++;
@@ -201,6 +217,13 @@ describe("crash injection during the snapshot swap", () => {
         expect(startingPoint(c.dataDir), `the stores after a kill at ${point}`).toEqual(expected);
         expect(existsSync(join(c.dataDir, STAGING_FOLDER))).toBe(false);
         expect(existsSync(join(c.dataDir, READY_FOLDER))).toBe(false);
+        // Never an unchecked snapshot taken for a checked one: a start that was not told the
+        // network's word drops what it put in, and the next start fetches it again.
+        expect(existsSync(join(c.dataDir, ".snapshot-unchecked")), `the mark after a kill at ${point}`).toBe(
+          false,
+        );
+        if (checkedLater && run.signal === null)
+          expect(next.rec.logged("never saw confirmed by the network"), point).toHaveLength(1);
         const did = next.rec.logged("finished the swap").length
           ? "finished"
           : next.rec.logged("dropped").length

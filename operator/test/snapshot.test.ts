@@ -380,6 +380,75 @@ describe("the bootstrap step", () => {
   });
 });
 
+describe("a first start that checks the snapshot after its node has started", () => {
+  const UNCHECKED = ".snapshot-unchecked";
+  type Folder =
+    | "nothing"
+    | "an empty blocks/"
+    | "the marker of an earlier snapshot"
+    | "a state/ left behind"
+    | "old stores";
+  const prepare: Record<Folder, () => void> = {
+    nothing: () => {},
+    "an empty blocks/": () => mkdirSync(join(dataDir, "blocks"), { recursive: true }),
+    "the marker of an earlier snapshot": () =>
+      writeFileSync(join(dataDir, "chain-snapshot.json"), '{"approximateHeight":"1"}'),
+    "a state/ left behind": () => {
+      mkdirSync(join(dataDir, "state"), { recursive: true });
+      writeFileSync(join(dataDir, "state", "CURRENT"), "left behind");
+    },
+    "old stores": () => oldStores(),
+  };
+  // Only a folder without any chain may take stores before the network's word: a refusal then
+  // leaves it as it was by taking them out again. Anything else is checked before it is replaced.
+  test.each<[Folder, boolean, boolean]>([
+    ["nothing", true, true],
+    ["an empty blocks/", true, true],
+    ["the marker of an earlier snapshot", true, false],
+    ["a state/ left behind", true, false],
+    ["old stores", true, false],
+    ["nothing", false, false],
+  ])("%s, asked to check after the start: %s → put in unchecked: %s", async (folder, asked, unchecked) => {
+    const snapshot = makeSnapshot();
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, "validator.key"), "key");
+    prepare[folder]();
+    manifest = { ...manifest, approximateHeight: "120000" };
+    const answer = await snapshot.bootstrap(dataDir, asked ? { checkAfterStart: true } : {});
+    expect(answer).toEqual(unchecked ? { ok: true, unchecked: true } : { ok: true });
+    expect(existsSync(join(dataDir, UNCHECKED))).toBe(unchecked);
+    expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("fresh");
+    expect(readFileSync(join(dataDir, "validator.key"), "utf8")).toBe("key");
+  });
+
+  test("a start that finds stores never confirmed drops them with all that came along, keeps the key, and downloads afresh", async () => {
+    const snapshot = makeSnapshot();
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, "validator.key"), "key");
+    writeFileSync(join(dataDir, "votes.json"), '{"lastVotedHeight":7}');
+    expect(await snapshot.bootstrap(dataDir, { checkAfterStart: true })).toEqual({
+      ok: true,
+      unchecked: true,
+    });
+    // The application ended before the node's head was confirmed, halfway through a later swap.
+    mkdirSync(join(dataDir, ".snapshot-ready", "blocks"), { recursive: true });
+    writeFileSync(join(dataDir, "blocks", "MARK"), "never confirmed");
+    expect(seen).toHaveLength(1);
+
+    expect(await snapshot.bootstrap(dataDir)).toEqual({ ok: true });
+    expect(
+      rec.logged("dropped a snapshot an earlier run put in place but never saw confirmed by the network"),
+    ).toHaveLength(1);
+    expect(rec.nodeLog.filter((l) => l.startsWith("[snapshot] first-run"))).toHaveLength(2);
+    expect(seen).toHaveLength(2);
+    expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("fresh");
+    expect(existsSync(join(dataDir, UNCHECKED))).toBe(false);
+    expect(existsSync(join(dataDir, ".snapshot-ready"))).toBe(false);
+    expect(readFileSync(join(dataDir, "validator.key"), "utf8")).toBe("key");
+    expect(readFileSync(join(dataDir, "votes.json"), "utf8")).toBe('{"lastVotedHeight":7}');
+  });
+});
+
 describe("the folder guard", () => {
   test("two downloads into one folder run one after the other; a holder may nest", async () => {
     const guard = createFolderGuard();

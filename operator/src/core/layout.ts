@@ -42,6 +42,11 @@ export const V3_DATA_DIR = "v3";
 export const SNAPSHOT_STAGING_DIR = ".snapshot-staging";
 /** A checked snapshot whose moves into place are under way: finished at the next start. */
 export const SNAPSHOT_READY_DIR = ".snapshot-ready";
+/**
+ * Present while the stores in place came from a snapshot whose head is still being checked against
+ * the network by the node's first start: a start that finds it drops those stores.
+ */
+export const SNAPSHOT_UNCHECKED_FILE = ".snapshot-unchecked";
 /** The two stores a snapshot holds and a node opens. */
 export const STORE_DIRS = [BLOCKS_DIR, STATE_DIR] as const;
 

@@ -4,14 +4,24 @@
 // in its head mode, which neither signs nor serves) is compared with the block at that height on
 // the public RPC and on the baked peers; the stores go in only when most of those that answer
 // agree. With none answering, the download server's word is all there is: a warning goes to the log.
+//
+// A first start into a folder holding no chain skips the separate head read, which costs a whole
+// start of the node program: the stores go in, and the node launched on them reports its head
+// through its local RPC. Until that head is confirmed the node counts as not started: nothing
+// signs, checks forks or says "Synced!", and a refusal stops it and takes the stores out again.
 import { spawn } from "node:child_process";
 import type { Logger } from "../core/deps";
 import { isRecord, messageOf } from "../core/errors";
+import { parseHeight } from "../core/network";
 import { httpJson, jsonBody } from "../net/http";
 import type { LaunchCommand } from "../node/node-env";
 import { PEER_READ_TIMEOUT_MS, peerBlocks } from "./peer-reads";
 
 export const HEAD_READ_LIMIT_MS = 60_000;
+/** Each of the two reads of a started node's head; its local RPC answers in milliseconds. */
+export const STARTED_HEAD_TIMEOUT_MS = 5_000;
+/** A head is two small JSON answers; the node reads stores that came from outside. */
+const STARTED_HEAD_MAX_BYTES = 64 * 1024;
 const HASH_RE = /^0x[0-9a-f]{64}$/;
 
 /**
@@ -109,6 +119,35 @@ export function readStagedHead(command: LaunchCommand, limitMs = HEAD_READ_LIMIT
   });
 }
 
+/**
+ * The head of the stores a started node holds, through its local RPC: the height it names, then
+ * that block's hash. The node only ever extends its own tip (a block that does not build on it
+ * gets a hash of the node's own), so a tip the network knows means a snapshot head it knows.
+ */
+export async function readStartedHead(port: number): Promise<StagedHead> {
+  const base = `http://127.0.0.1:${port}`;
+  const limits = { timeoutMs: STARTED_HEAD_TIMEOUT_MS, maxBytes: STARTED_HEAD_MAX_BYTES, noCache: true };
+  const chain = await httpJson(`${base}/chain`, limits);
+  if (!chain.ok) throw new Error(`the node's /chain answered HTTP ${chain.status}`);
+  const height = isRecord(chain.json) ? parseHeight(chain.json.height) : null;
+  if (height === null) throw new Error("the node named no readable chain height");
+  const answer = await httpJson(`${base}/`, {
+    ...jsonBody({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "eth_getBlockByNumber",
+      params: [`0x${height.toString(16)}`, false],
+    }),
+    ...limits,
+  });
+  if (!answer.ok) throw new Error(`the node's RPC answered HTTP ${answer.status}`);
+  const result = isRecord(answer.json) ? answer.json.result : undefined;
+  if (result === null) throw new Error("the snapshot's stores hold no chain head");
+  const hash = isRecord(result) && typeof result.hash === "string" ? result.hash.toLowerCase() : null;
+  if (hash === null || !HASH_RE.test(hash)) throw new Error("the node answered an unreadable block");
+  return { height, hash };
+}
+
 export interface SnapshotCheckDeps {
   log: Logger;
   rpcUrl: string;
@@ -164,6 +203,22 @@ export function createSnapshotCheck(deps: SnapshotCheckDeps) {
       }
       return { ok: false, agreeing: 0, answered: 0, error: `snapshot refused: ${messageOf(err)}` };
     }
+    return verifyHead(head);
+  }
+
+  /** The verdict on the stores of the node started on them, listening on `port`. */
+  async function verifyStarted(port: number): Promise<Verdict> {
+    let head: StagedHead;
+    try {
+      head = await readStartedHead(port);
+    } catch (err) {
+      return { ok: false, agreeing: 0, answered: 0, error: `snapshot refused: ${messageOf(err)}` };
+    }
+    return verifyHead(head);
+  }
+
+  /** The majority's word on `head`, from the public RPC and every baked peer at once. */
+  async function verifyHead(head: StagedHead): Promise<Verdict> {
     const answers = await Promise.all([
       publicHash(head.height),
       ...deps.peers.map((p) => peerHash(p, head.height)),
@@ -184,7 +239,7 @@ export function createSnapshotCheck(deps: SnapshotCheckDeps) {
     return verdict;
   }
 
-  return { verifyStaged };
+  return { verifyStaged, verifyStarted };
 }
 
 export type SnapshotCheck = ReturnType<typeof createSnapshotCheck>;

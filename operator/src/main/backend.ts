@@ -319,6 +319,7 @@ export function createBackend(options: BackendOptions): Backend {
       refuseStart: (dir) => diskGuard.refuseStart(dir),
       nodeEnv: (dir) => signingGuard.nodeEnv(dir),
       beforeLaunch: (dir) => signingGuard.beforeLaunch(dir),
+      checkStartedHead: (port) => snapshotCheck.verifyStarted(port),
     },
   });
   supervisor.onReady(() => signingGuard.nodeStarted());

@@ -2,6 +2,10 @@
 // stops a stray child of an earlier run, checks the key, clears stale store locks, bootstraps the
 // chain data from a snapshot, decides the sync settings and launches the child with its complete
 // environment; the child's own life (its output, readiness, watchdog and stop) is node-child.ts.
+// A first start whose snapshot went in before the network check (snapshot.ts) holds the node's
+// readiness until the head the node reports is confirmed: until then the start has not answered,
+// and nothing that listens for a ready node (the double-sign check, fork checks, the sync
+// progress) has heard of it.
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { HandlerTable, StartNodeResult } from "../bridge/contract";
@@ -10,6 +14,7 @@ import type { BaseDeps } from "../services/deps";
 import { launchNodeChild, type NodeChild } from "./node-child";
 import { type LaunchCommand, launchCommand, NODE_ENTRY_TAIL, nodeEnvTable } from "./node-env";
 import { createSnapshot, type Snapshot } from "./snapshot";
+import { confirmChecked, dropUnchecked, isUnchecked } from "./snapshot-swap";
 import { isLockHeld } from "./store-lock";
 import { removePidFileOf, stopStrayNodeChild, writePidFile } from "./stray-child";
 import { createSyncConfig, type SyncConfig, type SyncSettings, type VoteWindow } from "./sync-config";
@@ -67,7 +72,26 @@ export interface LaunchGuards {
   nodeEnv?(dataDir: string): [string, string][];
   /** Right before the child is spawned. */
   beforeLaunch?(dataDir: string): void;
+  /**
+   * The network's word on the head of a node launched on stores a snapshot put in unchecked, at
+   * its local RPC port. Given, a first start may put the snapshot in before this check.
+   */
+  checkStartedHead?(port: number): Promise<{ ok: true } | { ok: false; error: string }>;
 }
+
+/** One launched child (none when the start ended before a launch) and how its start ends. */
+interface Launch {
+  outcome: Promise<StartNodeResult>;
+  child: NodeChild | null;
+  /** A held readiness given at last: false when the child is no longer the current one. */
+  becomeReady(): boolean;
+}
+
+const ended = (result: StartNodeResult): Launch => ({
+  outcome: Promise.resolve(result),
+  child: null,
+  becomeReady: () => false,
+});
 
 /**
  * Where the supervisor stands. `preparing`: a start is before its launch (stray check, key check,
@@ -144,6 +168,7 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   const getNodeBinPath = () => join(paths.resources, ...NODE_ENTRY_TAIL);
   const getV3SpecPath = () => join(paths.resources, "node", "v3-genesis.json");
   const currentChild = (): NodeChild | null => (state.kind === "running" ? state.child : null);
+  const isCurrent = (child: NodeChild) => state.kind === "running" && state.child === child;
 
   function emit<T>(listeners: Set<Listener<T>>, value: T): void {
     for (const listener of [...listeners]) {
@@ -253,21 +278,26 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
     });
   }
 
-  /** Spawns the child and answers a promise of the start's outcome, decided exactly once. */
-  function launch(command: LaunchCommand, dataDir: string): Promise<StartNodeResult> {
+  /**
+   * Spawns the child; its outcome is decided exactly once. With `holdReady` the ready line only
+   * decides the outcome: the child counts as ready once the caller calls `becomeReady`.
+   */
+  function launch(command: LaunchCommand, dataDir: string, holdReady: boolean): Launch {
     log.info(`[operator] spawning node: ${command.program} ${command.args.join(" ")}`);
     log.info(`[operator] data dir: ${dataDir}`);
-    const isCurrent = (child: NodeChild) => state.kind === "running" && state.child === child;
     let self: NodeChild | null = null;
     let readySeen = false;
+    const becomeReady = () => {
+      readySeen = true;
+      if (self && isCurrent(self)) state = { kind: "running", child: self, ready: true };
+      emit(readyListeners, undefined);
+    };
     const launched = launchNodeChild(
       command,
       { clock, log, nodeLog, platform, configuredPort: settings.nodeRpcPort },
       {
         ready: () => {
-          readySeen = true;
-          if (self && isCurrent(self)) state = { kind: "running", child: self, ready: true };
-          emit(readyListeners, undefined);
+          if (!holdReady) becomeReady();
         },
         launchFailed: () => {
           if (self && isCurrent(self)) state = { kind: "idle" };
@@ -296,12 +326,64 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
         },
       },
     );
-    if ("error" in launched) return Promise.resolve(launched.error);
+    if ("error" in launched) return ended(launched.error);
     self = launched;
     // From here a second start answers "already running" instead of waiting.
     state = { kind: "running", child: launched, ready: false };
     if (launched.process.pid !== undefined) writePidFile(nodePidFile(), launched.process.pid);
-    return launched.outcome;
+    return {
+      outcome: launched.outcome,
+      child: launched,
+      becomeReady: () => {
+        if (!isCurrent(launched) || launched.hasClosed) return false;
+        becomeReady();
+        return true;
+      },
+    };
+  }
+
+  /**
+   * The rest of a start whose snapshot went in unchecked: the head the node reports against the
+   * network. Confirmed, the node is ready and the start answers. Refused, the node is stopped and
+   * the snapshot taken out, leaving the folder without a chain as it was before, and the start
+   * answers the refusal. Both under the folder guard, so that no reset or start of the same
+   * folder sees the stores between the verdict and its consequence.
+   */
+  async function afterHeadCheck(
+    started: Launch,
+    dataDir: string,
+    check: NonNullable<LaunchGuards["checkStartedHead"]>,
+  ): Promise<StartNodeResult> {
+    const first = await started.outcome;
+    const child = started.child;
+    if (!first.ok || child === null) return first;
+    const verdict = await check(child.port ?? settings.nodeRpcPort).catch(
+      (err): { ok: false; error: string } => ({ ok: false, error: `snapshot refused: ${messageOf(err)}` }),
+    );
+    if (verdict.ok) {
+      const confirmed = await snapshot.folderGuard.run(dataDir, async () => {
+        if (!isCurrent(child) || child.hasClosed) return false;
+        confirmChecked(dataDir);
+        return true;
+      });
+      if (confirmed && started.becomeReady()) return first;
+      // Stopped meanwhile (Stop, a reset, the quit) or gone on its own: the mark stays, and the
+      // next start drops these stores unless a reset has replaced them already.
+      return { ok: false, error: "The node stopped before its snapshot was confirmed by the network." };
+    }
+    log.warn(`[operator] snapshot failed on first run, not starting a sync from block 0: ${verdict.error}`);
+    nodeLog(`[snapshot] could not download the chain snapshot: ${verdict.error}`);
+    await snapshot.folderGuard.run(dataDir, async () => {
+      if (isCurrent(child)) await stopNode();
+      else await child.stop(STOP_TIMEOUT_MS);
+      // A newer start owns the folder once it has a child of its own; until then nothing else
+      // can have put stores in while the mark stands.
+      if (currentChild() === null && isUnchecked(dataDir)) {
+        dropUnchecked(dataDir);
+        log.info("[operator] the refused snapshot's stores were taken out again");
+      }
+    });
+    return { ok: false, error: verdict.error };
   }
 
   async function prepareAndLaunch(): Promise<StartNodeResult> {
@@ -317,23 +399,28 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
 
       // Held from the lock clean-up to the launch: a chain data reset of the same folder waits,
       // and a start waits for a reset's download to finish.
-      const started = await snapshot.folderGuard.run(dataDir, async () => {
-        clearStaleLocks(dataDir);
-        const boot = await snapshot.bootstrap(dataDir);
-        if (!boot.ok) return { outcome: Promise.resolve<StartNodeResult>(boot) };
-        if (!existsSync(getNodeBinPath())) {
-          const outcome = Promise.resolve<StartNodeResult>({
-            ok: false,
-            error: `Node binary not found. Developers: build the node program first with \`npm run build\` (expected at ${getNodeBinPath()}).`,
-          });
-          return { outcome };
-        }
-        const { sync, voteWindow } = await decideSyncSettings(dataDir);
-        const command = commandFor(dataDir, sync, voteWindow);
-        deps.launchGuards?.beforeLaunch?.(dataDir);
-        return { outcome: launch(command, dataDir) };
-      });
-      return await started.outcome;
+      const headCheck = deps.launchGuards?.checkStartedHead?.bind(deps.launchGuards);
+      const started = await snapshot.folderGuard.run(
+        dataDir,
+        async (): Promise<{ launch: Launch; held: boolean }> => {
+          clearStaleLocks(dataDir);
+          const boot = await snapshot.bootstrap(dataDir, { checkAfterStart: headCheck !== undefined });
+          if (!boot.ok) return { launch: ended(boot), held: false };
+          if (!existsSync(getNodeBinPath())) {
+            const error = `Node binary not found. Developers: build the node program first with \`npm run build\` (expected at ${getNodeBinPath()}).`;
+            return { launch: ended({ ok: false, error }), held: false };
+          }
+          const { sync, voteWindow } = await decideSyncSettings(dataDir);
+          const command = commandFor(dataDir, sync, voteWindow);
+          deps.launchGuards?.beforeLaunch?.(dataDir);
+          const held = boot.unchecked === true;
+          return { launch: launch(command, dataDir, held), held };
+        },
+      );
+      // Outside the folder guard: the node's start may take minutes, and a reset must not wait for it.
+      if (started.held && headCheck !== undefined)
+        return await afterHeadCheck(started.launch, dataDir, headCheck);
+      return await started.launch.outcome;
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

@@ -4,14 +4,22 @@
 // only then are the stores moved in one by one, the marker last. A crash while staging leaves the
 // old stores as they were; a crash during the moves leaves the ready folder, and the next start
 // finishes the moves before the node is launched.
+//
+// A first start may put the stores in before their head is checked against the network, because
+// its node reports that head sooner than a separate read of the staging folder would. The folder
+// held nothing of the operator's chain then; a mark written before the first move says the stores
+// are not yet trusted, and a start that finds it drops them, so a crash before the verdict never
+// leaves an unchecked chain for a later start to run on.
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   BLOCKS_DIR,
+  NODE_DATA_CLEARED_BY,
   SNAPSHOT_ENTRIES,
   SNAPSHOT_MARKER_FILE as MARKER_FILE,
   SNAPSHOT_READY_DIR as READY_FOLDER,
   SNAPSHOT_STAGING_DIR as STAGING_FOLDER,
+  SNAPSHOT_UNCHECKED_FILE as UNCHECKED_FILE,
   STORE_DIRS,
 } from "../core/layout";
 import { writeMarker } from "../core/safe-write";
@@ -95,10 +103,52 @@ export function swapIn(dataDir: string): void {
 }
 
 /**
- * What an earlier run left half done: an unfinished unpacking is dropped, a checked snapshot
- * whose moves were interrupted is moved in. Answers what it did, for the log.
+ * True when a snapshot's moves would replace nothing: the folder has no stores with anything in
+ * them, no genesis file and no marker. Only then may its stores go in before the network's word.
  */
-export function finishPendingSwap(dataDir: string): "none" | "dropped" | "finished" {
+export function holdsNoChain(dataDir: string): boolean {
+  return NODE_DATA_CLEARED_BY.snapshotUnpack.every((name) => {
+    const entry = lstatOrNull(join(dataDir, name));
+    if (entry === null) return true;
+    return entry.isDirectory() && readdirSync(join(dataDir, name)).length === 0;
+  });
+}
+
+/** Written before the first move of a snapshot whose head the node's start is still to check. */
+export function markUnchecked(dataDir: string): void {
+  writeMarker(join(dataDir, UNCHECKED_FILE), "the stores here await their check against the network\n");
+}
+
+export function isUnchecked(dataDir: string): boolean {
+  return lstatOrNull(join(dataDir, UNCHECKED_FILE)) !== null;
+}
+
+/** The network agreed: the stores in place are trusted from here on. */
+export function confirmChecked(dataDir: string): void {
+  rmSync(join(dataDir, UNCHECKED_FILE), { force: true });
+}
+
+/**
+ * Takes out what an unchecked snapshot put in (and any unpacking of it), leaving the folder as it
+ * was before: without a chain. The mark goes last, so a crash midway is dropped again next time.
+ */
+export function dropUnchecked(dataDir: string): void {
+  for (const name of [STAGING_FOLDER, READY_FOLDER, ...NODE_DATA_CLEARED_BY.snapshotUnpack]) {
+    rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+  rmSync(join(dataDir, UNCHECKED_FILE), { force: true });
+}
+
+/**
+ * What an earlier run left half done: a snapshot put in but never confirmed by the network is
+ * dropped with everything of it, an unfinished unpacking is dropped, a checked snapshot whose
+ * moves were interrupted is moved in. Answers what it did, for the log.
+ */
+export function finishPendingSwap(dataDir: string): "none" | "dropped" | "finished" | "dropped-unchecked" {
+  if (isUnchecked(dataDir)) {
+    dropUnchecked(dataDir);
+    return "dropped-unchecked";
+  }
   let did: "none" | "dropped" | "finished" = "none";
   if (lstatOrNull(join(dataDir, STAGING_FOLDER)) !== null) {
     rmSync(join(dataDir, STAGING_FOLDER), { recursive: true, force: true });

@@ -13,7 +13,15 @@ import { isRecord, messageOf } from "../core/errors";
 import { BLOCKS_DIR, SNAPSHOT_MARKER_FILE, SNAPSHOT_STAGING_DIR } from "../core/layout";
 import { createFolderGuard, type FolderGuard } from "./folder-guard";
 import { createIntake, type Intake } from "./snapshot-intake";
-import { finishPendingSwap, freshStaging, SnapshotRefused, sealStaging, swapIn } from "./snapshot-swap";
+import {
+  finishPendingSwap,
+  freshStaging,
+  holdsNoChain,
+  markUnchecked,
+  SnapshotRefused,
+  sealStaging,
+  swapIn,
+} from "./snapshot-swap";
 
 import { manifestHeight } from "../core/network";
 
@@ -65,9 +73,24 @@ export interface FreshnessAnswer {
  */
 export type SnapshotRefusal = "no-space" | "foreign-chain";
 
-export type DownloadAnswer = { ok: true } | { ok: false; error: string; code?: SnapshotRefusal };
+/**
+ * `unchecked`: the stores went in before their head was checked against the network; the start
+ * that asked for it checks the head its node reports before the node counts as started.
+ */
+export type DownloadAnswer =
+  | { ok: true; unchecked?: true }
+  | { ok: false; error: string; code?: SnapshotRefusal };
 
-export type BootstrapAnswer = { ok: true } | { ok: false; error: string };
+export type BootstrapAnswer = { ok: true; unchecked?: true } | { ok: false; error: string };
+
+export interface BootstrapOptions {
+  /**
+   * The caller checks the head of the node it launches against the network before anything
+   * relies on that node (signing, fork checks, "Synced!"), and drops the stores when the network
+   * disagrees. Then a first start into a folder holding no chain puts the snapshot in at once.
+   */
+  checkAfterStart?: boolean;
+}
 
 export interface SnapshotDeps extends Pick<BaseDeps, "settings" | "paths" | "clock" | "log" | "notify"> {
   /** The archive program; "tar" from the search path unless a test names another. */
@@ -205,14 +228,16 @@ export function createSnapshot(deps: SnapshotDeps) {
   }
 
   /** Download, verify, unpack aside, check, swap the stores in, mark. Guarded per folder. */
-  function downloadSnapshot(dataDir: string): Promise<DownloadAnswer> {
+  function downloadSnapshot(dataDir: string, options: BootstrapOptions = {}): Promise<DownloadAnswer> {
     return folderGuard.run(dataDir, async () => {
       let temp: string | null = null;
       try {
         mkdirSync(dataDir, { recursive: true });
         settlePendingSwap(dataDir);
+        // Only where nothing of a chain would be replaced: a refusal then leaves the folder as it was.
+        const checkLater = options.checkAfterStart === true && holdsNoChain(dataDir);
         temp = tempPath();
-        return await downloadInto(dataDir, temp);
+        return await downloadInto(dataDir, temp, checkLater);
       } catch (err) {
         return { ok: false, error: messageOf(err) };
       } finally {
@@ -227,9 +252,13 @@ export function createSnapshot(deps: SnapshotDeps) {
     const did = finishPendingSwap(dataDir);
     if (did === "finished") log.info("[snapshot] finished the swap of a snapshot an earlier run had checked");
     else if (did === "dropped") log.info("[snapshot] dropped the unpacking an earlier run left unfinished");
+    else if (did === "dropped-unchecked")
+      log.warn(
+        "[snapshot] dropped a snapshot an earlier run put in place but never saw confirmed by the network",
+      );
   }
 
-  async function downloadInto(dataDir: string, temp: string): Promise<DownloadAnswer> {
+  async function downloadInto(dataDir: string, temp: string, checkLater: boolean): Promise<DownloadAnswer> {
     const expected = { bytes: 0 };
     const staging = join(dataDir, SNAPSHOT_STAGING_DIR);
     const intake = createIntake({
@@ -240,7 +269,7 @@ export function createSnapshot(deps: SnapshotDeps) {
     });
     let answer: DownloadAnswer = { ok: false, error: "the download did not finish" };
     try {
-      answer = await downloadThrough(intake, expected, dataDir, temp);
+      answer = await downloadThrough(intake, expected, dataDir, temp, checkLater);
     } finally {
       // A download that ends early (a failure, a thrown error) leaves no tar running behind it,
       // and then no half-unpacked staging folder.
@@ -255,6 +284,7 @@ export function createSnapshot(deps: SnapshotDeps) {
     expected: { bytes: number },
     dataDir: string,
     temp: string,
+    checkLater: boolean,
   ): Promise<DownloadAnswer> {
     // The manifest the archive is verified against; the marker is written from this same one.
     let manifest = await fetchSnapshotManifest();
@@ -428,7 +458,10 @@ export function createSnapshot(deps: SnapshotDeps) {
         unpacked = { ok: false, error: "snapshot refused: the archive is not gzip that can be checked" };
     }
     if (!unpacked.ok) return unpacked;
-    if (deps.verifyStaged) {
+    // Marked before anything moves: from here until the verdict a crash leaves stores the next
+    // start drops instead of running on.
+    if (checkLater) markUnchecked(dataDir);
+    else if (deps.verifyStaged) {
       const verdict = await deps.verifyStaged(join(dataDir, SNAPSHOT_STAGING_DIR));
       if (!verdict.ok) {
         rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
@@ -443,11 +476,11 @@ export function createSnapshot(deps: SnapshotDeps) {
     }
     swapIn(dataDir);
     removeQuietly(temp);
-    return { ok: true };
+    return checkLater ? { ok: true, unchecked: true } : { ok: true };
   }
 
   /** The start's bootstrap step: may end the start when a first start has no snapshot. */
-  function bootstrap(dataDir: string): Promise<BootstrapAnswer> {
+  function bootstrap(dataDir: string, options: BootstrapOptions = {}): Promise<BootstrapAnswer> {
     return folderGuard.run(dataDir, async () => {
       settlePendingSwap(dataDir);
       const empty = isDataFolderEmpty(dataDir);
@@ -467,7 +500,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       nodeLog(`[snapshot] ${reason} — downloading…`);
       let answer: DownloadAnswer = { ok: false, error: "not attempted" };
       for (let round = 1; round <= SNAPSHOT_ROUNDS; round++) {
-        answer = await downloadSnapshot(dataDir);
+        answer = await downloadSnapshot(dataDir, empty ? options : {});
         if (answer.ok || round === SNAPSHOT_ROUNDS || answer.code !== undefined) break;
         const seconds = 20 * round;
         log.warn(
@@ -480,7 +513,7 @@ export function createSnapshot(deps: SnapshotDeps) {
       if (answer.ok) {
         log.info("[operator] snapshot loaded");
         nodeLog("[snapshot] loaded — starting node from current chain head");
-        return { ok: true };
+        return answer.unchecked ? { ok: true, unchecked: true } : { ok: true };
       }
       if (empty) {
         log.warn(

@@ -1,7 +1,8 @@
 // A process that runs one snapshot download into a node data folder and kills itself with
 // SIGKILL at the file system call numbered CRASH_AT (counted from the start of the download), as
 // a power cut or an OOM kill would. With CRASH_AT=0 it runs to the end and prints how many calls
-// it made, so the parent knows how many points there are to kill at.
+// it made, so the parent knows how many points there are to kill at. CRASH_MODE=first-start runs
+// a first start's bootstrap that leaves the network check to the node's start instead.
 import { createRequire, syncBuiltinESMExports } from "node:module";
 
 const require = createRequire(import.meta.url);
@@ -57,6 +58,10 @@ const snapshot = createSnapshot({
 process.stdout.write("armed\n");
 const started = Date.now();
 armed = true;
-const answer = await snapshot.downloadSnapshot(dataDir);
+// A first start that checks the snapshot once its node has started puts the stores in unchecked.
+const answer =
+  process.env.CRASH_MODE === "first-start"
+    ? await snapshot.bootstrap(dataDir, { checkAfterStart: true })
+    : await snapshot.downloadSnapshot(dataDir);
 armed = false;
 process.stdout.write(`${JSON.stringify({ answer, calls, ms: Date.now() - started })}\n`);
