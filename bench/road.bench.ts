@@ -116,14 +116,25 @@ async function rpcHeight(url: string): Promise<number | null> {
   }
 }
 
-/** The bare node program: the same snapshot fetched and unpacked, the node started, polled until caught up. */
-async function bareNodeCatchUp(d: DevnetProcess, work: string): Promise<number> {
-  const dataDir = join(work, "bare-node");
+/**
+ * The bare node program: the same snapshot fetched and unpacked, the node started, polled until
+ * caught up. `pollMs` 10 with `awaitReady` is the floor: the first poll as soon as the node says
+ * its RPC listens, as the application's start answers then; a blind 100 ms poll (the figure's
+ * baseline before) adds up to a tenth of a second of waiting to the reference.
+ */
+async function bareNodeCatchUp(
+  d: DevnetProcess,
+  work: string,
+  name: string,
+  pollMs: number,
+  awaitReady: boolean,
+): Promise<number> {
+  const dataDir = join(work, name);
   mkdirSync(dataDir, { recursive: true });
   const port = await freePort();
   const start = performance.now();
   const res = await fetch(`${d.env.VELMORA_OPERATOR_DOWNLOAD_URL}/install/chain-snapshot-light.tar.gz`);
-  const archive = join(work, "bare.tar.gz");
+  const archive = join(work, `${name}.tar.gz`);
   writeFileSync(archive, Buffer.from(await res.arrayBuffer()));
   execFileSync("tar", ["-xzf", archive, "-C", dataDir, "--strip-components=1"]);
   const node = spawn(process.execPath, [join(root, "node/dist/bin/run.js")], {
@@ -135,9 +146,15 @@ async function bareNodeCatchUp(d: DevnetProcess, work: string): Promise<number> 
       VELMORA_GENERATE_VALIDATOR_KEY: "1",
       VELMORA_V3_SPEC: join(root, "node/v3-genesis.json"),
     },
-    stdio: "ignore",
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const ready = new Promise<void>((resolve) => {
+    createInterface({ input: node.stdout! }).on("line", (line) => {
+      if (line.includes("[rpc] listening")) resolve();
+    });
   });
   try {
+    if (awaitReady) await ready;
     for (;;) {
       const [local, remote] = await Promise.all([
         rpcHeight(`http://127.0.0.1:${port}`),
@@ -146,7 +163,7 @@ async function bareNodeCatchUp(d: DevnetProcess, work: string): Promise<number> 
       // finalized trails the tip by 3 blocks; the application's rule is 15 blocks behind it
       if (local !== null && remote !== null && remote - 3 - local <= 15) break;
       if (performance.now() - start > 180_000) throw new Error("the bare node did not catch up");
-      await sleep(100);
+      await sleep(pollMs);
     }
     return performance.now() - start;
   } finally {
@@ -213,11 +230,15 @@ async function main(): Promise<void> {
       window.__road.synced,
       new Promise((_, reject) => setTimeout(() => reject(new Error("no Synced! within 180 s")), 180000)),
     ]).then((painted) => painted - window.__road.click)`)) as number;
-    const bare = await bareNodeCatchUp(d, work);
+    const bare = await bareNodeCatchUp(d, work, "bare-node", 10, true);
+    const blind = await bareNodeCatchUp(d, work, "bare-node-blind", 100, false);
     console.log(
-      "road: first sync measured on the built page the application ships (operator/dist/renderer); the reference is the bare node program catching up from the same snapshot",
+      "road: first sync measured on the built page the application ships (operator/dist/renderer); the reference is the bare node program catching up from the same snapshot, polled at once when its RPC listens",
     );
     report("road first sync, click on Start syncing to Synced! painted", ours / 1000, bare / 1000, "s");
+    console.log(
+      `road: against the bare node polled blindly every 100 ms (the earlier reference): ${(blind / 1000).toFixed(3)} s, ratio ${(ours / blind).toFixed(2)}`,
+    );
 
     // Bonded, so that every query of the home poll runs (participation, committee, claim row).
     await h.requestFaucet(created.address);

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { addressBytesFromPublicKey, bytesToBech32Address, generateKeypair } from "@velmora/crypto";
 import { afterEach, describe, expect, test } from "vitest";
-import { writeOldFormatStore } from "../src/store";
+import { writeOldFormatStore, writeStores } from "../src/store";
 import { baseEnv, freePort, killAll, spawnNode, tempDir } from "./helpers";
 
 // Nothing listens here: these tests are about the node itself, not the chain it reads.
@@ -119,6 +119,36 @@ describe("stores", () => {
     const again = spawnNode(baseEnv(dir, await freePort(), NO_PEER));
     expect((await again.exited).code).not.toBe(0);
     expect(again.err.find((l) => l.includes("fatal"))).toMatch(DB_OPEN_ERROR);
+  });
+
+  test("a normal start prints the stores' head as the head mode does, before anything is synced and before the RPC listens", async () => {
+    const dir = tempDir();
+    const hash = (n: number) => `0x${n.toString(16).padStart(64, "0")}`;
+    const blocks = [40, 41, 42].map((height) => ({
+      height,
+      hash: hash(height),
+      parentHash: hash(height - 1),
+      timestamp: 1_700_000_000_000 + height,
+      txHashes: [],
+      signers: [],
+    }));
+    await writeStores(dir, blocks, { height: 42, hash: hash(42) });
+    const { node } = await readyNode({}, dir);
+    const head = node.out.findIndex((l) => l.startsWith("[head] "));
+    expect(head).toBeGreaterThanOrEqual(0);
+    expect(head).toBeLessThan(node.out.findIndex((l) => l.includes("[rpc] listening")));
+    expect(JSON.parse(node.out[head]!.slice("[head] ".length))).toEqual({
+      height: 42,
+      hash: hash(42),
+      base: 40,
+      stateHeight: 42,
+      stateHash: hash(42),
+    });
+    node.child.stdin!.end();
+    expect((await node.exited).code).toBe(0);
+    const headMode = spawnNode({ VELMORA_DATA_DIR: dir, VELMORA_NODE_MODE: "head" });
+    expect((await headMode.exited).code).toBe(0);
+    expect(headMode.out.filter((l) => l.startsWith("[head] "))).toEqual([node.out[head]]);
   });
 
   test("an older-format block store gives the schema message, not a database-open error", async () => {

@@ -293,7 +293,7 @@ describe("the head a started node reports", () => {
         ),
       );
       try {
-        const verdict = await checkFor().verifyStarted(Number(new URL(fake.url).port));
+        const verdict = await checkFor().verifyStarted({ port: Number(new URL(fake.url).port) });
         expect(verdict).toMatchObject(
           ok ? { ok: true, agreeing: 5, answered: 5 } : { ok: false, agreeing: 0, answered: 5 },
         );
@@ -305,6 +305,34 @@ describe("the head a started node reports", () => {
       } finally {
         await fake.close();
       }
+    }
+  });
+
+  test("the head line a node prints as it opens the stores is judged without asking the node", async () => {
+    const head = devnet.downloads.snapshot().manifest;
+    const line = (h: unknown) =>
+      `[head] ${JSON.stringify({ height: head.approximateHeight, hash: h, base: 0 })}`;
+    expect(await checkFor().verifyStarted({ line: line(head.hash) })).toMatchObject({
+      ok: true,
+      agreeing: 5,
+      answered: 5,
+    });
+    expect(await checkFor().verifyStarted({ line: line(`0x${"c".repeat(64)}`) })).toMatchObject({
+      ok: false,
+      agreeing: 0,
+      answered: 5,
+    });
+    // An empty store, a line that is not JSON, a hash that is not one: no head to trust.
+    for (const [bad, error] of [
+      ['[head] {"height":null,"hash":null}', "snapshot refused: the snapshot's stores hold no chain head"],
+      ["[head] {not json", "snapshot refused: the node printed an unreadable head"],
+      [line("0xzz"), "snapshot refused: the snapshot's stores hold no chain head"],
+    ] as const) {
+      expect(await checkFor().verifyStarted({ line: bad }), bad).toMatchObject({
+        ok: false,
+        answered: 0,
+        error,
+      });
     }
   });
 
@@ -353,7 +381,7 @@ describe("the head a started node reports", () => {
   ])("%s is refused", async (_what, route, error) => {
     const fake = await startLoopback(route);
     try {
-      const verdict = await checkFor().verifyStarted(Number(new URL(fake.url).port));
+      const verdict = await checkFor().verifyStarted({ port: Number(new URL(fake.url).port) });
       expect(verdict).toMatchObject({
         ok: false,
         agreeing: 0,

@@ -113,6 +113,13 @@ function readGenesisSpec(dataDir: string): string | null {
   return typeof spec.genesisHash === "string" ? spec.genesisHash : null;
 }
 
+/** The stores' head as the `[head]` line gives it: what they held when opened, before any sync. */
+async function headLine(s: NodeStore): Promise<string> {
+  const tip = s.tip();
+  const state = await s.stateInfo();
+  return `[head] ${JSON.stringify({ height: tip?.height ?? null, hash: tip?.hash ?? null, base: s.base(), stateHeight: state.height, stateHash: state.hash })}`;
+}
+
 /**
  * VELMORA_NODE_MODE=head: open the stores, print their head as one line of JSON and exit. Neither
  * signs nor serves nor reads a key: the application asks this of a snapshot it has unpacked but
@@ -128,11 +135,7 @@ async function printHead(): Promise<void> {
     return fatal((err as Error).message);
   }
   try {
-    const tip = s.tip();
-    const state = await s.stateInfo();
-    out(
-      `[head] ${JSON.stringify({ height: tip?.height ?? null, hash: tip?.hash ?? null, base: s.base(), stateHeight: state.height, stateHash: state.hash })}`,
-    );
+    out(await headLine(s));
   } finally {
     await s.close();
   }
@@ -211,6 +214,9 @@ async function main(): Promise<void> {
       ? `[store] blocks #${store.base()}..#${tip.height}, tip ${tip.hash}`
       : "[store] empty, syncing from genesis",
   );
+  // The same line as the head mode's, before anything is synced: an application that put a
+  // snapshot in place unchecked compares it with the network's while the rest of the start runs.
+  out(await headLine(store));
 
   votes = new VoteLog(cfg.dataDir, identity.address);
   syncer = new Syncer(cfg, store, identity, votes, out);

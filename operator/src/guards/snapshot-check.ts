@@ -6,15 +6,18 @@
 // agree. With none answering, the download server's word is all there is: a warning goes to the log.
 //
 // A first start into a folder holding no chain skips the separate head read, which costs a whole
-// start of the node program: the stores go in, and the node launched on them reports its head
-// through its local RPC. Until that head is confirmed the node counts as not started: nothing
-// signs, checks forks or says "Synced!", and a refusal stops it and takes the stores out again.
+// start of the node program: the stores go in, and the node launched on them reports their head
+// as it opens them (the same line as the head mode's), or through its local RPC once it listens.
+// Until that head is confirmed the node counts as not started: nothing signs, checks forks or says
+// "Synced!", and a refusal stops it and takes the stores out again.
 import { spawn } from "node:child_process";
 import type { Logger } from "../core/deps";
 import { isRecord, messageOf } from "../core/errors";
 import { parseHeight } from "../core/network";
 import { httpJson, jsonBody } from "../net/http";
+import type { StartedHeadReport } from "../node/node-supervisor";
 import type { LaunchCommand } from "../node/node-env";
+import { HEAD_MARK } from "../node/node-output";
 import { PEER_READ_TIMEOUT_MS, peerBlocks } from "./peer-reads";
 
 export const HEAD_READ_LIMIT_MS = 60_000;
@@ -60,6 +63,19 @@ export function judge(head: StagedHead, answers: readonly HashAnswer[]): Verdict
   };
 }
 
+/** The head in a `[head] {…}` line of the node program, in its head mode or at its start. */
+export function parseHeadLine(line: string): StagedHead {
+  let j: unknown;
+  try {
+    j = JSON.parse(line.slice(HEAD_MARK.length));
+  } catch {
+    throw new Error("the node printed an unreadable head");
+  }
+  if (!isRecord(j) || !Number.isSafeInteger(j.height) || typeof j.hash !== "string" || !HASH_RE.test(j.hash))
+    throw new Error("the snapshot's stores hold no chain head");
+  return { height: j.height as number, hash: j.hash };
+}
+
 /** Runs the node program in its head mode over `dir` and reads the one line it prints. */
 export function readStagedHead(command: LaunchCommand, limitMs = HEAD_READ_LIMIT_MS): Promise<StagedHead> {
   return new Promise((resolve, reject) => {
@@ -87,7 +103,7 @@ export function readStagedHead(command: LaunchCommand, limitMs = HEAD_READ_LIMIT
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      const line = out.split("\n").find((l) => l.startsWith("[head] "));
+      const line = out.split("\n").find((l) => l.startsWith(HEAD_MARK));
       if (code !== 0 || line === undefined) {
         const why = err.trim().slice(0, 200) || `exit ${code}`;
         // The node's own refusal of the stores ends in a "fatal:" line; anything else is no answer.
@@ -98,23 +114,11 @@ export function readStagedHead(command: LaunchCommand, limitMs = HEAD_READ_LIMIT
         );
         return;
       }
-      let j: unknown;
       try {
-        j = JSON.parse(line.slice("[head] ".length));
-      } catch {
-        reject(new Error("the node printed an unreadable head"));
-        return;
+        resolve(parseHeadLine(line));
+      } catch (e) {
+        reject(e);
       }
-      if (
-        !isRecord(j) ||
-        !Number.isSafeInteger(j.height) ||
-        typeof j.hash !== "string" ||
-        !HASH_RE.test(j.hash)
-      ) {
-        reject(new Error("the snapshot's stores hold no chain head"));
-        return;
-      }
-      resolve({ height: j.height as number, hash: j.hash });
     });
   });
 }
@@ -206,11 +210,14 @@ export function createSnapshotCheck(deps: SnapshotCheckDeps) {
     return verifyHead(head);
   }
 
-  /** The verdict on the stores of the node started on them, listening on `port`. */
-  async function verifyStarted(port: number): Promise<Verdict> {
+  /**
+   * The verdict on the stores of the node started on them: from the head line it printed as it
+   * opened them, or, from a node that prints none, through its local RPC once it listens.
+   */
+  async function verifyStarted(report: StartedHeadReport): Promise<Verdict> {
     let head: StagedHead;
     try {
-      head = await readStartedHead(port);
+      head = "line" in report ? parseHeadLine(report.line) : await readStartedHead(report.port);
     } catch (err) {
       return { ok: false, agreeing: 0, answered: 0, error: `snapshot refused: ${messageOf(err)}` };
     }

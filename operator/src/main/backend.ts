@@ -319,7 +319,7 @@ export function createBackend(options: BackendOptions): Backend {
       refuseStart: (dir) => diskGuard.refuseStart(dir),
       nodeEnv: (dir) => signingGuard.nodeEnv(dir),
       beforeLaunch: (dir) => signingGuard.beforeLaunch(dir),
-      checkStartedHead: (port) => snapshotCheck.verifyStarted(port),
+      checkStartedHead: (report) => snapshotCheck.verifyStarted(report),
     },
   });
   supervisor.onReady(() => signingGuard.nodeStarted());

@@ -33,6 +33,8 @@ export interface NodeChildDeps {
 export interface NodeChildEvents {
   /** The ready line, once per child. */
   ready(port: number): void;
+  /** Every line of standard output, as it comes (the ready line too, before `ready`). */
+  line?(line: string): void;
   /** The child could not be launched at all (no process came of it). */
   launchFailed(): void;
   /** The child has exited and its streams are closed; `fatal` is its fatal line, if it wrote one. */
@@ -104,6 +106,7 @@ export function launchNodeChild(
     const line = raw.trim();
     if (line === "") return;
     log.info(`[node:out] ${line}`);
+    events.line?.(line);
     if (!decided && line.includes(READY_MARK)) {
       port = reportedPort(line) ?? deps.configuredPort;
       decide({ ok: true, port });

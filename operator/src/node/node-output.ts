@@ -3,6 +3,11 @@
 
 /** Standard output: the node's local RPC answers. */
 export const READY_MARK = "[rpc] listening";
+/**
+ * Standard output, once the stores are open and before readiness: their head as one line of JSON,
+ * the same line the head mode prints.
+ */
+export const HEAD_MARK = "[head] ";
 /** Standard error before readiness: the start failed, with that line as the error. */
 export const FATAL_MARK = "fatal";
 /** A store failed to open: a lock left by a child that outlived us, or half-written files. */

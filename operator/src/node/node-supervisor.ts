@@ -13,6 +13,7 @@ import { readValidatorAddress } from "../keys/key-safety";
 import type { BaseDeps } from "../services/deps";
 import { launchNodeChild, type NodeChild } from "./node-child";
 import { type LaunchCommand, launchCommand, NODE_ENTRY_TAIL, nodeEnvTable } from "./node-env";
+import { HEAD_MARK } from "./node-output";
 import { createSnapshot, type Snapshot } from "./snapshot";
 import { confirmChecked, dropUnchecked, isUnchecked } from "./snapshot-swap";
 import { isLockHeld } from "./store-lock";
@@ -73,11 +74,16 @@ export interface LaunchGuards {
   /** Right before the child is spawned. */
   beforeLaunch?(dataDir: string): void;
   /**
-   * The network's word on the head of a node launched on stores a snapshot put in unchecked, at
-   * its local RPC port. Given, a first start may put the snapshot in before this check.
+   * The network's word on the head of a node launched on stores a snapshot put in unchecked.
+   * Given, a first start may put the snapshot in before this check.
    */
-  checkStartedHead?(port: number): Promise<{ ok: true } | { ok: false; error: string }>;
+  checkStartedHead?(report: StartedHeadReport): Promise<HeadVerdict>;
 }
+
+/** Where a started node's head is read: the head line it printed, or its local RPC. */
+export type StartedHeadReport = { line: string } | { port: number };
+export type HeadVerdict = { ok: true } | { ok: false; error: string };
+type HeadCheck = NonNullable<LaunchGuards["checkStartedHead"]>;
 
 /** One launched child (none when the start ended before a launch) and how its start ends. */
 interface Launch {
@@ -85,12 +91,15 @@ interface Launch {
   child: NodeChild | null;
   /** A held readiness given at last: false when the child is no longer the current one. */
   becomeReady(): boolean;
+  /** The head check of a held start: begun at the node's head line, else asked now of its RPC. */
+  headVerdict(): Promise<HeadVerdict>;
 }
 
 const ended = (result: StartNodeResult): Launch => ({
   outcome: Promise.resolve(result),
   child: null,
   becomeReady: () => false,
+  headVerdict: () => Promise.resolve({ ok: false, error: "the node was not launched" }),
 });
 
 /**
@@ -279,14 +288,21 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
   }
 
   /**
-   * Spawns the child; its outcome is decided exactly once. With `holdReady` the ready line only
-   * decides the outcome: the child counts as ready once the caller calls `becomeReady`.
+   * Spawns the child; its outcome is decided exactly once. With a `held` head check the ready line
+   * only decides the outcome: the child counts as ready once the caller calls `becomeReady`, and
+   * the check begins as soon as the node prints its head, while the rest of its start runs.
    */
-  function launch(command: LaunchCommand, dataDir: string, holdReady: boolean): Launch {
+  function launch(command: LaunchCommand, dataDir: string, held: HeadCheck | null): Launch {
     log.info(`[operator] spawning node: ${command.program} ${command.args.join(" ")}`);
     log.info(`[operator] data dir: ${dataDir}`);
     let self: NodeChild | null = null;
     let readySeen = false;
+    let readyLine = false;
+    let early: Promise<HeadVerdict> | null = null;
+    const verdictOf = (check: HeadCheck, report: StartedHeadReport) =>
+      check(report).catch(
+        (err): HeadVerdict => ({ ok: false, error: `snapshot refused: ${messageOf(err)}` }),
+      );
     const becomeReady = () => {
       readySeen = true;
       if (self && isCurrent(self)) state = { kind: "running", child: self, ready: true };
@@ -297,7 +313,12 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
       { clock, log, nodeLog, platform, configuredPort: settings.nodeRpcPort },
       {
         ready: () => {
-          if (!holdReady) becomeReady();
+          readyLine = true;
+          if (held === null) becomeReady();
+        },
+        line: (line) => {
+          if (held !== null && early === null && !readyLine && line.startsWith(HEAD_MARK))
+            early = verdictOf(held, { line });
         },
         launchFailed: () => {
           if (self && isCurrent(self)) state = { kind: "idle" };
@@ -339,6 +360,10 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
         becomeReady();
         return true;
       },
+      headVerdict: () =>
+        held === null
+          ? Promise.resolve({ ok: true })
+          : (early ?? verdictOf(held, { port: launched.port ?? settings.nodeRpcPort })),
     };
   }
 
@@ -349,17 +374,11 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
    * answers the refusal. Both under the folder guard, so that no reset or start of the same
    * folder sees the stores between the verdict and its consequence.
    */
-  async function afterHeadCheck(
-    started: Launch,
-    dataDir: string,
-    check: NonNullable<LaunchGuards["checkStartedHead"]>,
-  ): Promise<StartNodeResult> {
+  async function afterHeadCheck(started: Launch, dataDir: string): Promise<StartNodeResult> {
     const first = await started.outcome;
     const child = started.child;
     if (!first.ok || child === null) return first;
-    const verdict = await check(child.port ?? settings.nodeRpcPort).catch(
-      (err): { ok: false; error: string } => ({ ok: false, error: `snapshot refused: ${messageOf(err)}` }),
-    );
+    const verdict = await started.headVerdict();
     if (verdict.ok) {
       const confirmed = await snapshot.folderGuard.run(dataDir, async () => {
         if (!isCurrent(child) || child.hasClosed) return false;
@@ -413,13 +432,12 @@ export function createNodeSupervisor(deps: SupervisorDeps): NodeSupervisor {
           const { sync, voteWindow } = await decideSyncSettings(dataDir);
           const command = commandFor(dataDir, sync, voteWindow);
           deps.launchGuards?.beforeLaunch?.(dataDir);
-          const held = boot.unchecked === true;
-          return { launch: launch(command, dataDir, held), held };
+          const held = boot.unchecked === true && headCheck !== undefined;
+          return { launch: launch(command, dataDir, held ? headCheck : null), held };
         },
       );
       // Outside the folder guard: the node's start may take minutes, and a reset must not wait for it.
-      if (started.held && headCheck !== undefined)
-        return await afterHeadCheck(started.launch, dataDir, headCheck);
+      if (started.held) return await afterHeadCheck(started.launch, dataDir);
       return await started.launch.outcome;
     } catch (err) {
       return { ok: false, error: messageOf(err) };
