@@ -62,7 +62,7 @@ async function peer(): Promise<Peer> {
   }) as Peer;
 }
 
-function guardOn(p: Peer) {
+function guardOn(p: Peer, address: () => string = () => ME) {
   const root = tempDir("signing-guard");
   const dataDir = join(root, "chain-data");
   mkdirSync(dataDir, { recursive: true });
@@ -79,7 +79,7 @@ function guardOn(p: Peer) {
     guard: { ...GUARD_DEFAULTS, signCheckWindowBlocks: 20, signRecheckBlocks: 5, signRetryMs: 1000 },
     peers: [p.url],
     dataDir: () => dataDir,
-    validatorAddress: async () => ME,
+    validatorAddress: async () => address(),
   });
   const permit = join(dataDir, "signing-permit");
   return { guard, clock, rec, seen, permit, dataDir };
@@ -110,6 +110,22 @@ describe("the double-sign check", () => {
     await settle(() => g.guard.state().status === "clear", g.clock);
     expect(existsSync(g.permit)).toBe(true);
     expect(g.guard.state().window).toEqual({ from: 31, to: 50 });
+  });
+
+  test("the key checked is the one found when the node was launched, not one written while it starts", async () => {
+    const p = await peer();
+    p.down = false;
+    p.signedByMe.add(45);
+    let inFile = ME;
+    const g = guardOn(p, () => inFile);
+    g.guard.beforeLaunch(g.dataDir);
+    // The launch's turn ends (the node is spawned and reads its key), then the file changes.
+    await new Promise((r) => setImmediate(r));
+    inFile = `0x${"cd".repeat(20)}`;
+    g.guard.nodeStarted();
+    await settle(() => g.guard.state().status === "foreign", g.clock, 0);
+    expect(g.guard.state().address).toBe(ME);
+    expect(existsSync(g.permit)).toBe(false);
   });
 
   test("a node that stops while the check runs gets no permit", async () => {

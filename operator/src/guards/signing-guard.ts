@@ -123,6 +123,8 @@ export function createSigningGuard(deps: SigningGuardDeps): SigningGuard {
   let run = 0;
   let running: Promise<void> = Promise.resolve();
   let nodeUp = false;
+  /** The address of the key a launch found, derived while the node starts up. */
+  let launchedAddress: Promise<string | null> | null = null;
 
   const permitPath = (dataDir: string) => join(dataDir, SIGNING_PERMIT_FILE);
   const publish = (next: Partial<SigningGuardState>) => {
@@ -182,7 +184,9 @@ export function createSigningGuard(deps: SigningGuardDeps): SigningGuard {
   /** One check to its end: clear (the permit is written), foreign, or cancelled by a stop. */
   async function check(id: number, minHead: number): Promise<void> {
     const live = () => id === run;
-    const address = (await deps.validatorAddress())?.toLowerCase() ?? null;
+    const derived = launchedAddress ?? deps.validatorAddress();
+    launchedAddress = null;
+    const address = (await derived)?.toLowerCase() ?? null;
     if (!live()) return;
     if (address === null) {
       publish({ ...IDLE, error: "no validator key to check" });
@@ -266,6 +270,13 @@ export function createSigningGuard(deps: SigningGuardDeps): SigningGuard {
     nodeEnv: (dataDir) => [[PERMIT_VARIABLE, permitPath(dataDir)]],
     beforeLaunch(dataDir) {
       rmSync(permitPath(dataDir), { force: true });
+      // Derived on the next turn, once the node is spawned and the back-end waits for it: the key
+      // the node loads as it starts, ready for the check when the node is up instead of a few
+      // milliseconds of key derivation then, in the way of the start's answer.
+      launchedAddress = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+        deps.validatorAddress(),
+      );
+      launchedAddress.catch(() => {});
     },
     nodeStarted() {
       nodeUp = true;
@@ -275,6 +286,7 @@ export function createSigningGuard(deps: SigningGuardDeps): SigningGuard {
     },
     nodeStopped() {
       nodeUp = false;
+      launchedAddress = null;
       run++;
       revoke();
       if (current.status !== "foreign") publish({ ...current, status: "idle", waitingFor: null });
