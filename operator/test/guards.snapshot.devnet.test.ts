@@ -13,7 +13,7 @@ import { createSnapshot } from "../src/node/snapshot";
 import { loopbackSettings } from "./helpers/loopback-settings";
 import { ROOT } from "./helpers/chain-fixture";
 import { type Route, refusedUrl, sendJson, startLoopback } from "./helpers/loopback-server";
-import { freePort, recorder, tempDir, testPaths } from "./helpers/node-fixtures";
+import { freePort, recorder, tempDir, testPaths, waitFor } from "./helpers/node-fixtures";
 import { testBackend } from "./helpers/test-backend";
 
 let devnet: Devnet;
@@ -333,6 +333,56 @@ describe("the head a started node reports", () => {
         answered: 0,
         error,
       });
+    }
+  });
+
+  test("the network asked ahead at the manifest's height answers for a head at that height; another height is asked anew", async () => {
+    const hash = (h: number) => `0x${h.toString(16).padStart(64, "0")}`;
+    const asked: number[] = [];
+    const rpc = await startLoopback((req, res) => {
+      const height = Number.parseInt(JSON.parse(req.body).params[0], 16);
+      asked.push(height);
+      sendJson(res, 200, { jsonrpc: "2.0", id: 1, result: { hash: hash(height) } });
+    });
+    const peer = await startLoopback((req, res) => {
+      const height = Number(new URL(req.url, "http://peer").searchParams.get("from"));
+      asked.push(height);
+      sendJson(res, 200, {
+        blocks: [{ height, hash: hash(height), timestamp: 1, signers: [] }],
+      });
+    });
+    try {
+      const check = createSnapshotCheck({
+        log: recorder().log,
+        rpcUrl: rpc.url,
+        peers: [peer.url],
+        headCommand: () => {
+          throw new Error("unused");
+        },
+      });
+      const line = (h: number) => `[head] ${JSON.stringify({ height: h, hash: hash(h) })}`;
+      check.expectHead(80);
+      await waitFor(() => asked.length === 2, 5_000, "the answers asked ahead");
+      expect(await check.verifyStarted({ line: line(80) })).toMatchObject({
+        ok: true,
+        agreeing: 2,
+        answered: 2,
+      });
+      expect(asked).toEqual([80, 80]);
+      check.expectHead(80);
+      await waitFor(() => asked.length === 4, 5_000, "the second round asked ahead");
+      expect(await check.verifyStarted({ line: line(81) })).toMatchObject({
+        ok: true,
+        agreeing: 2,
+        answered: 2,
+      });
+      expect(asked.slice(4).sort()).toEqual([81, 81]);
+      // Used once: the next head is asked about afresh.
+      expect(await check.verifyStarted({ line: line(80) })).toMatchObject({ ok: true });
+      expect(asked).toHaveLength(8);
+    } finally {
+      await rpc.close();
+      await peer.close();
     }
   });
 

@@ -105,7 +105,10 @@ let rec: Recorder;
 let dataDir: string;
 let tempFolder: string;
 
-function makeSnapshot(downloadUrl = base, extra: { tarProgram?: string } = {}) {
+function makeSnapshot(
+  downloadUrl = base,
+  extra: { tarProgram?: string; expectHead?: (height: number) => void } = {},
+) {
   const root = tempDir("snap");
   const paths = testPaths(root);
   dataDir = join(paths.userData, "chain-data");
@@ -409,7 +412,8 @@ describe("a first start that checks the snapshot after its node has started", ()
     ["old stores", true, false],
     ["nothing", false, false],
   ])("%s, asked to check after the start: %s → put in unchecked: %s", async (folder, asked, unchecked) => {
-    const snapshot = makeSnapshot();
+    const expected: number[] = [];
+    const snapshot = makeSnapshot(base, { expectHead: (h) => expected.push(h) });
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, "validator.key"), "key");
     prepare[folder]();
@@ -417,6 +421,8 @@ describe("a first start that checks the snapshot after its node has started", ()
     const answer = await snapshot.bootstrap(dataDir, asked ? { checkAfterStart: true } : {});
     expect(answer).toEqual(unchecked ? { ok: true, unchecked: true } : { ok: true });
     expect(existsSync(join(dataDir, UNCHECKED))).toBe(unchecked);
+    // The check left to the node's start may ask the network ahead, at the manifest's height.
+    expect(expected).toEqual(unchecked ? [120000] : []);
     expect(readFileSync(join(dataDir, "blocks", "MARK"), "utf8")).toBe("fresh");
     expect(readFileSync(join(dataDir, "validator.key"), "utf8")).toBe("key");
   });

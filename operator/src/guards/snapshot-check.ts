@@ -21,6 +21,8 @@ import { HEAD_MARK } from "../node/node-output";
 import { PEER_READ_TIMEOUT_MS, peerBlocks } from "./peer-reads";
 
 export const HEAD_READ_LIMIT_MS = 60_000;
+/** How long answers asked for ahead of the head are taken as the network's word. */
+export const AHEAD_VALID_MS = 60_000;
 /** Each of the two reads of a started node's head; its local RPC answers in milliseconds. */
 export const STARTED_HEAD_TIMEOUT_MS = 5_000;
 /** A head is two small JSON answers; the node reads stores that came from outside. */
@@ -224,12 +226,30 @@ export function createSnapshotCheck(deps: SnapshotCheckDeps) {
     return verifyHead(head);
   }
 
+  const answersAt = (height: number) =>
+    Promise.all([publicHash(height), ...deps.peers.map((p) => peerHash(p, height))]);
+
+  /** Answers asked for before the head was known, at the height the snapshot's manifest names. */
+  let ahead: { height: number; at: number; answers: Promise<HashAnswer[]> } | null = null;
+
+  /**
+   * The network is asked about `height` while the node starts: what it says of a block at a
+   * height is the same a moment later. A head the node reports at another height, answers older
+   * than a minute, or a round no server answered, are asked again.
+   */
+  function expectHead(height: number): void {
+    ahead = { height, at: Date.now(), answers: answersAt(height) };
+  }
+
   /** The majority's word on `head`, from the public RPC and every baked peer at once. */
   async function verifyHead(head: StagedHead): Promise<Verdict> {
-    const answers = await Promise.all([
-      publicHash(head.height),
-      ...deps.peers.map((p) => peerHash(p, head.height)),
-    ]);
+    const early = ahead;
+    ahead = null;
+    let answers =
+      early !== null && early.height === head.height && Date.now() - early.at < AHEAD_VALID_MS
+        ? await early.answers
+        : null;
+    if (answers === null || answers.every((a) => a === null)) answers = await answersAt(head.height);
     const verdict = judge(head, answers);
     if (verdict.answered === 0) {
       log.warn(
@@ -246,7 +266,7 @@ export function createSnapshotCheck(deps: SnapshotCheckDeps) {
     return verdict;
   }
 
-  return { verifyStaged, verifyStarted };
+  return { verifyStaged, verifyStarted, expectHead };
 }
 
 export type SnapshotCheck = ReturnType<typeof createSnapshotCheck>;

@@ -299,6 +299,7 @@ export function createBackend(options: BackendOptions): Backend {
   const snapshotGuards = {
     refuseSpace: diskGuard.refuseSnapshot,
     verifyStaged: snapshotCheck.verifyStaged,
+    expectHead: snapshotCheck.expectHead,
   };
   const folderGuard = createFolderGuard();
   // ---- end of the disk and snapshot guards' block

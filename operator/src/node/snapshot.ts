@@ -101,6 +101,8 @@ export interface SnapshotDeps extends Pick<BaseDeps, "settings" | "paths" | "clo
   refuseSpace?: (dataDir: string, archiveBytes: number, tempDir: string) => string | null;
   /** The network check of the unpacked stores, before anything is put in place. */
   verifyStaged?: (stagingDir: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Told the height the manifest names when the check is left to the node's start, to ask ahead. */
+  expectHead?: (height: number) => void;
 }
 
 /** Bytes to whole MB (10^6), rounded to the nearest. */
@@ -460,8 +462,11 @@ export function createSnapshot(deps: SnapshotDeps) {
     if (!unpacked.ok) return unpacked;
     // Marked before anything moves: from here until the verdict a crash leaves stores the next
     // start drops instead of running on.
-    if (checkLater) markUnchecked(dataDir);
-    else if (deps.verifyStaged) {
+    if (checkLater) {
+      markUnchecked(dataDir);
+      const height = manifestHeight(manifest?.approximateHeight);
+      if (height > 0 && Number.isSafeInteger(height)) deps.expectHead?.(height);
+    } else if (deps.verifyStaged) {
       const verdict = await deps.verifyStaged(join(dataDir, SNAPSHOT_STAGING_DIR));
       if (!verdict.ok) {
         rmQuietly(join(dataDir, SNAPSHOT_STAGING_DIR));
