@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { dirname, join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { ChromiumShell, ICON_PATH, RENDERER_DIR, mainWindowOptions } from "@velmora/operator";
-import { appFolders, exitLatch } from "./helpers/app";
+import { appFolders, exitLatch, pageOf } from "./helpers/app";
 import { until } from "./helpers/page-harness";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -23,6 +23,7 @@ function startShell(): { shell: ChromiumShell; profile: string } {
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
     headless: true,
+    debuggingPort: true,
     sessionBus: null,
     exitProcess: () => exited(),
   });
@@ -61,8 +62,7 @@ test.skipIf(process.platform !== "linux")(
     const win = shell.createWindow(options);
     win.show();
     await win.loadPage();
-    const page = win.currentPage();
-    if (!page) throw new Error("no page");
+    const page = await pageOf(win);
     expect(browsersOn(profile)).toHaveLength(1);
 
     await page.evaluate(`window.early = { settled: false };
@@ -100,8 +100,7 @@ test.skipIf(process.platform !== "linux")(
     const win = shell.createWindow(options);
     win.show();
     await win.loadPage();
-    const page = win.currentPage();
-    if (!page) throw new Error("no page");
+    const page = await pageOf(win);
     expect(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
     const now = browsersOn(profile);
     expect(now).toHaveLength(1);
@@ -118,5 +117,5 @@ test("a browser that cannot start early (its profile cannot be written) fails th
   const win = shell.createWindow(options);
   win.show();
   await expect(win.loadPage()).rejects.toThrow();
-  expect(win.currentPage()).toBeNull();
+  expect(win.hasPage()).toBe(false);
 });

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { type RunningApp, launchApp } from "./helpers/app";
+import { type RunningApp, launchApp, pageOf } from "./helpers/app";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -27,7 +27,7 @@ test("windowClose hides: the same page comes back with its state, notifications 
   await win.settled();
   expect(win.isVisible()).toBe(true);
   expect((await win.bounds()).windowState).toBe("normal");
-  expect(win.currentPage()).toBe(page);
+  expect(await pageOf(win)).toBe(page);
   expect(
     await page.evaluate(() => {
       const w = window as unknown as { marker: number; lines: string[] };
@@ -46,13 +46,13 @@ test("a close from the frame keeps the back-end; showing again opens a fresh pag
     (window as unknown as { marker: number }).marker = 7;
   });
   await page.close(); // what the window's own close button does
-  await expect.poll(() => win.currentPage()).toBeNull();
+  await expect.poll(() => win.hasPage()).toBe(false);
   expect(backend.app.mainWindow()).toBe(win);
   expect(win.isVisible()).toBe(false);
   backend.notify("onNodeLog", "dropped: no page");
   backend.app.showWindow();
   await win.loadPage(); // the fresh window's launch, already under way
-  const fresh = win.currentPage()!;
+  const fresh = await pageOf(win);
   expect(fresh).not.toBe(page);
   expect(await fresh.evaluate(() => (window as unknown as { marker?: number }).marker ?? null)).toBeNull();
   expect(await fresh.evaluate(() => window.operator.version)).toBe(shell.bridgeValues.version);
