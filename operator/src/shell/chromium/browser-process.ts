@@ -164,6 +164,12 @@ export function startBrowser(
   child.stderr?.on("data", (chunk: Buffer) => {
     output = (output + chunk.toString("utf8")).slice(-OUTPUT_TAIL);
   });
+  // What a browser printed as it ended may still be on its way when its end is noticed; its
+  // helpers may hold the stream open, so the wait is short.
+  const outputRead = new Promise<void>((resolve) => {
+    child.stderr?.once("close", () => resolve());
+    setTimeout(resolve, 250).unref();
+  });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
@@ -212,7 +218,7 @@ export function startBrowser(
       opts.launchTimeoutMs ?? BROWSER_LAUNCH_TIMEOUT_MS,
     );
     child.once("error", (err) => fail(err.message));
-    void exited.then(() => fail(`it ended (${child.exitCode ?? child.signalCode})`));
+    void exited.then(() => outputRead).then(() => fail(`it ended (${child.exitCode ?? child.signalCode})`));
     connection.browser.send<{ product?: string }>("Browser.getVersion").then(
       (version) => {
         if (settled) return;

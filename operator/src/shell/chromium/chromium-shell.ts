@@ -43,7 +43,6 @@ import { openExternal, openPath } from "./opener";
 import { PAGE_ORIGIN, PAGE_URL, PageFiles, type PageResponse } from "./page-server";
 import { RawBridge } from "./raw-bridge";
 
-
 const REFUSED = { ok: false, error: "request refused" } as const;
 import { BROWSER_PROFILE_DIR, LOGS_DIR } from "../../core/layout";
 import type { WindowHost, WindowLaunch } from "./window-host";
