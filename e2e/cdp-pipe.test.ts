@@ -54,7 +54,10 @@ function pipedBrowser(options: ConstructorParameters<typeof CdpConnection>[2] = 
   return { child, connection };
 }
 
-/** The session of the browser's page (its app window), attached flat. */
+/**
+ * The session of the browser's page (its app window), attached flat, on a blank document: the
+ * window's start address fails and its error page would reload itself under the test.
+ */
 async function pageSession(connection: CdpConnection): Promise<CdpSession> {
   const attached = connection.browser.once<{ sessionId: string; targetInfo: { type: string } }>(
     "Target.attachedToTarget",
@@ -65,7 +68,12 @@ async function pageSession(connection: CdpConnection): Promise<CdpSession> {
     waitForDebuggerOnStart: false,
     flatten: true,
   });
-  return connection.session((await attached).sessionId);
+  const page = connection.session((await attached).sessionId);
+  await page.send("Page.enable");
+  const loaded = page.once("Page.loadEventFired");
+  await page.send("Page.navigate", { url: "about:blank" });
+  await loaded;
+  return page;
 }
 
 const evaluate = (session: CdpSession, expression: string) =>
@@ -188,8 +196,8 @@ describe("on a real browser's pipe", () => {
 });
 
 /**
- * A program in the browser's place: it answers Browser.getVersion over fds 3 and 4, first after a
- * message that is not JSON and in pieces, and ignores Browser.close and SIGTERM.
+ * A program in the browser's place: it answers every command over fds 3 and 4 (Browser.getVersion
+ * after a message that is not JSON, and in pieces), and ignores Browser.close and SIGTERM.
  */
 function fakeBrowser(dir: string, behaviour: "answers" | "fails"): string {
   const script = join(dir, "fake-browser.cjs");
@@ -207,7 +215,11 @@ fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
   while ((at = buffer.indexOf("\\0")) >= 0) {
     const message = JSON.parse(buffer.slice(0, at));
     buffer = buffer.slice(at + 1);
-    if (message.method !== "Browser.getVersion") continue;
+    if (message.method === "Browser.close") continue;
+    if (message.method !== "Browser.getVersion") {
+      out.write(JSON.stringify({ id: message.id, result: {} }) + "\\0");
+      continue;
+    }
     const answer = JSON.stringify({ id: message.id, result: { product: "Fake/1.0" } });
     out.write("{not json\\0");
     out.write(answer.slice(0, 7));

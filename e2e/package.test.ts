@@ -91,7 +91,6 @@ describe("the Debian package", () => {
       `${APP}/resources/node/v3-genesis.json`,
       `${APP}/resources/crypto/dist/index.js`,
       `${APP}/resources/types/dist/index.js`,
-      `${APP}/node_modules/playwright-core/package.json`,
       `${APP}/node_modules/classic-level/package.json`,
       ...HICOLOR_SIZES.map((s) => `usr/share/icons/hicolor/${s}x${s}/apps/velmora-operator.png`),
     ])
@@ -114,6 +113,8 @@ describe("the Debian package", () => {
       "@biomejs/biome",
       "@types/node",
       "@velmora/devnet",
+      // The window drives its browser itself; the browser driver serves the tests alone.
+      "playwright-core",
     ])
       expect(packages.has(dev), dev).toBe(false);
     // nothing outside the package's own places: no file in a home folder, no configuration in /etc

@@ -51,17 +51,7 @@ async function onThePipe(bridge: RawBridge): Promise<{ page: Page; end(): Promis
       },
       { width: 800, height: 600 },
     );
-    const root = running.connection.browser;
-    const attached = root.once<{ sessionId: string; targetInfo: { type: string } }>(
-      "Target.attachedToTarget",
-      (e) => e.targetInfo.type === "page",
-    );
-    await root.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: true,
-    });
-    const session: CdpSession = running.connection.session((await attached).sessionId);
+    const session: CdpSession = running.connection.session((await running.firstPage).sessionId);
     session.on("Fetch.requestPaused", (e: { requestId: string; request: { url: string } }) => {
       const url = new URL(e.request.url);
       const answer =

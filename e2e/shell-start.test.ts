@@ -1,12 +1,17 @@
 // The cold start's order in the real shell and real Chromium: the window's browser is started before
 // the back-end exists, the window takes that browser, and a request the page sends before the
 // back-end has set the bridge waits for it and is answered.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 import { ChromiumShell, ICON_PATH, RENDERER_DIR, mainWindowOptions } from "@velmora/operator";
 import { appFolders, exitLatch, pageOf } from "./helpers/app";
+import { desktopMissing, startDesktop } from "./helpers/desktop";
 import { until } from "./helpers/page-harness";
+import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -37,6 +42,11 @@ function startShell(): { shell: ChromiumShell; profile: string } {
 
 /** The browser processes (not their helpers) running on `profile`. */
 function browsersOn(profile: string): number[] {
+  return browserLinesOn(profile).map(([pid]) => pid);
+}
+
+/** The browser processes (not their helpers) running on `profile`, with their arguments. */
+function browserLinesOn(profile: string): [number, string[]][] {
   return readdirSync("/proc")
     .filter((d) => /^\d+$/.test(d))
     .filter((pid) => {
@@ -47,7 +57,10 @@ function browsersOn(profile: string): number[] {
         return false;
       }
     })
-    .map(Number);
+    .map((pid): [number, string[]] => [
+      Number(pid),
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"),
+    ]);
 }
 
 const options = mainWindowOptions(process.platform, ICON_PATH);
@@ -119,3 +132,56 @@ test("a browser that cannot start early (its profile cannot be written) fails th
   await expect(win.loadPage()).rejects.toThrow();
   expect(win.hasPage()).toBe(false);
 });
+
+const desktopAbsent = process.platform === "linux" ? desktopMissing() : "not Linux";
+
+test.skipIf(desktopAbsent !== null)(
+  "the application's own start speaks to its browser on a pipe, with no debugging port",
+  async () => {
+    const desktop = await startDesktop();
+    const work = mkdtempSync(join(tmpdir(), "velmora-start-main-"));
+    const userData = join(work, "user-data");
+    const main = fileURLToPath(new URL("../operator/dist/main.js", import.meta.url));
+    const app = spawn(process.execPath, [main], {
+      env: {
+        ...process.env,
+        ...loopbackEnv({
+          VELMORA_OPERATOR_USER_DATA: userData,
+          ...(process.env.VELMORA_OPERATOR_BROWSER
+            ? { VELMORA_OPERATOR_BROWSER: process.env.VELMORA_OPERATOR_BROWSER }
+            : {}),
+        }),
+        HOME: join(work, "home"),
+        DISPLAY: desktop.display,
+      },
+      stdio: "ignore",
+    });
+    const ended = new Promise((resolve) => app.once("exit", resolve));
+    try {
+      const profile = join(userData, "browser-profile");
+      let lines: [number, string[]][] = [];
+      await until(
+        () => {
+          lines = browserLinesOn(profile);
+          return lines.length > 0;
+        },
+        "the application's browser",
+        30_000,
+      );
+      const [, args] = lines[0] ?? [0, []];
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.filter((a) => a.startsWith("--remote-debugging-port"))).toEqual([]);
+    } finally {
+      app.kill("SIGTERM");
+      await ended;
+      // The browser ends with the application (the end of its pipe ends it, if nothing else has).
+      await until(
+        () => browsersOn(join(userData, "browser-profile")).length === 0,
+        "the browser's end",
+        10_000,
+      );
+      await desktop.close();
+      rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  },
+);

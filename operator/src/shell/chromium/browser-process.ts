@@ -2,6 +2,8 @@
 // protocol on a pipe (fds 3 and 4), never on a port in production. Nothing here handles a signal:
 // the back-end's quit sequence ends the browser, after the node has stopped.
 import { type ChildProcess, spawn } from "node:child_process";
+import { lstatSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { withoutOwnCredentials } from "../../core/child-env";
 import { codedError } from "../../core/errors";
@@ -121,9 +123,21 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** The tail of the browser's own output kept for a failure's message. */
 const OUTPUT_TAIL = 4096;
 
+/** A target the browser's session attached to (flat, its session on the same pipe). */
+export interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url?: string };
+  waitingForDebugger?: boolean;
+}
+
 export interface RunningBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
+  /**
+   * The app window's page, the first page the browser attached; every target, the ones after it
+   * included, is attached as it appears (and waits for its debugger, unless it was there before).
+   */
+  readonly firstPage: Promise<AttachedTarget>;
   /** The browser's product and version ("Chrome/131.0…"), read as its first answer. */
   readonly product: string;
   /** Settles once the process has ended. */
@@ -181,6 +195,17 @@ export function startBrowser(
   });
   // The browser's end is the pipe's end, even when its own descendants hold the pipe's ends open.
   void exited.then(() => connection.close("the browser has ended"));
+  const root = connection.browser;
+  const firstPage = new Promise<AttachedTarget>((resolve, reject) => {
+    const onAttached = (event: AttachedTarget) => {
+      if (event.targetInfo.type !== "page") return;
+      root.off("Target.attachedToTarget", onAttached);
+      resolve(event);
+    };
+    root.on("Target.attachedToTarget", onAttached);
+    connection.onClose((why) => reject(codedError("BROWSER_ENDED", `the browser has ended (${why})`)));
+  });
+  firstPage.catch(() => {});
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -218,15 +243,22 @@ export function startBrowser(
       opts.launchTimeoutMs ?? BROWSER_LAUNCH_TIMEOUT_MS,
     );
     child.once("error", (err) => fail(err.message));
+    // Written at once, before the browser reads its pipe: these are the first commands it takes.
+    // Nothing downloads; every target is attached (and one made from now on waits for us).
+    const set = Promise.all([
+      root.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     void exited.then(() => outputRead).then(() => fail(`it ended (${child.exitCode ?? child.signalCode})`));
-    connection.browser.send<{ product?: string }>("Browser.getVersion").then(
-      (version) => {
+    Promise.all([root.send<{ product?: string }>("Browser.getVersion"), set]).then(
+      ([version]) => {
         if (settled) return;
         settled = true;
         timers.clearTimeout(deadline as never);
         resolve({
           process: child,
           connection,
+          firstPage,
           product: version.product ?? "",
           exited,
           close,
@@ -235,4 +267,69 @@ export function startBrowser(
       (err: unknown) => fail(err instanceof Error ? err.message : String(err)),
     );
   });
+}
+
+/** What a browser is started with: a browser started early serves a window only with the same. */
+export function browserKey(launch: BrowserLaunch, options: Pick<WindowOptions, "width" | "height">): string {
+  return JSON.stringify([
+    launch.profileDir,
+    launch.browserPath,
+    launch.headless,
+    launch.dark,
+    launch.debuggingPort === true,
+    options.width,
+    options.height,
+  ]);
+}
+
+/** A window's browser started before the window exists; the first window started the same takes it. */
+export interface EarlyBrowser {
+  key: string;
+  browser: Promise<RunningBrowser>;
+  since: number;
+  profileDir: string;
+}
+
+/**
+ * Starts a window's browser now, for a window that does not exist yet. A failed start (the profile
+ * cannot be written, the browser does not start) is the window's to report, when it takes it.
+ */
+export function prelaunchBrowser(
+  launch: BrowserLaunch,
+  options: Pick<WindowOptions, "width" | "height">,
+): EarlyBrowser {
+  const since = Date.now();
+  const browser = new Promise<RunningBrowser>((resolve) => resolve(startBrowser(launch, options)));
+  browser.catch(() => {});
+  return { key: browserKey(launch, options), browser, since, profileDir: launch.profileDir };
+}
+
+/** How long the back-end's build may wait for the early browser's process to be under way. */
+export const BROWSER_START_WAIT_MS = 250;
+
+/**
+ * Settles once the early browser's process is under way (it has taken its profile), or has
+ * failed, or after a short wait: the back-end's build, which holds the thread, goes after it.
+ */
+export async function browserUnderWay(early: EarlyBrowser): Promise<void> {
+  let settled = false;
+  early.browser.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  const lock = join(early.profileDir, "SingletonLock");
+  const taken = () => {
+    try {
+      // A lock a browser that did not end cleanly left behind is older than this start.
+      return lstatSync(lock).mtimeMs >= early.since - 1_000;
+    } catch {
+      return false;
+    }
+  };
+  const until = Date.now() + BROWSER_START_WAIT_MS;
+  while (!settled && !taken() && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
 }

@@ -11,7 +11,7 @@
 //   window, since a browser cannot refuse it; when the back-end turns that close into hiding, the
 //   window counts as hidden with no page, and show() opens a fresh window that loads the page afresh.
 import { spawn } from "node:child_process";
-import { lstatSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { messageOf } from "../../core/errors";
@@ -30,7 +30,15 @@ import type {
   WindowOptions,
 } from "../shell";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
-import { type RunningBrowser, startBrowser } from "./browser-process";
+import {
+  type AttachedTarget,
+  browserKey,
+  browserUnderWay,
+  type EarlyBrowser,
+  prelaunchBrowser,
+  type RunningBrowser,
+  startBrowser,
+} from "./browser-process";
 import type { CdpSession } from "./cdp-pipe";
 import { dialogExpression } from "./dialog";
 import { findBrowser } from "./find-browser";
@@ -64,6 +72,11 @@ export interface ChromiumShellOptions {
   debuggingPort?: boolean;
   /** Started with --hidden: the first window opens only when it is first shown (from the tray). */
   startHidden?: boolean;
+  /**
+   * The first window's browser, started by the entry before this shell's modules were loaded; the
+   * first window started the same takes it, as one started by `prelaunch`.
+   */
+  early?: EarlyBrowser | null;
   /** The session bus of the tray icon on Linux (default: DBUS_SESSION_BUS_ADDRESS); null for none. */
   sessionBus?: string | null;
   isPackaged?: boolean;
@@ -100,21 +113,6 @@ const BLACKOUT = `(() => {
   if (document.body) document.body.style.visibility = "hidden";
 })()`;
 
-/** How long the back-end's build may wait for the early browser's process to be under way. */
-export const BROWSER_START_WAIT_MS = 250;
-
-/** What a browser is started with: a browser started early serves a window only with the same. */
-const browserKey = (launch: WindowLaunch, options: WindowOptions) =>
-  JSON.stringify([
-    launch.profileDir,
-    launch.browserPath,
-    launch.headless,
-    launch.dark,
-    launch.debuggingPort === true,
-    options.width,
-    options.height,
-  ]);
-
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 interface WindowBounds {
@@ -127,42 +125,63 @@ interface WindowBounds {
 
 const base64Of = new WeakMap<Buffer, string>();
 
-/** Answers the page's requests on a protocol session; whatever is not the page's is refused. */
-async function serveOn(cdp: CdpSession, files: PageFiles | null): Promise<void> {
+/**
+ * Answers the page's requests on a protocol session; whatever is not the page's is refused. The
+ * page's files are handed over only once `ready` has settled (its scripts and bindings are in place).
+ */
+async function serveOn(cdp: CdpSession, files: PageFiles | null, ready?: Promise<unknown>): Promise<void> {
+  let gate: Promise<unknown> | null = ready ?? null;
+  let serving = files;
+  gate?.then(
+    () => {
+      gate = null;
+    },
+    () => {
+      gate = null;
+      serving = null;
+    },
+  );
   cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string; method: string } }) => {
-    let answer: PageResponse | null = null;
-    try {
-      answer = files ? files.respond(event.request.url, event.request.method) : null;
-    } catch {
-      answer = null;
-    }
-    if (answer === null) {
-      cdp
-        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-        .catch(() => {});
-      return;
-    }
-    let body = base64Of.get(answer.body);
-    if (body === undefined) {
-      body = answer.body.toString("base64");
-      base64Of.set(answer.body, body);
-    }
-    cdp
-      .send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body,
-      })
-      .catch(() => {});
+    if (gate)
+      gate.then(
+        () => answerRequest(cdp, serving, event),
+        () => answerRequest(cdp, null, event),
+      );
+    else answerRequest(cdp, serving, event);
   });
   await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
 }
 
-interface AttachedEvent {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url?: string };
-  waitingForDebugger?: boolean;
+function answerRequest(
+  cdp: CdpSession,
+  files: PageFiles | null,
+  event: { requestId: string; request: { url: string; method: string } },
+): void {
+  let answer: PageResponse | null = null;
+  try {
+    answer = files ? files.respond(event.request.url, event.request.method) : null;
+  } catch {
+    answer = null;
+  }
+  if (answer === null) {
+    cdp
+      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+      .catch(() => {});
+    return;
+  }
+  let body = base64Of.get(answer.body);
+  if (body === undefined) {
+    body = answer.body.toString("base64");
+    base64Of.set(answer.body, body);
+  }
+  cdp
+    .send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body,
+    })
+    .catch(() => {});
 }
 
 /**
@@ -171,7 +190,7 @@ interface AttachedEvent {
  * refused, and what it attaches to in turn the same.
  */
 function refuseOthers(browser: RunningBrowser, on: CdpSession, isPage: (targetId: string) => boolean): void {
-  on.on("Target.attachedToTarget", (event: AttachedEvent) => {
+  on.on("Target.attachedToTarget", (event: AttachedTarget) => {
     const { targetId, type } = event.targetInfo;
     if (isPage(targetId)) return;
     const other = browser.connection.session(event.sessionId);
@@ -308,29 +327,17 @@ export class ChromiumWindow implements AppWindow {
     const host = this.host;
     this.browser = browser;
     const root = browser.connection.browser;
-    // The app window's page: the first page the browser attaches; every other page is closed.
-    let own: string | null = null;
-    const first = new Promise<AttachedEvent>((resolve, reject) => {
-      root.on("Target.attachedToTarget", (event: AttachedEvent) => {
-        if (own === null && event.targetInfo.type === "page") {
-          own = event.targetInfo.targetId;
-          resolve(event);
-        }
-      });
-      browser.connection.onClose((why) => reject(new Error(`the browser has ended (${why})`)));
-    });
+    // The app window's page: the first page the browser attached; every other page is closed.
+    const attached = await browser.firstPage;
+    const own = attached.targetInfo.targetId;
     refuseOthers(browser, root, (targetId) => targetId === own);
-    await Promise.all([
-      root.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-    const attached = await first;
     const cdp = browser.connection.session(attached.sessionId);
+    if (cdp.isClosed()) throw new Error("the browser's window closed as it opened");
     this.cdp = cdp;
-    this.targetId = attached.targetInfo.targetId;
+    this.targetId = own;
+    // A page target's main frame carries the target's id.
+    this.mainFrameId = own;
     this.mainUrl = attached.targetInfo.url ?? "";
-    if (!launch.headless)
-      cdp.send("Runtime.evaluate", { expression: BLACKOUT, silent: true }).catch(() => {});
     cdp.on("detached", () => this.onPageGone(cdp));
     browser.connection.onClose(() => this.onPageGone(cdp));
     cdp.on("Page.domContentEventFired", () => this.pushShortcuts());
@@ -357,19 +364,26 @@ export class ChromiumWindow implements AppWindow {
       runRole: (role) => this.runRole(role),
       report: (what, err) => host.report(what, err),
     });
-    // Everything the page needs is in place before its navigation; the steps do not depend on each
-    // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
-    // with the lockdown before any of the page's own code.
-    const [{ windowId }, tree] = await Promise.all([
-      root.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId }),
-      cdp.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree"),
-      serveOn(cdp, files),
+    if (!launch.headless)
+      cdp.send("Runtime.evaluate", { expression: BLACKOUT, silent: true }).catch(() => {});
+    // Everything the page needs is asked for before its navigation, all at once: the browser takes
+    // a session's commands in order. The bridge's adapter runs before the page bridge, and both with
+    // the lockdown before any of the page's own code; the page's files are handed over only once
+    // every step has answered, so no document of the page exists without them.
+    let ready: (v: Promise<unknown>) => void = () => {};
+    const prepared = new Promise<unknown>((resolve) => {
+      ready = resolve;
+    });
+    prepared.catch(() => {});
+    const steps = Promise.all([
+      root.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: own }),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      serveOn(cdp, files, prepared),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: [rawBridge.adapterSource(), LOCKDOWN_SCRIPT, pageBridgeSource(launch.bridge)].join("\n;\n"),
       }),
       this.menuLayer.attach(),
       rawBridge.attach(cdp),
-      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...(launch.dark
         ? [
@@ -378,12 +392,15 @@ export class ChromiumWindow implements AppWindow {
             }),
           ]
         : []),
+      ...(attached.waitingForDebugger ? [cdp.send("Runtime.runIfWaitingForDebugger")] : []),
     ]);
-    this.windowId = windowId;
-    this.mainFrameId = tree.frameTree.frame.id;
-    if (attached.waitingForDebugger) await cdp.send("Runtime.runIfWaitingForDebugger");
+    ready(steps);
     this.loaded = false;
-    await this.navigate(cdp);
+    const navigated = this.navigate(cdp);
+    navigated.catch(() => {});
+    const [{ windowId }] = await steps;
+    this.windowId = windowId;
+    await navigated;
     this.loaded = true;
     this.pushShortcuts();
     host.windowUp(browser.product || null);
@@ -842,8 +859,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   private hiddenStart: boolean;
   readonly startHidden: boolean;
   /** The first window's browser, started before the window exists; taken by the first launch. */
-  private early: { key: string; browser: Promise<RunningBrowser>; since: number; profileDir: string } | null =
-    null;
+  private early: EarlyBrowser | null;
   private files: PageFiles | null = null;
   /** Requests that came before the back-end set the bridge wait for this. */
   private bridgeSet: Promise<BridgeDispatch>;
@@ -860,6 +876,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
     this.platform = opts.platform ?? process.platform;
     this.startHidden = opts.startHidden ?? false;
     this.hiddenStart = this.startHidden;
+    this.early = opts.early ?? null;
     this.bridgeSet = new Promise((resolve) => {
       this.resolveBridge = resolve;
     });
@@ -874,17 +891,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
    */
   prelaunch(options: WindowOptions, theme: { dark: boolean }): void {
     if (this.early || this.windows.length > 0 || this.hiddenStart || this.ending) return;
-    const launch = { ...this.launchOptions(), dark: theme.dark };
-    // A failed start (the profile cannot be written, the browser does not start) is the window's
-    // to report, when it takes the browser.
-    const browser = new Promise<RunningBrowser>((resolve) => resolve(startBrowser(launch, options)));
-    browser.catch(() => {});
-    this.early = {
-      key: browserKey(launch, options),
-      browser,
-      since: Date.now(),
-      profileDir: launch.profileDir,
-    };
+    this.early = prelaunchBrowser({ ...this.launchOptions(), dark: theme.dark }, options);
   }
 
   /**
@@ -892,28 +899,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
    * failed, or after a short wait: the back-end's build, which holds the thread, goes after it.
    */
   async browserStarted(): Promise<void> {
-    const early = this.early;
-    if (!early) return;
-    let settled = false;
-    early.browser.then(
-      () => {
-        settled = true;
-      },
-      () => {
-        settled = true;
-      },
-    );
-    const lock = join(early.profileDir, "SingletonLock");
-    const taken = () => {
-      try {
-        // A lock a browser that did not end cleanly left behind is older than this start.
-        return lstatSync(lock).mtimeMs >= early.since - 1_000;
-      } catch {
-        return false;
-      }
-    };
-    const until = Date.now() + BROWSER_START_WAIT_MS;
-    while (!settled && !taken() && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+    if (this.early) await browserUnderWay(this.early);
   }
 
   /** @internal The early browser, once, when it was started as `key` asks; null when there is none. */

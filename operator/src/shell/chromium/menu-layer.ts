@@ -329,13 +329,16 @@ export class MenuLayer {
       },
     );
     // Scripts for new documents and binding calls reach a session only with both domains on.
-    await this.cdp.send("Page.enable");
-    await this.cdp.send("Runtime.enable");
-    await this.cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD });
-    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: menuLayerSource(),
-      worldName: MENU_WORLD,
-    });
+    // Sent together: the browser takes a session's commands in order.
+    await Promise.all([
+      this.cdp.send("Page.enable"),
+      this.cdp.send("Runtime.enable"),
+      this.cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD }),
+      this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: menuLayerSource(),
+        worldName: MENU_WORLD,
+      }),
+    ]);
   }
 
   /** The menu bar is showing (or on its way). */

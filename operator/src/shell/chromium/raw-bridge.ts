@@ -139,11 +139,16 @@ export class RawBridge {
     );
     // Both domains on: new documents' scripts and binding calls reach this session, and the
     // contexts already there are reported again.
-    await wire.send("Page.enable");
-    await wire.send("Runtime.enable");
-    const tree = (await wire.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    await wire.send("Runtime.addBinding", { name: RAW_BINDING_NAME });
+    // Sent together: the browser takes a session's commands in order, so all are in place before
+    // anything sent after them (the window's navigation) is carried out.
+    const [, , tree] = await Promise.all([
+      wire.send("Page.enable"),
+      wire.send("Runtime.enable"),
+      wire.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      wire.send("Runtime.addBinding", { name: RAW_BINDING_NAME }),
+    ]);
+    // A navigation heard meanwhile names the main frame as it is now.
+    this.mainFrameId ??= tree.frameTree.frame.id;
   }
 
   /** The page's own document in its main frame and its own world: nothing else is heard. */
