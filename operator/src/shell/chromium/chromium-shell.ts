@@ -316,8 +316,9 @@ export class ChromiumWindow implements AppWindow {
     try {
       await this.setUp(browser, files, launch);
     } catch (err) {
-      // A window whose page could not be set up has no page; its browser ends with the failure.
-      this.onPageGone(this.cdp);
+      // A window whose page could not be set up has no page (the next show tries afresh); its
+      // browser ends with the failure. A page the operator closed meanwhile was heard as closed.
+      this.dropPage(this.cdp);
       this.teardown = browser.close();
       throw err;
     }
@@ -449,7 +450,20 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private onPageGone(cdp: CdpSession | null) {
-    if (cdp === null || this.cdp !== cdp) return;
+    if (!this.dropPage(cdp)) return;
+    if (this.destroyed || this.closingPage) return;
+    // Closed from the frame: ask the listeners, as for any close; the page is gone either way.
+    if (this.events.emitCancellable("close")) this.destroy();
+    else if (this.visible) {
+      this.visible = false;
+      this.focused = false;
+      this.events.emit("hide");
+    }
+  }
+
+  /** Forgets the page of `cdp` and ends its browser; false when it was not the window's page. */
+  private dropPage(cdp: CdpSession | null): boolean {
+    if (cdp === null || this.cdp !== cdp) return false;
     const browser = this.browser;
     this.browser = null;
     this.cdp = null;
@@ -461,14 +475,7 @@ export class ChromiumWindow implements AppWindow {
     this.loaded = false;
     this.outbox = [];
     if (browser) this.teardown = browser.close();
-    if (this.destroyed || this.closingPage) return;
-    // Closed from the frame: ask the listeners, as for any close; the page is gone either way.
-    if (this.events.emitCancellable("close")) this.destroy();
-    else if (this.visible) {
-      this.visible = false;
-      this.focused = false;
-      this.events.emit("hide");
-    }
+    return true;
   }
 
   private onMessage(text: unknown): unknown {
