@@ -114,3 +114,36 @@ test("a navigation away from the page is refused and the page comes back", async
     )
     .toBe("string");
 });
+
+test("a window the page opens (a link clicked to a new window) is closed at once; the window keeps its page", async () => {
+  app = await launchApp();
+  const { page, window: win } = app;
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser");
+  const targets = await browser.newBrowserCDPSession();
+  const created: string[] = [];
+  const destroyed: string[] = [];
+  targets.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type === "page") created.push(targetInfo.targetId);
+  });
+  targets.on("Target.targetDestroyed", ({ targetId }) => destroyed.push(targetId));
+  await targets.send("Target.setDiscoverTargets", { discover: true });
+  const own = win.pageTarget();
+  await page.evaluate(() => {
+    const a = document.createElement("a");
+    a.id = "away";
+    a.href = "/index.html";
+    a.target = "_blank";
+    a.textContent = "away";
+    a.style.cssText = "position: fixed; top: 0; left: 0; z-index: 2147483647";
+    document.body.append(a);
+  });
+  // A real click: a user's gesture opens a new window even where scripts' popups are refused.
+  await page.click("#away");
+  await expect.poll(() => created.filter((id) => id !== own).length, { timeout: 10_000 }).toBe(1);
+  const popup = created.find((id) => id !== own);
+  await expect.poll(() => destroyed.includes(popup ?? ""), { timeout: 10_000 }).toBe(true);
+  expect(win.pageTarget()).toBe(own);
+  expect(await page.evaluate(() => typeof window.operator?.version)).toBe("string");
+  await targets.detach();
+});

@@ -167,6 +167,11 @@ export async function pageOf(window: ChromiumWindow): Promise<Page> {
         driver.catch(() => drivers.delete(endpoint));
       }
       const browser = await driver;
+      // A browser that ended may leave its port to the next one before its driver hears of it.
+      if (!browser.isConnected()) {
+        drivers.delete(endpoint);
+        continue;
+      }
       for (const page of browser.contexts().flatMap((c) => c.pages())) {
         if ((await targetOf(page)) === target) return page;
       }
