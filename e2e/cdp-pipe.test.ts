@@ -3,7 +3,7 @@
 // and the pipe closing under waiting commands. Faults a real browser never shows (a message that
 // is not JSON, a browser that ignores its close) are played by a tiny program in its place.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -181,13 +181,22 @@ describe("on a real browser's pipe", () => {
     expect((await failure(connection.browser.send("Browser.getVersion"))).code).toBe("CDP_CLOSED");
   });
 
-  test("a browser started for a window closes when asked, without being killed", async () => {
+  test("a browser started for a window has a process group of its own and closes when asked, without being killed", async () => {
     const running = await startBrowser(
       { profileDir: tempDir(), browserPath: browserPath(), headless: true, dark: false },
       { width: 400, height: 300 },
     );
     cleanups.push(() => running.close());
     expect(running.product).toMatch(/Chrom/);
+    // In a process group of its own, so that a terminal's interrupt reaches the back-end alone.
+    const groupOf = (pid: number) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+    };
+    if (process.platform === "linux" && running.process.pid !== undefined) {
+      expect(groupOf(running.process.pid)).toBe(running.process.pid);
+      expect(groupOf(running.process.pid)).not.toBe(groupOf(process.pid));
+    }
     await running.close();
     expect(running.process.signalCode).toBeNull();
     expect(running.process.exitCode).toBe(0);

@@ -49,18 +49,17 @@ function browsersOn(profile: string): number[] {
 function browserLinesOn(profile: string): [number, string[]][] {
   return readdirSync("/proc")
     .filter((d) => /^\d+$/.test(d))
-    .filter((pid) => {
+    .flatMap((pid): [number, string[]][] => {
       try {
+        // Read once: a process may end between two reads.
         const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
+        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="))
+          ? [[Number(pid), args]]
+          : [];
       } catch {
-        return false;
+        return [];
       }
-    })
-    .map((pid): [number, string[]] => [
-      Number(pid),
-      readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"),
-    ]);
+    });
 }
 
 const options = mainWindowOptions(process.platform, ICON_PATH);

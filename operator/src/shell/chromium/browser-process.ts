@@ -173,6 +173,10 @@ export function startBrowser(
     // The browser and every process it starts inherit this; the application's credentials stay here.
     env: withoutOwnCredentials(process.env),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // A process group of its own: a terminal's Ctrl+C (or a signal to our group) is a quit request
+    // for the back-end, which holds it until the node has stopped; the browser must not end first.
+    // Our own end still ends it, with its pipe.
+    detached: process.platform !== "win32",
   });
   let output = "";
   child.stderr?.on("data", (chunk: Buffer) => {
