@@ -57,6 +57,7 @@ async function main(): Promise<void> {
           dark: APP_THEME.dark,
         },
         mainWindowOptions(process.platform, ICON_PATH),
+        { report: (what) => console.error(`[operator] browser: ${what}`) },
       );
   const [{ ChromiumShell }, { createBackend }] = await Promise.all([
     import("../shell/chromium/chromium-shell"),

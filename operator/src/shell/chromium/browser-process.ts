@@ -301,9 +301,10 @@ export interface EarlyBrowser {
 export function prelaunchBrowser(
   launch: BrowserLaunch,
   options: Pick<WindowOptions, "width" | "height">,
+  opts: StartBrowserOptions = {},
 ): EarlyBrowser {
   const since = Date.now();
-  const browser = new Promise<RunningBrowser>((resolve) => resolve(startBrowser(launch, options)));
+  const browser = new Promise<RunningBrowser>((resolve) => resolve(startBrowser(launch, options, opts)));
   browser.catch(() => {});
   return { key: browserKey(launch, options), browser, since, profileDir: launch.profileDir };
 }

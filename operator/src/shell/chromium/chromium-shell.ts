@@ -308,7 +308,9 @@ export class ChromiumWindow implements AppWindow {
     const early = host.takeEarlyBrowser(browserKey(launch, this.options));
     // Read while the browser is still starting.
     const files = host.pageFiles();
-    const browser = (early && (await early)) ?? (await startBrowser(launch, this.options));
+    const browser =
+      (early && (await early)) ??
+      (await startBrowser(launch, this.options, { report: (what) => host.report("browser", what) }));
     if (this.destroyed) {
       await browser.close();
       return;
@@ -898,7 +900,9 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
    */
   prelaunch(options: WindowOptions, theme: { dark: boolean }): void {
     if (this.early || this.windows.length > 0 || this.hiddenStart || this.ending) return;
-    this.early = prelaunchBrowser({ ...this.launchOptions(), dark: theme.dark }, options);
+    this.early = prelaunchBrowser({ ...this.launchOptions(), dark: theme.dark }, options, {
+      report: (what) => this.report("browser", what),
+    });
   }
 
   /**
