@@ -321,6 +321,7 @@ export class ChromiumWindow implements AppWindow {
       // A window whose page could not be set up has no page (the next show tries afresh); its
       // browser ends with the failure. A page the operator closed meanwhile was heard as closed.
       this.dropPage(this.cdp);
+      if (this.browser === browser) this.browser = null;
       this.teardown = browser.close();
       throw err;
     }
