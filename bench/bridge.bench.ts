@@ -1,8 +1,11 @@
 // Bridge round trip (page → back-end → page) against a bare page.evaluate round trip (Node → page →
 // Node) on the same page: what the bridge adds on top of the DevTools protocol itself. Each side is
 // timed by the one that starts its round trip, so each includes its caller's own work (the page's
-// JSON and promise for the bridge, the driver's client for page.evaluate). A second figure does the
-// same with 32 requests made at once, as a screen does when it opens, against 32 evaluations at once.
+// JSON and promise for the bridge, the driver's client for page.evaluate). The window speaks to its
+// browser on a pipe of its own; the test's driver reaches the page over a loopback debugging port,
+// so a second baseline is a bare evaluation on the window's own pipe session (no driver at all). A
+// last figure does the same with 32 requests made at once, as a screen does when it opens, against
+// 32 evaluations at once.
 //
 // The two run in alternating blocks, not one after the other: on a shared machine the load drifts
 // over a run, and a drift between two separate phases would show up as a difference between them.
@@ -89,13 +92,25 @@ try {
     }
     return times;
   };
+  const pipeBlock = async (calls: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      const t = performance.now();
+      await app.window.evaluate("1");
+      times.push(performance.now() - t);
+    }
+    return times;
+  };
   await bridgeBlock(WARMUP);
   await bareBlock(WARMUP);
+  await pipeBlock(WARMUP);
   const ours: number[] = [];
   const baseline: number[] = [];
+  const onPipe: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     ours.push(...(await bridgeBlock(BLOCK)));
     baseline.push(...(await bareBlock(BLOCK)));
+    onPipe.push(...(await pipeBlock(BLOCK)));
   }
   await bridgeBursts(BURSTS);
   await bareBursts(BURSTS);
@@ -107,6 +122,12 @@ try {
   }
   report("bridge round trip p50", groupedPercentile(ours, 50, PAGE_STEP), percentile(baseline, 50), "ms");
   report("bridge round trip p99", groupedPercentile(ours, 99, PAGE_STEP), percentile(baseline, 99), "ms");
+  report(
+    "bridge round trip p50 against a bare evaluation on the window's own pipe",
+    groupedPercentile(ours, 50, PAGE_STEP),
+    percentile(onPipe, 50),
+    "ms",
+  );
   report(
     `bridge ${WIDTH} requests at once p50`,
     groupedPercentile(oursAtOnce, 50, PAGE_STEP),

@@ -91,7 +91,6 @@ describe("the Debian package", () => {
       `${APP}/resources/node/v3-genesis.json`,
       `${APP}/resources/crypto/dist/index.js`,
       `${APP}/resources/types/dist/index.js`,
-      `${APP}/node_modules/playwright-core/package.json`,
       `${APP}/node_modules/classic-level/package.json`,
       ...HICOLOR_SIZES.map((s) => `usr/share/icons/hicolor/${s}x${s}/apps/velmora-operator.png`),
     ])
@@ -114,6 +113,8 @@ describe("the Debian package", () => {
       "@biomejs/biome",
       "@types/node",
       "@velmora/devnet",
+      // The window drives its browser itself; the browser driver serves the tests alone.
+      "playwright-core",
     ])
       expect(packages.has(dev), dev).toBe(false);
     // nothing outside the package's own places: no file in a home folder, no configuration in /etc
@@ -418,19 +419,31 @@ describe("installed from the package", () => {
       .toContain(
         `[updater] error: update ${NEXT} failed verification (sha512 mismatch); the download was deleted`,
       );
+    // The application's own first check (5 s after its start) may fetch the same tampered archive
+    // beside the test's: that attempt is refused and deleted as well.
     const cache = join(m.userData, "update-cache", NEXT);
-    expect(existsSync(cache) ? readdirSync(cache) : []).toEqual([]);
+    await expect.poll(() => (existsSync(cache) ? readdirSync(cache) : []), { timeout: 60_000 }).toEqual([]);
     expect(existsSync(join(m.installRoot, "versions"))).toBe(false);
   });
 
   test("Install & Restart: the next version is unpacked beside the installed one and started, with the same wallet and chain data", async () => {
     devnet.downloads.setRelease({ version: NEXT, packageDir: dirname(next.feed) });
-    expect(await one.page.evaluate(() => window.operator.checkForUpdate())).toEqual({
-      ok: true,
-      version: NEXT,
-    });
     const install = one.page.getByRole("button", { name: "Install & Restart" });
-    await install.waitFor({ timeout: 60_000 });
+    // A check joins a download of the same version still under way: one of the tampered archive
+    // (the application's own check may have started it) fails first, and the next check fetches
+    // the good one.
+    await expect
+      .poll(
+        async () => {
+          expect(await one.page.evaluate(() => window.operator.checkForUpdate())).toEqual({
+            ok: true,
+            version: NEXT,
+          });
+          return install.isVisible();
+        },
+        { timeout: 60_000, interval: 2_000 },
+      )
+      .toBe(true);
     expect(appLog(m)).toContain(`[updater] update downloaded: ${NEXT}`);
     await install.click();
     expect(await firstExit).toBe(0);

@@ -1,10 +1,21 @@
 // The page's raw binding to the back-end in a real Chromium page, with a handler the test controls:
-// when answers settle, and whether they succeed. Both ways the bridge can speak to the browser are
-// run: the driver's own in-process session, and its public session (what remains when the driver's
-// inner shape is not the expected one).
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+// when answers settle, and whether they succeed. The bridge is run on both kinds of session it
+// meets: the window's own session on the browser's pipe, and a driver's public protocol session.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BATCH_TEXT, BINDING_NAME, PAGE_ORIGIN, RawBridge } from "@velmora/operator";
+import {
+  BATCH_TEXT,
+  BINDING_NAME,
+  type CdpSession,
+  PAGE_ORIGIN,
+  RawBridge,
+  type RunningBrowser,
+  findBrowser,
+  startBrowser,
+} from "@velmora/operator";
 import { launchBrowser, until } from "./helpers/page-harness";
 
 const REFUSED = { refused: true };
@@ -16,12 +27,58 @@ interface Held {
   reject(err: unknown): void;
 }
 
-/** The public session only: the driver's inner session cannot be reached through it. */
-function publicOnly(cdp: CDPSession): CDPSession {
-  return {
-    on: (event: string, listener: (p: unknown) => void) => cdp.on(event as never, listener as never),
-    send: (method: string, params?: object) => cdp.send(method as never, params as never),
-  } as unknown as CDPSession;
+const bodyOf = (url: URL) =>
+  url.pathname === "/" ? `<!doctype html><title>bridge</title>` : `<!doctype html><p>inner</p>`;
+
+/** The bridge's page in a browser of the shell's own kind, its bridge on the pipe's page session. */
+async function onThePipe(bridge: RawBridge): Promise<{ page: Page; end(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), "velmora-raw-bridge-"));
+  let running: RunningBrowser | null = null;
+  let driver: Browser | null = null;
+  const end = async () => {
+    await driver?.close().catch(() => {});
+    await running?.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  };
+  try {
+    running = await startBrowser(
+      {
+        profileDir: profile,
+        browserPath: findBrowser(process.env.VELMORA_OPERATOR_BROWSER ?? null),
+        headless: true,
+        dark: false,
+        debuggingPort: true,
+      },
+      { width: 800, height: 600 },
+    );
+    const session: CdpSession = running.connection.session((await running.firstPage).sessionId);
+    session.on("Fetch.requestPaused", (e: { requestId: string; request: { url: string } }) => {
+      const url = new URL(e.request.url);
+      const answer =
+        url.origin !== PAGE_ORIGIN
+          ? session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" })
+          : session.send("Fetch.fulfillRequest", {
+              requestId: e.requestId,
+              responseCode: 200,
+              responseHeaders: [{ name: "content-type", value: "text/html" }],
+              body: Buffer.from(bodyOf(url)).toString("base64"),
+            });
+      answer.catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.adapterSource() });
+    await bridge.attach(session);
+    // The test drives the page with a driver of its own, over the debugging port.
+    const port = readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0];
+    driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = driver.contexts()[0]?.pages()[0];
+    if (!page) throw new Error("no page");
+    await page.goto(`${PAGE_ORIGIN}/`);
+    return { page, end };
+  } catch (err) {
+    await end();
+    throw err;
+  }
 }
 
 /**
@@ -57,33 +114,42 @@ afterAll(async () => {
 });
 
 describe.each([
-  ["the driver's in-process session", true],
-  ["the driver's public session", false],
-])("the raw bridge on %s", (_label, inner) => {
-  let context: BrowserContext;
+  ["the window's own session on the browser's pipe", true],
+  ["a driver's public session", false],
+])("the raw bridge on %s", (_label, pipe) => {
+  let context: BrowserContext | null = null;
+  let ended: (() => Promise<void>) | null = null;
   let page: Page;
   let bridge: RawBridge;
   const held: Held[] = [];
   let handle: (text: string) => unknown = () => null;
 
   beforeAll(async () => {
+    bridge = new RawBridge({ origin: PAGE_ORIGIN, handle: (text) => handle(text), refused: REFUSED });
+    if (pipe) {
+      const opened = await onThePipe(bridge);
+      page = opened.page;
+      ended = opened.end;
+      return;
+    }
     context = await browser.newContext();
     await context.route("**/*", (route) => {
       const url = new URL(route.request().url());
       if (url.origin !== PAGE_ORIGIN) return route.abort("blockedbyclient");
-      const body =
-        url.pathname === "/" ? `<!doctype html><title>bridge</title>` : `<!doctype html><p>inner</p>`;
-      return route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body });
+      return route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: bodyOf(url) });
     });
-    bridge = new RawBridge({ origin: PAGE_ORIGIN, handle: (text) => handle(text), refused: REFUSED });
     await context.addInitScript({ content: bridge.adapterSource() });
     page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await bridge.attach(inner ? cdp : publicOnly(cdp));
+    await bridge.attach({
+      on: (event, listener) => cdp.on(event as never, listener as never),
+      send: (method, params) => cdp.send(method as never, params as never),
+    });
     await page.goto(`${PAGE_ORIGIN}/`);
   });
   afterAll(async () => {
     await context?.close();
+    await ended?.();
   });
 
   /** Each call is held until the test settles it. */
@@ -94,10 +160,6 @@ describe.each([
         held.push({ text, resolve, reject });
       });
   };
-
-  test("it speaks on the session it was given", () => {
-    expect(bridge.direct).toBe(inner);
-  });
 
   test.each([
     // Settled in one task: every answer leaves in the first evaluation.

@@ -133,8 +133,9 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
     try {
       w.show();
       await w.loadPage();
-      const page = w.currentPage()!;
-      const visibility = () => page.evaluate(() => document.visibilityState);
+      // Read through the window's own session: no test driver attaches, so nothing but the window
+      // decides what the page sees.
+      const visibility = () => w.evaluate<string>("document.visibilityState");
       expect(await visibility()).toBe("visible");
       w.hide();
       await expect.poll(visibility, { timeout: 10_000 }).toBe("hidden");
@@ -177,13 +178,13 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
       const ready = new Promise<void>((resolve) => shell.on("ready", () => resolve()));
       shell.start();
       await ready;
-      const page = () => shell.windows[0]?.currentPage() ?? null;
+      const page = () => shell.windows[0]?.hasPage() ?? false;
       await clock.advance(9_000);
-      expect(page()).toBeNull();
+      expect(page()).toBe(false);
       expect(warnings.filter((t) => t.includes("no tray icon"))).toEqual([]);
       await clock.advance(1_000);
       // No panel within the grace period: the operator gets the window, and the log says why.
-      await expect.poll(() => page(), { timeout: 60_000 }).not.toBeNull();
+      await expect.poll(() => page(), { timeout: 60_000 }).toBe(true);
       expect(warnings.some((t) => t.includes("no tray icon on this desktop"))).toBe(true);
 
       // The panel comes after all: the icon registers, and the window stays.
@@ -192,7 +193,7 @@ describe.skipIf(missing !== null)("in a desktop session", () => {
       await expect.poll(() => late.items.length, { timeout: 10_000 }).toBe(1);
       expect((await late.properties(late.items[0] ?? "")).Title).toBe("Velmora Operator");
       expect(shell.windows[0]?.isVisible()).toBe(true);
-      expect(page()).not.toBeNull();
+      expect(page()).toBe(true);
     } finally {
       backend.app.requestQuit();
       await exit;

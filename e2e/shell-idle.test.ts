@@ -1,36 +1,77 @@
-// What the Chromium shell leaves running at idle: the driver's frame-pacing timer (35 ms, for
-// screencasts this application never makes) is stopped for every page the window loads, and the
-// window's browser keeps one renderer process, with no spare one warmed for a navigation.
+// What the Chromium shell leaves running at idle: no timer of its own that wakes the back-end many
+// times a second (a browser driver kept one at 35 ms for every page, for screencasts this
+// application never makes), and the window's browser keeps one renderer process, with no spare one
+// warmed for a navigation.
+import { createHook } from "node:async_hooks";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { framePacingArmed } from "@velmora/operator";
-import { type RunningApp, launchApp } from "./helpers/app";
+import { type RunningApp, launchApp, startApp } from "./helpers/app";
 
-let app: RunningApp | null = null;
+let app: Omit<RunningApp, "page"> | null = null;
 afterEach(async () => {
   await app?.close();
   app = null;
 });
 
-test("the window's page, and the fresh one after a close from the frame, keep no frame-pacing timer", async () => {
-  app = await launchApp();
-  const { page, window: win, backend } = app;
-  expect(framePacingArmed(page)).toBe(false);
-  // The page still speaks to the back-end, and a hidden window comes back as before.
-  expect(await page.evaluate(() => window.operator.walletExists())).toBe(false);
-  await page.evaluate(() => window.operator.windowClose());
-  backend.app.showWindow();
-  await win.settled();
-  expect(win.currentPage()).toBe(page);
+/** Node's timer object, as far as this test reads it. */
+interface TimerResource {
+  _idleTimeout: number;
+  _destroyed?: boolean;
+}
 
-  await page.close(); // the window's own close button
-  await expect.poll(() => win.currentPage()).toBeNull();
-  backend.app.showWindow();
-  await win.loadPage();
-  const fresh = win.currentPage()!;
-  expect(fresh).not.toBe(page);
-  expect(framePacingArmed(fresh)).toBe(false);
+/** The timers of this process armed now with a period under 200 ms, as their periods. */
+function watchShortTimers(): { armed(): number[]; stop(): void } {
+  const live = new Map<number, TimerResource>();
+  const hook = createHook({
+    init(id, type, _trigger, resource) {
+      if (type === "Timeout") live.set(id, resource as TimerResource);
+    },
+    destroy(id) {
+      live.delete(id);
+    },
+  });
+  hook.enable();
+  return {
+    armed: () =>
+      [...live.values()]
+        .filter((t) => !t._destroyed && t._idleTimeout > 0 && t._idleTimeout < 200)
+        .map((t) => t._idleTimeout),
+    stop: () => hook.disable(),
+  };
+}
+
+/** Lets the page and the back-end settle into their idle state, without a timer of this test's. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+test("the window's page, and the fresh one after a close from the frame, leave no short timer running in the back-end", async () => {
+  const timers = watchShortTimers();
+  try {
+    app = await startApp();
+    const { window: win, backend } = app;
+    // The page still speaks to the back-end, and a hidden window comes back as before.
+    expect(await win.evaluate("window.operator.walletExists()")).toBe(false);
+    for (let i = 0; i < 20; i++) await settle();
+    expect(timers.armed()).toEqual([]);
+    await win.evaluate("window.operator.windowClose()");
+    backend.app.showWindow();
+    await win.settled();
+    expect(win.hasPage()).toBe(true);
+
+    // What the window's own close button does, asked over the browser's debugging port.
+    const target = win.pageTarget();
+    const endpoint = win.debuggingEndpoint();
+    expect((await fetch(`${endpoint}/json/close/${target}`)).ok).toBe(true);
+    await expect.poll(() => win.hasPage()).toBe(false);
+    backend.app.showWindow();
+    await win.loadPage();
+    expect(win.pageTarget()).not.toBe(target);
+    expect(await win.evaluate("window.operator.walletExists()")).toBe(false);
+    for (let i = 0; i < 20; i++) await settle();
+    expect(timers.armed()).toEqual([]);
+  } finally {
+    timers.stop();
+  }
 });
 
 /** The kinds (--type) of the processes of the browser that runs on `profile`, its own included. */
@@ -61,8 +102,9 @@ function browserProcesses(profile: string): string[] {
 }
 
 test.runIf(process.platform === "linux")("the window's browser keeps one renderer process", async () => {
-  app = await launchApp();
-  await app.page.reload({ waitUntil: "load" });
+  const launched = await launchApp();
+  app = launched;
+  await launched.page.reload({ waitUntil: "load" });
   const kinds = browserProcesses(join(app.settings.userData, "browser-profile"));
   expect(kinds).toContain("browser");
   expect(kinds.filter((k) => k === "renderer")).toHaveLength(1);

@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ChromiumShell, type ChromiumWindow, ICON_PATH, PAGE_ORIGIN, RENDERER_DIR } from "@velmora/operator";
+import { pageOf } from "./helpers/app";
 
 const MARKER = "velmora-isolation-marker-7d1f";
 
@@ -65,6 +66,7 @@ beforeAll(async () => {
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
     headless: true,
+    debuggingPort: true,
     sessionBus: null,
     exitProcess: () => {},
   });
@@ -87,9 +89,7 @@ beforeAll(async () => {
   });
   win.show();
   await win.loadPage();
-  const current = win.currentPage();
-  if (!current) throw new Error("no page");
-  page = current;
+  page = await pageOf(win);
 });
 
 afterAll(async () => {

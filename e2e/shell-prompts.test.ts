@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { type Devnet, startDevnet } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChromiumShell, ICON_PATH, RENDERER_DIR, createBackend, decodePng } from "@velmora/operator";
-import { appFolders, exitLatch } from "./helpers/app";
+import { appFolders, exitLatch, pageOf } from "./helpers/app";
 import { type Desktop, desktopMissing, startDesktop } from "./helpers/desktop";
 import { createWalletOnPage, enterOnPage, freePort, startRoadDevnet, syncOnPage } from "./helpers/road";
 
@@ -53,6 +53,7 @@ async function withApp(
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
     sessionBus: null,
+    debuggingPort: true,
     exitProcess: () => exited(),
   });
   const backend = createBackend({
@@ -67,8 +68,8 @@ async function withApp(
     await ready;
     const w = shell.windows[0];
     await w?.loadPage();
-    const page = w?.currentPage();
-    if (!page) throw new Error("no page");
+    if (!w) throw new Error("no window");
+    const page = await pageOf(w);
     await run({ page, root });
   } catch (err) {
     backend.app.requestQuit();

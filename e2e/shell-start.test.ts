@@ -1,12 +1,17 @@
 // The cold start's order in the real shell and real Chromium: the window's browser is started before
 // the back-end exists, the window takes that browser, and a request the page sends before the
 // back-end has set the bridge waits for it and is answered.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 import { ChromiumShell, ICON_PATH, RENDERER_DIR, mainWindowOptions } from "@velmora/operator";
-import { appFolders, exitLatch } from "./helpers/app";
+import { appFolders, exitLatch, pageOf } from "./helpers/app";
+import { desktopMissing, startDesktop } from "./helpers/desktop";
 import { until } from "./helpers/page-harness";
+import { loopbackEnv } from "../operator/test/helpers/loopback-settings";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -23,6 +28,7 @@ function startShell(): { shell: ChromiumShell; profile: string } {
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
     headless: true,
+    debuggingPort: true,
     sessionBus: null,
     exitProcess: () => exited(),
   });
@@ -36,17 +42,24 @@ function startShell(): { shell: ChromiumShell; profile: string } {
 
 /** The browser processes (not their helpers) running on `profile`. */
 function browsersOn(profile: string): number[] {
+  return browserLinesOn(profile).map(([pid]) => pid);
+}
+
+/** The browser processes (not their helpers) running on `profile`, with their arguments. */
+function browserLinesOn(profile: string): [number, string[]][] {
   return readdirSync("/proc")
     .filter((d) => /^\d+$/.test(d))
-    .filter((pid) => {
+    .flatMap((pid): [number, string[]][] => {
       try {
+        // Read once: a process may end between two reads.
         const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
+        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="))
+          ? [[Number(pid), args]]
+          : [];
       } catch {
-        return false;
+        return [];
       }
-    })
-    .map(Number);
+    });
 }
 
 const options = mainWindowOptions(process.platform, ICON_PATH);
@@ -61,8 +74,7 @@ test.skipIf(process.platform !== "linux")(
     const win = shell.createWindow(options);
     win.show();
     await win.loadPage();
-    const page = win.currentPage();
-    if (!page) throw new Error("no page");
+    const page = await pageOf(win);
     expect(browsersOn(profile)).toHaveLength(1);
 
     await page.evaluate(`window.early = { settled: false };
@@ -100,8 +112,7 @@ test.skipIf(process.platform !== "linux")(
     const win = shell.createWindow(options);
     win.show();
     await win.loadPage();
-    const page = win.currentPage();
-    if (!page) throw new Error("no page");
+    const page = await pageOf(win);
     expect(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
     const now = browsersOn(profile);
     expect(now).toHaveLength(1);
@@ -118,5 +129,58 @@ test("a browser that cannot start early (its profile cannot be written) fails th
   const win = shell.createWindow(options);
   win.show();
   await expect(win.loadPage()).rejects.toThrow();
-  expect(win.currentPage()).toBeNull();
+  expect(win.hasPage()).toBe(false);
 });
+
+const desktopAbsent = process.platform === "linux" ? desktopMissing() : "not Linux";
+
+test.skipIf(desktopAbsent !== null)(
+  "the application's own start speaks to its browser on a pipe, with no debugging port",
+  async () => {
+    const desktop = await startDesktop();
+    const work = mkdtempSync(join(tmpdir(), "velmora-start-main-"));
+    const userData = join(work, "user-data");
+    const main = fileURLToPath(new URL("../operator/dist/main.js", import.meta.url));
+    const app = spawn(process.execPath, [main], {
+      env: {
+        ...process.env,
+        ...loopbackEnv({
+          VELMORA_OPERATOR_USER_DATA: userData,
+          ...(process.env.VELMORA_OPERATOR_BROWSER
+            ? { VELMORA_OPERATOR_BROWSER: process.env.VELMORA_OPERATOR_BROWSER }
+            : {}),
+        }),
+        HOME: join(work, "home"),
+        DISPLAY: desktop.display,
+      },
+      stdio: "ignore",
+    });
+    const ended = new Promise((resolve) => app.once("exit", resolve));
+    try {
+      const profile = join(userData, "browser-profile");
+      let lines: [number, string[]][] = [];
+      await until(
+        () => {
+          lines = browserLinesOn(profile);
+          return lines.length > 0;
+        },
+        "the application's browser",
+        30_000,
+      );
+      const [, args] = lines[0] ?? [0, []];
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.filter((a) => a.startsWith("--remote-debugging-port"))).toEqual([]);
+    } finally {
+      app.kill("SIGTERM");
+      await ended;
+      // The browser ends with the application (the end of its pipe ends it, if nothing else has).
+      await until(
+        () => browsersOn(join(userData, "browser-profile")).length === 0,
+        "the browser's end",
+        10_000,
+      );
+      await desktop.close();
+      rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  },
+);

@@ -23,7 +23,7 @@ import {
   startWatcher,
 } from "../operator/test/helpers/session-bus";
 import type { Page } from "playwright-core";
-import { appFolders, exitLatch, launchApp, type RunningApp } from "./helpers/app";
+import { appFolders, exitLatch, launchApp, type RunningApp, pageOf } from "./helpers/app";
 
 const VERSION = "0.9.0";
 const RESET_KEY = process.platform === "darwin" ? "Meta+Shift+R" : "Control+Shift+R";
@@ -292,6 +292,7 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
       headless: xvfb === null,
       startHidden: true,
       sessionBus: bus.address,
+      debuggingPort: true,
       exitProcess: () => exited(),
     });
     const backend = createBackend({
@@ -308,7 +309,7 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
       await expect.poll(() => watcher.items.length).toBe(1);
       const service = watcher.items[0] ?? "";
       const window = shell.windows[0];
-      expect(window?.currentPage()).toBeNull();
+      expect(window?.hasPage()).toBe(false);
       expect(window?.isVisible()).toBe(false);
 
       const labels = (node: MenuNode) => node.children.map((c) => c.props.label ?? "—");
@@ -329,8 +330,8 @@ describe.skipIf(busMissing !== null)("the tray on a session bus", () => {
 
       const item = (label: string) => menu.children.find((c) => c.props.label === label)?.id ?? -1;
       await watcher.click(service, item("Open Window"));
-      await expect.poll(() => window?.currentPage() ?? null, { timeout: 60_000 }).not.toBeNull();
-      const page = window?.currentPage();
+      await expect.poll(() => window?.hasPage(), { timeout: 60_000 }).toBe(true);
+      const page = window ? await pageOf(window) : null;
       await expect.poll(() => page?.evaluate(() => document.readyState).catch(() => "")).toBe("complete");
       expect(window?.isVisible()).toBe(true);
 

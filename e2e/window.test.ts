@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { type RunningApp, launchApp } from "./helpers/app";
+import { type RunningApp, launchApp, pageOf } from "./helpers/app";
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -27,7 +27,7 @@ test("windowClose hides: the same page comes back with its state, notifications 
   await win.settled();
   expect(win.isVisible()).toBe(true);
   expect((await win.bounds()).windowState).toBe("normal");
-  expect(win.currentPage()).toBe(page);
+  expect(await pageOf(win)).toBe(page);
   expect(
     await page.evaluate(() => {
       const w = window as unknown as { marker: number; lines: string[] };
@@ -46,13 +46,13 @@ test("a close from the frame keeps the back-end; showing again opens a fresh pag
     (window as unknown as { marker: number }).marker = 7;
   });
   await page.close(); // what the window's own close button does
-  await expect.poll(() => win.currentPage()).toBeNull();
+  await expect.poll(() => win.hasPage()).toBe(false);
   expect(backend.app.mainWindow()).toBe(win);
   expect(win.isVisible()).toBe(false);
   backend.notify("onNodeLog", "dropped: no page");
   backend.app.showWindow();
   await win.loadPage(); // the fresh window's launch, already under way
-  const fresh = win.currentPage()!;
+  const fresh = await pageOf(win);
   expect(fresh).not.toBe(page);
   expect(await fresh.evaluate(() => (window as unknown as { marker?: number }).marker ?? null)).toBeNull();
   expect(await fresh.evaluate(() => window.operator.version)).toBe(shell.bridgeValues.version);
@@ -113,4 +113,37 @@ test("a navigation away from the page is refused and the page comes back", async
       { timeout: 10_000 },
     )
     .toBe("string");
+});
+
+test("a window the page opens (a link clicked to a new window) is closed at once; the window keeps its page", async () => {
+  app = await launchApp();
+  const { page, window: win } = app;
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser");
+  const targets = await browser.newBrowserCDPSession();
+  const created: string[] = [];
+  const destroyed: string[] = [];
+  targets.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type === "page") created.push(targetInfo.targetId);
+  });
+  targets.on("Target.targetDestroyed", ({ targetId }) => destroyed.push(targetId));
+  await targets.send("Target.setDiscoverTargets", { discover: true });
+  const own = win.pageTarget();
+  await page.evaluate(() => {
+    const a = document.createElement("a");
+    a.id = "away";
+    a.href = "/index.html";
+    a.target = "_blank";
+    a.textContent = "away";
+    a.style.cssText = "position: fixed; top: 0; left: 0; z-index: 2147483647";
+    document.body.append(a);
+  });
+  // A real click: a user's gesture opens a new window even where scripts' popups are refused.
+  await page.click("#away");
+  await expect.poll(() => created.filter((id) => id !== own).length, { timeout: 10_000 }).toBe(1);
+  const popup = created.find((id) => id !== own);
+  await expect.poll(() => destroyed.includes(popup ?? ""), { timeout: 10_000 }).toBe(true);
+  expect(win.pageTarget()).toBe(own);
+  expect(await page.evaluate(() => typeof window.operator?.version)).toBe("string");
+  await targets.detach();
 });

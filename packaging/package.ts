@@ -148,7 +148,9 @@ export function stageApplication(target: string, version: string): void {
     join(target, INSTALL_MARKER),
     `${JSON.stringify({ version, platform: process.platform, arch: process.arch }, null, 2)}\n`,
   );
-  copyFile(at("operator", "dist", "main.js"), join(target, "dist", "main.js"));
+  // The entry and the chunks it loads.
+  for (const name of readdirSync(at("operator", "dist")).filter((n) => n.endsWith(".js")))
+    copyFile(at("operator", "dist", name), join(target, "dist", name));
   cpSync(at("operator", "dist", "renderer"), join(target, "dist", "renderer"), {
     recursive: true,
     filter: (src) => !src.endsWith(".map"),

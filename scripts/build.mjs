@@ -11,7 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -31,7 +31,9 @@ const nodeTargets = [
   { entry: "crypto/src/index.ts", out: "crypto/dist/index.js", selfContained: true },
   { entry: "types/src/index.ts", out: "types/dist/index.js", selfContained: true },
   { entry: "node/src/bin/run.ts", out: "node/dist/bin/run.js" },
-  { entry: "operator/src/main/index.ts", out: "operator/dist/main.js" },
+  // The entry starts the window's browser before it loads the back-end: the back-end and what only
+  // it uses are chunks beside main.js, loaded by the entry's dynamic imports.
+  { entry: "operator/src/main/index.ts", out: "operator/dist/main.js", split: true },
   { entry: "devnet/src/cli.ts", out: "devnet/dist/cli.js" },
 ];
 
@@ -82,7 +84,18 @@ function isLiveTemp(name) {
 async function buildTo(esbuild, options) {
   const result = await esbuild.build({ ...options, write: false });
   for (const out of result.outputFiles) writeInPlace(out.path, out.contents);
+  if (options.splitting) {
+    // The chunks an earlier build made and this one did not go, once the new ones are in place.
+    const made = new Set(result.outputFiles.map((out) => out.path));
+    for (const name of readdirSync(options.outdir)) {
+      const path = join(options.outdir, name);
+      if (CHUNK.test(name) && !made.has(path) && !isLiveTemp(name)) rmSync(path, { force: true });
+    }
+  }
 }
+
+/** A chunk's file name as `chunkNames` makes it (and its map). */
+const CHUNK = /^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
 export async function buildAll() {
   const esbuild = await import("esbuild");
@@ -91,8 +104,14 @@ export async function buildAll() {
     if (!existsSync(at(t.entry))) continue;
     jobs.push(
       buildTo(esbuild, {
-        entryPoints: [at(t.entry)],
-        outfile: at(t.out),
+        ...(t.split
+          ? {
+              entryPoints: { [basename(t.out, ".js")]: at(t.entry) },
+              outdir: at(dirname(t.out)),
+              splitting: true,
+              chunkNames: "[name]-[hash]",
+            }
+          : { entryPoints: [at(t.entry)], outfile: at(t.out) }),
         bundle: true,
         platform: "node",
         format: "esm",

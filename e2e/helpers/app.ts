@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import {
   type Backend,
   type BackendOptions,
@@ -70,7 +70,12 @@ export function exitLatch(): { exit: Promise<void>; exited: () => void } {
   return { exit, exited };
 }
 
-export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+/**
+ * The application as `launchApp` starts it, without a test driver attached to its page: what the
+ * page sees and what runs in this process are the window's alone (the driver keeps timers and
+ * emulations of its own).
+ */
+export async function startApp(options: LaunchOptions = {}): Promise<Omit<RunningApp, "page">> {
   const { env, keepFolders, paths, ...backendOptions } = options;
   const { root, userData, settings } = appFolders("e2e", env);
   const { exit, exited } = exitLatch();
@@ -80,6 +85,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
     headless: true,
+    debuggingPort: true,
     exitProcess: () => exited(),
   });
   const lines: string[] = [];
@@ -110,15 +116,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   await ready;
   const window = backend.app.mainWindow() as ChromiumWindow;
   await window.loadPage();
-  const page = window.currentPage();
-  if (!page) throw new Error("the window has no page");
   return {
     root,
     settings,
     shell,
     backend,
     window,
-    page,
     lines,
     async close() {
       backend.app.requestQuit();
@@ -126,4 +129,83 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       if (!keepFolders) rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const app = await startApp(options);
+  try {
+    return { ...app, page: await pageOf(app.window) };
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}
+
+/** Test drivers connected to the windows' browsers, by debugging address. */
+const drivers = new Map<string, Promise<Browser>>();
+
+/**
+ * The window's page as a test drives it: the test's own driver, connected over the debugging port
+ * the shell opens for tests (`debuggingPort`), finds the window's page by its target. The same
+ * page object comes back while the window keeps its page. The driver turns its focus emulation on
+ * for the page it attaches (the page then stays "visible" in a minimised window): a test about
+ * visibility reads the page through `window.evaluate` and never attaches.
+ */
+export async function pageOf(window: ChromiumWindow): Promise<Page> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const target = window.pageTarget();
+    const endpoint = window.debuggingEndpoint();
+    if (target === null) throw new Error("the window has no page");
+    if (endpoint === null)
+      throw new Error("the window's browser has no debugging port (the shell's debuggingPort option)");
+    try {
+      let driver = drivers.get(endpoint);
+      if (!driver) {
+        driver = connect(endpoint);
+        drivers.set(endpoint, driver);
+        driver.catch(() => drivers.delete(endpoint));
+      }
+      const browser = await driver;
+      // A browser that ended may leave its port to the next one before its driver hears of it.
+      if (!browser.isConnected()) {
+        drivers.delete(endpoint);
+        continue;
+      }
+      for (const page of browser.contexts().flatMap((c) => c.pages())) {
+        if ((await targetOf(page)) === target) return page;
+      }
+    } catch (err) {
+      // A port file the window's previous browser left names a port nobody listens on any more.
+      if (Date.now() > deadline) throw err;
+    }
+    if (Date.now() > deadline) throw new Error(`no page of target ${target} at ${endpoint}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function connect(endpoint: string): Promise<Browser> {
+  const browser = await chromium.connectOverCDP(endpoint);
+  browser.on("disconnected", () => drivers.delete(endpoint));
+  // The driver's context accepts downloads; the window's browser refuses them, and the tests see
+  // the window as it is.
+  const session = await browser.newBrowserCDPSession();
+  await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
+  await session.detach();
+  return browser;
+}
+
+const targets = new WeakMap<Page, string>();
+
+async function targetOf(page: Page): Promise<string> {
+  const known = targets.get(page);
+  if (known) return known;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    targets.set(page, targetInfo.targetId);
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -57,9 +57,16 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
   const env = { ...process.env, DISPLAY: display };
   const wm = spawn("openbox", [], { env, stdio: "ignore" });
   const x = (program: string, args: string[]) => execFileSync(program, args, { env, encoding: "utf8" });
-  // The window manager is up once it has claimed the screen.
-  for (let i = 0; i < 200; i++) {
-    if (x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id")) break;
+  // The window manager is up once it has claimed the screen. A busy machine may take a while; a
+  // desktop without it would list no windows at all, so a test never goes on without it.
+  const claimed = () => x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
+  const until = Date.now() + 30_000;
+  while (!claimed()) {
+    if (wm.exitCode !== null || Date.now() > until) {
+      wm.kill("SIGTERM");
+      await ended(xvfb);
+      throw new Error("the window manager did not take the virtual display");
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
   return {

@@ -56,5 +56,12 @@ export {
 export { WATCH_TICK_MS } from "./services/alerts/chain-watch";
 export { HISTORY_READ_MS } from "./services/history/history";
 export { METRICS_TICK_MS } from "./services/metrics";
-export { framePacingArmed } from "./shell/chromium/driver-idle";
 export { LEAN_SWITCHES } from "./shell/chromium/lean-switches";
+export {
+  browserArgs,
+  QUIET_SWITCHES,
+  type RunningBrowser,
+  START_URL,
+  startBrowser,
+} from "./shell/chromium/browser-process";
+export { CdpConnection, type CdpError, CdpSession } from "./shell/chromium/cdp-pipe";

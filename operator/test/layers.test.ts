@@ -35,7 +35,10 @@ const LAYERS: readonly [layer: string, paths: readonly string[]][] = [
     ],
   ],
   ["adapters", ["bridge/handlers/", "bridge/dispatcher.ts", "bridge/arg-check.ts", "tray-menu.ts"]],
-  ["composition", ["main/backend.ts", "main/app.ts", "main/lifecycle.ts", "main/resources.ts"]],
+  [
+    "composition",
+    ["main/backend.ts", "main/app.ts", "main/window-options.ts", "main/lifecycle.ts", "main/resources.ts"],
+  ],
   // the program's entry picks the real shell; the tests' entry exposes the composition
   ["shells", ["shell/", "main/index.ts", "for-tests.ts"]],
 ];

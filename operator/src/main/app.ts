@@ -3,8 +3,8 @@
 import { arch } from "node:os";
 import { join } from "node:path";
 import { type AppLog, createAppLog, getLogDir } from "../app-log";
+import { APP_THEME, mainWindowOptions } from "./window-options";
 import type { BridgeDispatch, Shell, AppWindow, WindowOptions } from "../shell/shell";
-import { APP_NAME } from "../settings";
 import type { Clock, TimerHandle } from "../core/clock";
 import type { Logger, Paths } from "../services/deps";
 import {
@@ -18,9 +18,8 @@ import {
 import { layoutOf } from "../core/layout";
 import { loggingFailures, messageOf } from "../core/errors";
 
-export const WINDOW_TITLE = APP_NAME;
-/** The application's theme, set at the frame's start; the entry starts the browser with it. */
-export const APP_THEME = { dark: true } as const;
+// The window's first look lives apart, so the entry reads it without loading the frame.
+export { APP_THEME, mainWindowOptions, WINDOW_TITLE } from "./window-options";
 
 /** The state and operations of this frame that the other parts use. */
 export interface App {
@@ -86,22 +85,6 @@ export interface FrameOptions {
   quit: QuitPhaseRunner;
   /** The servers the page links to. */
   links?: { webUrl: string; downloadUrl: string };
-}
-
-/** The application window as it opens; the entry starts its browser with these before the frame exists. */
-export function mainWindowOptions(platform: NodeJS.Platform, iconPath: string): WindowOptions {
-  const darwin = platform === "darwin";
-  return {
-    title: WINDOW_TITLE,
-    width: 414,
-    height: 624,
-    minWidth: 360,
-    minHeight: 500,
-    backgroundColor: "#000000",
-    frame: darwin ? "mac-inset" : "none",
-    ...(darwin ? { trafficLightPosition: { x: 10, y: 10 } } : {}),
-    iconPath,
-  };
 }
 
 function isBrokenPipe(err: unknown): boolean {

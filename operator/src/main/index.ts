@@ -1,14 +1,16 @@
-// The production entry: read the settings, become the one running copy for the user-data folder,
-// start the window's browser, then build the back-end while the browser starts and wire the two.
-// The back-end's modules are loaded only then, so neither their loading nor the build holds up the
-// browser; the page's first request waits for the back-end in the shell.
-import { APP_THEME, mainWindowOptions } from "./app";
+// The production entry: read the settings, become the one running copy for the user-data folder and
+// start the window's browser, all on Node's own modules and a few small ones of ours; only then
+// load the shell and the back-end, while the browser starts, build the back-end and wire the two.
+// The page's first request waits for the back-end in the shell.
+import { join } from "node:path";
+import { BROWSER_PROFILE_DIR } from "../core/layout";
 import { loadSettings, SettingsError } from "../settings";
-import { ChromiumShell } from "../shell/chromium/chromium-shell";
+import { type EarlyBrowser, prelaunchBrowser } from "../shell/chromium/browser-process";
 import { findBrowser } from "../shell/chromium/find-browser";
 import { acquireSingleInstance, type ShowOutcome } from "../shell/chromium/single-instance";
 import { HIDDEN_FLAG } from "../shell/tray/autostart";
 import { ICON_PATH, installedLayout, RENDERER_DIR } from "./resources";
+import { APP_THEME, mainWindowOptions } from "./window-options";
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -21,8 +23,9 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  let browserPath: string;
   try {
-    findBrowser(settings.browser);
+    browserPath = findBrowser(settings.browser);
   } catch (err) {
     console.error(`[operator] ${(err as Error).message}`);
     process.exit(2);
@@ -41,6 +44,26 @@ async function main(): Promise<void> {
     process.exit(instance.shown ? 0 : 1);
   }
 
+  // Started at login (the tray menu's autostart entry): the window waits for the tray, so no
+  // browser starts yet.
+  const startHidden = process.argv.includes(HIDDEN_FLAG);
+  const early: EarlyBrowser | null = startHidden
+    ? null
+    : prelaunchBrowser(
+        {
+          profileDir: join(settings.userData, BROWSER_PROFILE_DIR),
+          browserPath,
+          headless: false,
+          dark: APP_THEME.dark,
+        },
+        mainWindowOptions(process.platform, ICON_PATH),
+        { report: (what) => console.error(`[operator] browser: ${what}`) },
+      );
+  const [{ ChromiumShell }, { createBackend }] = await Promise.all([
+    import("../shell/chromium/chromium-shell"),
+    import("./backend"),
+  ]);
+
   // Run from a packaged application folder, the maker's components are the ones inside it.
   const installed = installedLayout();
   const shell = new ChromiumShell({
@@ -50,14 +73,12 @@ async function main(): Promise<void> {
     browser: settings.browser,
     rendererDir: RENDERER_DIR,
     iconPath: ICON_PATH,
-    // Started at login (the tray menu's autostart entry): the window waits for the tray.
-    startHidden: process.argv.includes(HIDDEN_FLAG),
+    startHidden,
+    early,
     beforeExit: () => instance.release(),
     announce: (text) => console.log(text),
   });
-  shell.prelaunch(mainWindowOptions(shell.platform, ICON_PATH), APP_THEME);
   await shell.browserStarted();
-  const { createBackend } = await import("./backend");
   const backend = createBackend({ shell, settings, console, process });
   showRunning = () => {
     // Whether a window with its page is there decides the message the later copy prints.

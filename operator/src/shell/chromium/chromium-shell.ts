@@ -1,7 +1,7 @@
 // The production desktop shell: a Chromium-family browser found on the machine, driven over the
-// DevTools protocol through a pipe (playwright-core), showing the UI page in an app window of its
-// own profile. The page is served from a private origin by request interception, the bridge is an
-// exposed binding: no port is opened anywhere. The first window's browser can be started before
+// DevTools protocol on a pipe of its own (see cdp-pipe.ts), showing the UI page in an app window of
+// its own profile. The page is served from a private origin by request interception, the bridge is
+// a protocol binding: no port is opened anywhere. The first window's browser can be started before
 // the back-end is built (`prelaunch`), so its start-up runs while the back-end is set up.
 //
 // A browser window cannot truly hide. What this shell does instead:
@@ -11,11 +11,9 @@
 //   window, since a browser cannot refuse it; when the back-end turns that close into hiding, the
 //   window counts as hidden with no page, and show() opens a fresh window that loads the page afresh.
 import { spawn } from "node:child_process";
-import { lstatSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { withoutOwnCredentials } from "../../core/child-env";
 import { messageOf } from "../../core/errors";
 import { acceleratorCombo, DELIVER_NAME, pageBridgeSource, SHORTCUTS_NAME } from "../../bridge/page-bridge";
 import type {
@@ -31,13 +29,20 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../shell";
-import { WINDOW_CLASS } from "../tray/autostart";
 import { SniTray, type TrayTimers } from "../tray/sni-tray";
+import {
+  type AttachedTarget,
+  browserKey,
+  browserUnderWay,
+  type EarlyBrowser,
+  prelaunchBrowser,
+  type RunningBrowser,
+  startBrowser,
+} from "./browser-process";
+import type { CdpSession } from "./cdp-pipe";
 import { dialogExpression } from "./dialog";
-import { emulateFocus, stopFramePacing } from "./driver-idle";
-import { LEAN_SWITCHES } from "./lean-switches";
 import { findBrowser } from "./find-browser";
-import { LOCKDOWN_SCRIPT, LOCKDOWN_SWITCHES, writeLockdownPreferences } from "./lockdown";
+import { LOCKDOWN_SCRIPT } from "./lockdown";
 import { MenuLayer, menuAccelerators } from "./menu-layer";
 import { Emitter, type Listener } from "../emitter";
 import { MemoryTray } from "../memory-tray";
@@ -60,8 +65,18 @@ export interface ChromiumShellOptions {
   iconPath: string;
   /** Browser tests: no window on any screen. */
   headless?: boolean;
+  /**
+   * Browser tests only: each window's browser also opens a debugging port on loopback, over which
+   * a test's own driver reaches the page. Never set by the application.
+   */
+  debuggingPort?: boolean;
   /** Started with --hidden: the first window opens only when it is first shown (from the tray). */
   startHidden?: boolean;
+  /**
+   * The first window's browser, started by the entry before this shell's modules were loaded; the
+   * first window started the same takes it, as one started by `prelaunch`.
+   */
+  early?: EarlyBrowser | null;
   /** The session bus of the tray icon on Linux (default: DBUS_SESSION_BUS_ADDRESS); null for none. */
   sessionBus?: string | null;
   isPackaged?: boolean;
@@ -84,6 +99,9 @@ export interface ChromiumShellOptions {
 /** At a login the panel often comes up after the application: this long it may take. */
 export const TRAY_GRACE_MS = 10_000;
 
+/** How long the page's navigation may take to its load event. */
+export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+
 /**
  * The browser's error page for the start address (asked before the interception is in place) is
  * blacked out where it stands, until the UI page replaces it: no navigation of its own, and nothing
@@ -95,114 +113,114 @@ const BLACKOUT = `(() => {
   if (document.body) document.body.style.visibility = "hidden";
 })()`;
 
-/**
- * The address the app window opens with. Chromium names an app window's X11 class after it (its
- * host and path), so this one gives the stable name "velmora-operator" that a desktop entry's
- * StartupWMClass matches. The browser asks for it before the interception is in place and shows
- * its error page (blacked out, see above); the window's one navigation of its own is the UI page.
- */
-export const START_URL = `https://${WINDOW_CLASS}/`;
-
-/** How long the back-end's build may wait for the early browser's process to be under way. */
-export const BROWSER_START_WAIT_MS = 250;
-
-/** What a browser is started with: a browser started early serves a window only with the same. */
-const browserKey = (launch: WindowLaunch, options: WindowOptions) =>
-  JSON.stringify([
-    launch.profileDir,
-    launch.browserPath,
-    launch.headless,
-    launch.dark,
-    options.width,
-    options.height,
-  ]);
-
-/** Starts the browser of a window with its profile locked down; settles once it is connected. */
-function startBrowser(launch: WindowLaunch, options: WindowOptions): Promise<BrowserContext> {
-  const isRoot = process.getuid?.() === 0;
-  const args = [
-    `--app=${START_URL}`,
-    // The other half of the window's class (the name comes from the start address).
-    `--class=${WINDOW_CLASS}`,
-    `--window-size=${options.width},${options.height}`,
-    // Without this, Chromium puts an "unsupported command-line flag" bar over the page for --no-sandbox.
-    "--test-type",
-    "--hide-crash-restore-bubble",
-    "--disable-sync",
-    "--no-default-browser-check",
-    // Nothing from the browser itself goes out either; the page's requests never reach the network.
-    "--host-resolver-rules=MAP * ~NOTFOUND",
-    ...LOCKDOWN_SWITCHES,
-    ...LEAN_SWITCHES,
-    ...(launch.dark ? ["--force-dark-mode"] : []),
-  ];
-  writeLockdownPreferences(launch.profileDir);
-  return chromium.launchPersistentContext(launch.profileDir, {
-    executablePath: launch.browserPath,
-    headless: launch.headless,
-    // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
-    chromiumSandbox: !isRoot,
-    ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-    args,
-    // The browser and every process it starts inherit this; the application's credentials stay here.
-    env: withoutOwnCredentials(process.env),
-    viewport: null,
-    acceptDownloads: false,
-    colorScheme: launch.dark ? "dark" : "no-preference",
-    serviceWorkers: "block",
-    // A signal is a quit request of the system, which the back-end holds until the node has
-    // stopped; the browser must not end on its own before that.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-}
-
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
 
 const base64Of = new WeakMap<Buffer, string>();
 
 /**
- * Answers the page's requests on the window's own protocol session. It intercepts ahead of the
- * driver's interception (which stays in place for every other target of the browser), with the
- * same answers one hop sooner; whatever is not the page's is refused here as well.
+ * Answers the page's requests on a protocol session; whatever is not the page's is refused. The
+ * page's files are handed over only once `ready` has settled (its scripts and bindings are in place).
  */
-async function serveOn(cdp: CDPSession, files: PageFiles): Promise<void> {
-  cdp.on("Fetch.requestPaused", (event) => {
-    let answer: PageResponse | null = null;
-    try {
-      answer = files.respond(event.request.url, event.request.method);
-    } catch {
-      answer = null;
-    }
-    if (answer === null) {
-      cdp
-        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-        .catch(() => {});
-      return;
-    }
-    let body = base64Of.get(answer.body);
-    if (body === undefined) {
-      body = answer.body.toString("base64");
-      base64Of.set(answer.body, body);
-    }
-    cdp
-      .send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body,
-      })
-      .catch(() => {});
+async function serveOn(cdp: CdpSession, files: PageFiles | null, ready?: Promise<unknown>): Promise<void> {
+  let gate: Promise<unknown> | null = ready ?? null;
+  let serving = files;
+  gate?.then(
+    () => {
+      gate = null;
+    },
+    () => {
+      gate = null;
+      serving = null;
+    },
+  );
+  cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string; method: string } }) => {
+    if (gate)
+      gate.then(
+        () => answerRequest(cdp, serving, event),
+        () => answerRequest(cdp, null, event),
+      );
+    else answerRequest(cdp, serving, event);
   });
   await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
 }
 
+function answerRequest(
+  cdp: CdpSession,
+  files: PageFiles | null,
+  event: { requestId: string; request: { url: string; method: string } },
+): void {
+  let answer: PageResponse | null = null;
+  try {
+    answer = files ? files.respond(event.request.url, event.request.method) : null;
+  } catch {
+    answer = null;
+  }
+  if (answer === null) {
+    cdp
+      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+      .catch(() => {});
+    return;
+  }
+  let body = base64Of.get(answer.body);
+  if (body === undefined) {
+    body = answer.body.toString("base64");
+    base64Of.set(answer.body, body);
+  }
+  cdp
+    .send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body,
+    })
+    .catch(() => {});
+}
+
+/**
+ * Every target a session attaches to that is not the window's page: another page (a popup) is
+ * closed at once; anything else (a worker, a frame in a process of its own) has every request
+ * refused, and what it attaches to in turn the same.
+ */
+function refuseOthers(browser: RunningBrowser, on: CdpSession, isPage: (targetId: string) => boolean): void {
+  on.on("Target.attachedToTarget", (event: AttachedTarget) => {
+    const { targetId, type } = event.targetInfo;
+    if (isPage(targetId)) return;
+    const other = browser.connection.session(event.sessionId);
+    if (type === "page") {
+      browser.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
+    refuseOthers(browser, other, () => false);
+    void Promise.all([
+      serveOn(other, null),
+      other.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .catch(() => {})
+      .then(() => other.send("Runtime.runIfWaitingForDebugger"))
+      .catch(() => {});
+  });
+}
+
+/** An expression that calls the page's function `name` with `value`, as JSON written into it. */
+function callInPage(name: string, value: unknown): string {
+  return `void globalThis[${JSON.stringify(name)}]?.(${JSON.stringify(value)})`;
+}
+
 export class ChromiumWindow implements AppWindow {
   private readonly events = new Emitter();
-  private context: BrowserContext | null = null;
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private browser: RunningBrowser | null = null;
+  private cdp: CdpSession | null = null;
+  private targetId: string | null = null;
+  private mainFrameId: string | null = null;
+  private mainUrl = "";
   private windowId: number | null = null;
   private launching: Promise<void> | null = null;
   private menuLayer: MenuLayer | null = null;
@@ -227,9 +245,46 @@ export class ChromiumWindow implements AppWindow {
     readonly options: WindowOptions,
   ) {}
 
-  /** The page for browser tests and benchmarks; null while the window has none. */
-  currentPage(): Page | null {
-    return this.page;
+  /** True while the window shows a page (minimised or hidden included, not after a close from its frame). */
+  hasPage(): boolean {
+    return this.cdp !== null;
+  }
+
+  /** @internal The page's target in its browser (tests find the page by it); null while there is none. */
+  pageTarget(): string | null {
+    return this.cdp ? this.targetId : null;
+  }
+
+  /** @internal The browser's debugging address on loopback, when the shell opens one (tests only). */
+  debuggingEndpoint(): string | null {
+    if (!this.cdp || !this.host.launchOptions().debuggingPort) return null;
+    try {
+      const port = readFileSync(join(this.host.launchOptions().profileDir, "DevToolsActivePort"), "utf8")
+        .split("\n")[0]
+        ?.trim();
+      return port ? `http://127.0.0.1:${port}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * @internal Evaluates `expression` in the page's own document and gives its value (plain data).
+   * Through the window's own session, so nothing a test's driver turns on (its focus emulation)
+   * changes what the page sees.
+   */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const cdp = this.cdp;
+    if (!cdp) throw new Error("the window has no page");
+    const answer = await cdp.send<{
+      result: { value?: T };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails)
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "failed",
+      );
+    return answer.result.value as T;
   }
 
   async loadPage(): Promise<void> {
@@ -253,93 +308,152 @@ export class ChromiumWindow implements AppWindow {
     const early = host.takeEarlyBrowser(browserKey(launch, this.options));
     // Read while the browser is still starting.
     const files = host.pageFiles();
-    const context = (early && (await early)) ?? (await startBrowser(launch, this.options));
+    const browser =
+      (early && (await early)) ??
+      (await startBrowser(launch, this.options, { report: (what) => host.report("browser", what) }));
     if (this.destroyed) {
-      await context.close().catch(() => {});
+      await browser.close();
       return;
     }
-    this.context = context;
+    try {
+      await this.setUp(browser, files, launch);
+    } catch (err) {
+      // A window whose page could not be set up has no page (the next show tries afresh); its
+      // browser ends with the failure. A page the operator closed meanwhile was heard as closed.
+      this.dropPage(this.cdp);
+      if (this.browser === browser) this.browser = null;
+      this.teardown = browser.close();
+      throw err;
+    }
+  }
+
+  private async setUp(browser: RunningBrowser, files: PageFiles, launch: WindowLaunch): Promise<void> {
+    const host = this.host;
+    this.browser = browser;
+    const root = browser.connection.browser;
+    // The app window's page: the first page the browser attached; every other page is closed.
+    const attached = await browser.firstPage;
+    const own = attached.targetInfo.targetId;
+    refuseOthers(browser, root, (targetId) => targetId === own);
+    const cdp = browser.connection.session(attached.sessionId);
+    if (cdp.isClosed()) throw new Error("the browser's window closed as it opened");
+    this.cdp = cdp;
+    this.targetId = own;
+    // A page target's main frame carries the target's id.
+    this.mainFrameId = own;
+    this.mainUrl = attached.targetInfo.url ?? "";
+    cdp.on("detached", () => this.onPageGone(cdp));
+    browser.connection.onClose(() => this.onPageGone(cdp));
+    cdp.on("Page.domContentEventFired", () => this.pushShortcuts());
+    // The window shows the UI page and nothing else: a navigation elsewhere (refused, so it lands on
+    // the browser's error page) brings the page back afresh.
+    cdp.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.mainUrl = frame.url;
+      if (!this.loaded || frame.url.startsWith(`${PAGE_ORIGIN}/`)) return;
+      cdp.send("Page.navigate", { url: PAGE_URL }).catch(() => {});
+    });
+    refuseOthers(browser, cdp, () => false);
     // The page's requests travel on the protocol's own binding (see raw-bridge.ts).
     const rawBridge = new RawBridge({
       origin: PAGE_ORIGIN,
-      handle: (text) => (this.page ? this.onMessage(this.page, this.page.mainFrame(), text) : REFUSED),
+      handle: (text) => (this.cdp === cdp ? this.onMessage(text) : REFUSED),
       refused: REFUSED,
-      report: (what, err) => this.host.report(what, err),
+      report: (what, err) => host.report(what, err),
     });
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    this.page = page;
-    if (!launch.headless) page.evaluate(BLACKOUT).catch(() => {});
-    // The driver's 35 ms frame-pacing timer serves nothing this window uses (see driver-idle.ts).
-    stopFramePacing(page);
-    // Any other window the page tries to open is closed at once.
-    context.on("page", (other) => {
-      if (other !== this.page) other.close().catch(() => {});
-    });
-    page.on("close", () => this.onPageGone(page));
-    context.on("close", () => this.onPageGone(page));
-    page.on("domcontentloaded", () => this.pushShortcuts());
-    // The window shows the UI page and nothing else: a navigation elsewhere (refused, so it lands on
-    // the browser's error page) brings the page back afresh.
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame() || !this.loaded || frame.url().startsWith(`${PAGE_ORIGIN}/`)) return;
-      page.goto(PAGE_URL, { waitUntil: "load" }).catch(() => {});
-    });
-    // Everything the page needs is in place before its navigation; the steps do not depend on each
-    // other, so they travel side by side. The bridge's adapter runs before the page bridge, and both
-    // with the lockdown before any of the page's own code.
-    const routed = context.route(/.*/, async (route) => {
-      const request = route.request();
-      const answer = files.respond(request.url(), request.method());
-      if (answer === null) await route.abort("blockedbyclient").catch(() => {});
-      else
-        await route
-          .fulfill({ status: answer.status, headers: answer.headers, body: answer.body })
-          .catch(() => {});
-    });
-    const [cdp] = await Promise.all([
-      context.newCDPSession(page),
-      routed,
-      context.addInitScript({
-        content: [rawBridge.adapterSource(), LOCKDOWN_SCRIPT, pageBridgeSource(launch.bridge)].join("\n;\n"),
-      }),
-    ]);
-    this.cdp = cdp;
-    const version = cdp
-      .send("Browser.getVersion")
-      .then((v) => v.product || null)
-      .catch(() => null);
     this.menuLayer = new MenuLayer(cdp, {
       platform: host.platform,
       items: () => host.applicationMenuItems(),
       runRole: (role) => this.runRole(role),
       report: (what, err) => host.report(what, err),
     });
-    const [{ windowId }] = await Promise.all([
-      cdp.send("Browser.getWindowForTarget"),
+    if (!launch.headless)
+      cdp.send("Runtime.evaluate", { expression: BLACKOUT, silent: true }).catch(() => {});
+    // Everything the page needs is asked for before its navigation, all at once: the browser takes
+    // a session's commands in order. The bridge's adapter runs before the page bridge, and both with
+    // the lockdown before any of the page's own code; the page's files are handed over only once
+    // every step has answered, so no document of the page exists without them.
+    let ready: (v: Promise<unknown>) => void = () => {};
+    const prepared = new Promise<unknown>((resolve) => {
+      ready = resolve;
+    });
+    prepared.catch(() => {});
+    const steps = Promise.all([
+      root.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: own }),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      serveOn(cdp, files, prepared),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: [rawBridge.adapterSource(), LOCKDOWN_SCRIPT, pageBridgeSource(launch.bridge)].join("\n;\n"),
+      }),
       this.menuLayer.attach(),
       rawBridge.attach(cdp),
-      serveOn(cdp, files),
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...(launch.dark
+        ? [
+            cdp.send("Emulation.setEmulatedMedia", {
+              features: [{ name: "prefers-color-scheme", value: "dark" }],
+            }),
+          ]
+        : []),
+      ...(attached.waitingForDebugger ? [cdp.send("Runtime.runIfWaitingForDebugger")] : []),
     ]);
-    this.windowId = windowId;
+    ready(steps);
     this.loaded = false;
-    await page.goto(PAGE_URL, { waitUntil: "load" });
+    const navigated = this.navigate(cdp);
+    navigated.catch(() => {});
+    const [{ windowId }] = await steps;
+    this.windowId = windowId;
+    await navigated;
     this.loaded = true;
     this.pushShortcuts();
-    host.windowUp(await version);
+    host.windowUp(browser.product || null);
     this.events.emit("ready-to-show");
   }
 
-  private onPageGone(page: Page) {
-    if (this.page !== page) return;
-    const context = this.context;
-    this.page = null;
-    this.cdp = null;
-    this.menuLayer = null;
-    this.context = null;
-    this.windowId = null;
-    this.loaded = false;
-    this.outbox = [];
-    if (context) this.teardown = context.close().catch(() => {});
+  /** Opens the UI page; settles at its load event, fails when it cannot load in time. */
+  private async navigate(cdp: CdpSession): Promise<void> {
+    const loads = new Set<string>();
+    let loadedNow: (() => void) | null = null;
+    let expected: string | null = null;
+    const onLifecycle = ({
+      name,
+      loaderId,
+      frameId,
+    }: {
+      name: string;
+      loaderId: string;
+      frameId: string;
+    }) => {
+      if (name !== "load" || frameId !== this.mainFrameId) return;
+      loads.add(loaderId);
+      if (loaderId === expected) loadedNow?.();
+    };
+    cdp.on("Page.lifecycleEvent", onLifecycle);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const answer = await cdp.send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+        url: PAGE_URL,
+      });
+      if (answer.errorText) throw new Error(`the page did not load: ${answer.errorText}`);
+      expected = answer.loaderId ?? null;
+      if (expected !== null && loads.has(expected)) return;
+      await new Promise<void>((resolve, reject) => {
+        loadedNow = resolve;
+        timer = setTimeout(
+          () => reject(new Error(`the page did not load within ${PAGE_LOAD_TIMEOUT_MS / 1000} s`)),
+          PAGE_LOAD_TIMEOUT_MS,
+        );
+        cdp.once("detached").then(() => reject(new Error("the page closed while it loaded")));
+      });
+    } finally {
+      clearTimeout(timer);
+      cdp.off("Page.lifecycleEvent", onLifecycle);
+    }
+  }
+
+  private onPageGone(cdp: CdpSession | null) {
+    if (!this.dropPage(cdp)) return;
     if (this.destroyed || this.closingPage) return;
     // Closed from the frame: ask the listeners, as for any close; the page is gone either way.
     if (this.events.emitCancellable("close")) this.destroy();
@@ -350,10 +464,28 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private onMessage(page: Page, frame: unknown, text: unknown): unknown {
-    // Only the UI page itself, in its own origin, speaks to the back-end.
-    if (page !== this.page || frame !== page.mainFrame() || !page.url().startsWith(`${PAGE_ORIGIN}/`)) {
-      return { ok: false, error: "request refused" };
+  /** Forgets the page of `cdp` and ends its browser; false when it was not the window's page. */
+  private dropPage(cdp: CdpSession | null): boolean {
+    if (cdp === null || this.cdp !== cdp) return false;
+    const browser = this.browser;
+    this.browser = null;
+    this.cdp = null;
+    this.targetId = null;
+    this.mainFrameId = null;
+    this.mainUrl = "";
+    this.menuLayer = null;
+    this.windowId = null;
+    this.loaded = false;
+    this.outbox = [];
+    if (browser) this.teardown = browser.close();
+    return true;
+  }
+
+  private onMessage(text: unknown): unknown {
+    // Only the UI page itself, in its own origin, speaks to the back-end (the bridge has checked
+    // the calling document's frame, world and origin too).
+    if (!this.mainUrl.startsWith(`${PAGE_ORIGIN}/`)) {
+      return REFUSED;
     }
     if (typeof text !== "string" || text.length > 16 * 1024 * 1024)
       return { ok: false, error: "malformed request" };
@@ -392,7 +524,6 @@ export class ChromiumWindow implements AppWindow {
       }
     } else if (event === "resize" || event === "hidden" || event === "visible") {
       // Shown again by the desktop (its task bar, say) rather than through show().
-      if (event === "visible" && this.page) emulateFocus(this.page, true);
       this.refreshState();
     }
   }
@@ -405,7 +536,8 @@ export class ChromiumWindow implements AppWindow {
         const cdp = this.cdp;
         const windowId = this.windowId;
         if (!cdp || windowId === null) return;
-        const current = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+        const current = (await cdp.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId }))
+          .bounds.windowState;
         // A minimised window must come back to normal before it can be maximised.
         if (current === "minimized" && state === "maximized")
           await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
@@ -426,7 +558,7 @@ export class ChromiumWindow implements AppWindow {
         const cdp = this.cdp;
         const windowId = this.windowId;
         if (!cdp || windowId === null || this.queued > 0) return;
-        const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+        const { bounds } = await cdp.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId });
         if (this.queued > 0) return;
         this.maximized = bounds.windowState === "maximized";
         // A minimised window that the back-end hid stays "hidden", not "minimised".
@@ -459,7 +591,9 @@ export class ChromiumWindow implements AppWindow {
   }> {
     await this.stateQueue;
     if (!this.cdp || this.windowId === null) return {};
-    return (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
+    return (
+      await this.cdp.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId: this.windowId })
+    ).bounds;
   }
 
   /** Settles once every window-state change asked so far has been applied (tests). */
@@ -472,13 +606,12 @@ export class ChromiumWindow implements AppWindow {
     const wasVisible = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    if (!this.page) {
+    if (!this.cdp) {
       // The frame's close ended the browser window: a fresh one loads the page afresh.
       this.loadPage().catch((err: unknown) => this.host.report("could not open the window again", err));
     } else {
       this.setState(this.maximized ? "maximized" : "normal");
-      emulateFocus(this.page, true);
-      this.page.bringToFront().catch(() => {});
+      this.cdp.send("Page.bringToFront").catch(() => {});
     }
     if (!wasVisible) this.events.emit("show");
   }
@@ -486,28 +619,24 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.focused = false;
-    if (this.page) {
-      this.setState("minimized");
-      // Otherwise the page never learns it is out of sight (see emulateFocus).
-      emulateFocus(this.page, false);
-    }
+    // A minimised window's page learns it is out of sight, and its polls pause.
+    if (this.cdp) this.setState("minimized");
     this.events.emit("hide");
   }
   minimize(): void {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed || !this.cdp) return;
     this.minimized = true;
     this.focused = false;
     this.setState("minimized");
-    emulateFocus(this.page, false);
   }
   maximize(): void {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed || !this.cdp) return;
     this.maximized = true;
     this.minimized = false;
     this.setState("maximized");
   }
   unmaximize(): void {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed || !this.cdp) return;
     this.maximized = false;
     this.setState("normal");
   }
@@ -522,13 +651,13 @@ export class ChromiumWindow implements AppWindow {
   }
   focus(): void {
     if (this.destroyed) return;
-    this.page?.bringToFront().catch(() => {});
+    this.cdp?.send("Page.bringToFront").catch(() => {});
   }
   isFocused(): boolean {
     return this.focused;
   }
   reload(): void {
-    this.page?.reload().catch(() => {});
+    this.cdp?.send("Page.reload").catch(() => {});
   }
   close(): void {
     if (this.destroyed) return;
@@ -539,12 +668,13 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.closingPage = true;
-    const context = this.context;
-    this.page = null;
+    const browser = this.browser;
+    this.browser = null;
     this.cdp = null;
-    this.context = null;
+    this.targetId = null;
+    this.menuLayer = null;
     this.outbox = [];
-    if (context) this.teardown = context.close().catch(() => {});
+    if (browser) this.teardown = browser.close();
     this.events.emit("closed");
     this.host.windowClosed(this);
   }
@@ -563,26 +693,31 @@ export class ChromiumWindow implements AppWindow {
   }
 
   send(name: string, payload: unknown): void {
-    if (this.destroyed || !this.page || !this.loaded) return;
+    if (this.destroyed || !this.cdp || !this.loaded) return;
     this.outbox.push([name, payload]);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // One evaluation per turn carries every notification sent in it, in order.
     setImmediate(() => {
       this.flushScheduled = false;
-      const page = this.page;
+      const cdp = this.cdp;
       const batch = this.outbox;
       this.outbox = [];
-      if (!page || batch.length === 0) return;
+      if (!cdp || batch.length === 0) return;
+      let expression: string;
+      try {
+        expression = callInPage(DELIVER_NAME, batch);
+      } catch (err) {
+        this.host.report("notification", err);
+        return;
+      }
       this.delivering = this.delivering.then(() =>
-        page
-          .evaluate(
-            ([fn, items]) => (globalThis as unknown as Record<string, (b: unknown) => void>)[fn]?.(items),
-            [DELIVER_NAME, batch] as const,
-          )
-          .catch(() => {
+        cdp.send("Runtime.evaluate", { expression, silent: true }).then(
+          () => {},
+          () => {
             /* the page is reloading or gone: the notification is lost, as a page reload drops them */
-          }),
+          },
+        ),
       );
     });
   }
@@ -594,20 +729,20 @@ export class ChromiumWindow implements AppWindow {
   }
 
   pushShortcuts(): void {
-    const page = this.page;
-    if (!page) return;
-    page
-      .evaluate(
-        ([fn, list]) => (globalThis as unknown as Record<string, (l: string[]) => void>)[fn]?.(list),
-        [SHORTCUTS_NAME, this.host.shortcutCombos()] as const,
-      )
+    const cdp = this.cdp;
+    if (!cdp) return;
+    cdp
+      .send("Runtime.evaluate", {
+        expression: callInPage(SHORTCUTS_NAME, this.host.shortcutCombos()),
+        silent: true,
+      })
       .catch(() => {});
   }
 
   /** Opens the shell's menu layer over the page (showing the window first when it is hidden). */
   async openMenu(): Promise<void> {
     if (this.destroyed) return;
-    if (!this.page) {
+    if (!this.cdp) {
       this.show();
       await this.loadPage();
     } else if (!this.isVisible() || this.minimized) this.show();
@@ -645,16 +780,19 @@ export class ChromiumWindow implements AppWindow {
     else if (key === "resetzoom" || key === "zoomin" || key === "zoomout") {
       const step = key === "zoomin" ? 0.1 : key === "zoomout" ? -0.1 : 0;
       // The page's own zoom, through the style object (its policy refuses only inline markup styles).
-      this.page
-        ?.evaluate(`(() => {
+      cdp
+        .send("Runtime.evaluate", {
+          silent: true,
+          expression: `(() => {
           const style = document.documentElement.style;
           const next = ${step} === 0 ? 1 : Math.min(3, Math.max(0.5, Math.round((Number(style.zoom || 1) + ${step}) * 10) / 10));
           style.zoom = String(next);
-        })()`)
+        })()`,
+        })
         .catch(fail);
     } else if (key === "togglefullscreen" && windowId !== null) {
       cdp
-        .send("Browser.getWindowBounds", { windowId })
+        .send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId })
         .then(({ bounds }) =>
           cdp.send("Browser.setWindowBounds", {
             windowId,
@@ -667,7 +805,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async showDialog(options: MessageBoxOptions): Promise<number> {
-    if (!this.page) {
+    if (!this.cdp) {
       this.show();
       await this.loadPage();
     } else if (!this.isVisible() || this.minimized) this.show();
@@ -675,12 +813,15 @@ export class ChromiumWindow implements AppWindow {
     if (!cdp) return options.cancelId;
     this.dialogsOpen++;
     try {
-      const tree = await cdp.send("Page.getFrameTree");
-      const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
-        frameId: tree.frameTree.frame.id,
-        worldName: "velmora-shell-dialog",
-      });
-      const result = await cdp.send("Runtime.evaluate", {
+      const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
+      const { executionContextId } = await cdp.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        {
+          frameId: tree.frameTree.frame.id,
+          worldName: "velmora-shell-dialog",
+        },
+      );
+      const result = await cdp.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
         expression: dialogExpression(options),
         contextId: executionContextId,
         awaitPromise: true,
@@ -728,8 +869,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   private hiddenStart: boolean;
   readonly startHidden: boolean;
   /** The first window's browser, started before the window exists; taken by the first launch. */
-  private early: { key: string; context: Promise<BrowserContext>; since: number; profileDir: string } | null =
-    null;
+  private early: EarlyBrowser | null;
   private files: PageFiles | null = null;
   /** Requests that came before the back-end set the bridge wait for this. */
   private bridgeSet: Promise<BridgeDispatch>;
@@ -746,6 +886,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
     this.platform = opts.platform ?? process.platform;
     this.startHidden = opts.startHidden ?? false;
     this.hiddenStart = this.startHidden;
+    this.early = opts.early ?? null;
     this.bridgeSet = new Promise((resolve) => {
       this.resolveBridge = resolve;
     });
@@ -760,17 +901,9 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
    */
   prelaunch(options: WindowOptions, theme: { dark: boolean }): void {
     if (this.early || this.windows.length > 0 || this.hiddenStart || this.ending) return;
-    const launch = { ...this.launchOptions(), dark: theme.dark };
-    // A failed start (the profile cannot be written, the browser does not start) is the window's
-    // to report, when it takes the browser.
-    const context = new Promise<BrowserContext>((resolve) => resolve(startBrowser(launch, options)));
-    context.catch(() => {});
-    this.early = {
-      key: browserKey(launch, options),
-      context,
-      since: Date.now(),
-      profileDir: launch.profileDir,
-    };
+    this.early = prelaunchBrowser({ ...this.launchOptions(), dark: theme.dark }, options, {
+      report: (what) => this.report("browser", what),
+    });
   }
 
   /**
@@ -778,39 +911,18 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
    * failed, or after a short wait: the back-end's build, which holds the thread, goes after it.
    */
   async browserStarted(): Promise<void> {
-    const early = this.early;
-    if (!early) return;
-    let settled = false;
-    early.context.then(
-      () => {
-        settled = true;
-      },
-      () => {
-        settled = true;
-      },
-    );
-    const lock = join(early.profileDir, "SingletonLock");
-    const taken = () => {
-      try {
-        // A lock a browser that did not end cleanly left behind is older than this start.
-        return lstatSync(lock).mtimeMs >= early.since - 1_000;
-      } catch {
-        return false;
-      }
-    };
-    const until = Date.now() + BROWSER_START_WAIT_MS;
-    while (!settled && !taken() && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+    if (this.early) await browserUnderWay(this.early);
   }
 
   /** @internal The early browser, once, when it was started as `key` asks; null when there is none. */
-  takeEarlyBrowser(key: string): Promise<BrowserContext | null> | null {
+  takeEarlyBrowser(key: string): Promise<RunningBrowser | null> | null {
     const early = this.early;
     this.early = null;
     if (!early) return null;
-    if (early.key === key) return early.context;
+    if (early.key === key) return early.browser;
     // Started for another window: it ends, and the window starts its own in the freed profile.
-    return early.context.then(
-      (c) => c.close().then(() => null),
+    return early.browser.then(
+      (b) => b.close().then(() => null),
       () => null,
     );
   }
@@ -828,6 +940,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
       browserPath: this.browserPath(),
       headless: this.headless,
       dark: this.dark,
+      debuggingPort: this.opts.debuggingPort === true,
       rendererDir: this.rendererDir,
       iconPath: this.iconPath,
       bridge: this.bridgeValues,
@@ -910,7 +1023,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
   }
   /** True while a window shows its page (minimised or hidden by the page's ×, but not closed from its frame). */
   hasOpenPage(): boolean {
-    return this.windows.some((w) => !w.isDestroyed() && w.currentPage() !== null);
+    return this.windows.some((w) => !w.isDestroyed() && w.hasPage());
   }
   /** @internal */
   windowClosed(_w: ChromiumWindow): void {
@@ -981,7 +1094,7 @@ export class ChromiumShell implements Shell, WindowHost<ChromiumWindow> {
     await Promise.race([
       Promise.all([
         ...this.windows.map((w) => w.ended()),
-        early?.context.then((c) => c.close()).catch(() => {}),
+        early?.browser.then((b) => b.close()).catch(() => {}),
       ]),
       new Promise<void>((resolve) => {
         giveUp = setTimeout(resolve, 5_000);

@@ -7,8 +7,9 @@
 //   renderer process warm for the next navigation, which never comes (about 7 MiB less).
 // - The network service in the browser's own process: every request of the page is answered by the
 //   back-end's interception, so a process of its own isolates nothing worth its memory (about
-//   8 MiB). The browser keeps only the last --enable-features it is given, so the driver's one
-//   feature is named again here.
+//   8 MiB). The browser keeps only the last --enable-features it is given, so this is the one
+//   list; screenshots over the protocol (the tests') draw on a surface
+//   of their own instead of resizing the window's.
 export const LEAN_SWITCHES: readonly string[] = [
   "--disable-gpu",
   "--renderer-process-limit=1",

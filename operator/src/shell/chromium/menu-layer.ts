@@ -3,7 +3,6 @@
 // from the tray. Like the shell's dialogs it lives in a world of its own behind a closed shadow
 // root, so the UI page's code can neither see, open nor press it; only real keys and clicks count.
 // The chosen item runs in the back-end, with the same handlers and dialogs as any menu item.
-import type { CDPSession } from "playwright-core";
 import { acceleratorCombo } from "../../bridge/page-bridge";
 import type { MenuItem } from "../shell";
 
@@ -291,6 +290,12 @@ export interface MenuLayerOptions {
   report: (what: string, err: unknown) => void;
 }
 
+/** What the layer needs of a protocol session to the page. */
+export interface MenuWire {
+  on(event: string, listener: (params: never) => void): unknown;
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+}
+
 /** The menu layer of one window's page, over that page's DevTools session. */
 export class MenuLayer {
   private contextId: number | null = null;
@@ -298,36 +303,42 @@ export class MenuLayer {
   private openOnHello = false;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: MenuWire,
     private readonly options: MenuLayerOptions,
   ) {}
 
   /** Installs the layer for every document the page loads from now on. */
   async attach(): Promise<void> {
-    this.cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== MENU_BINDING) return;
-      let message: { kind?: unknown };
-      try {
-        message = JSON.parse(event.payload);
-      } catch {
-        return;
-      }
-      if (message?.kind === "hello") {
-        this.contextId = event.executionContextId;
-        if (this.openOnHello) this.open();
-      } else if (message?.kind === "open") {
-        this.contextId = event.executionContextId;
-        this.open();
-      }
-    });
+    this.cdp.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== MENU_BINDING) return;
+        let message: { kind?: unknown };
+        try {
+          message = JSON.parse(event.payload);
+        } catch {
+          return;
+        }
+        if (message?.kind === "hello") {
+          this.contextId = event.executionContextId;
+          if (this.openOnHello) this.open();
+        } else if (message?.kind === "open") {
+          this.contextId = event.executionContextId;
+          this.open();
+        }
+      },
+    );
     // Scripts for new documents and binding calls reach a session only with both domains on.
-    await this.cdp.send("Page.enable");
-    await this.cdp.send("Runtime.enable");
-    await this.cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD });
-    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: menuLayerSource(),
-      worldName: MENU_WORLD,
-    });
+    // Sent together: the browser takes a session's commands in order.
+    await Promise.all([
+      this.cdp.send("Page.enable"),
+      this.cdp.send("Runtime.enable"),
+      this.cdp.send("Runtime.addBinding", { name: MENU_BINDING, executionContextName: MENU_WORLD }),
+      this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: menuLayerSource(),
+        worldName: MENU_WORLD,
+      }),
+    ]);
   }
 
   /** The menu bar is showing (or on its way). */
@@ -346,7 +357,7 @@ export class MenuLayer {
     this.showing = true;
     const entries = menuEntries(items, this.options.platform);
     this.cdp
-      .send("Runtime.evaluate", {
+      .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
         expression: `globalThis.__velmoraMenuShow(${JSON.stringify(entries)})`,
         contextId,
         awaitPromise: true,

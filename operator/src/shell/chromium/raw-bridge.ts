@@ -1,15 +1,13 @@
 // The page's binding to the back-end, on the DevTools protocol's own binding: the page hands each
 // message as text to a function the browser defines (`Runtime.addBinding`), and the answers go
-// back as JSON written into `Runtime.evaluate`, one for the answers that are ready together. The
-// driver's general binding machinery costs more per call than the protocol round trip itself (an
-// id, a handle per result, a generic serialiser); this costs one event and one evaluation, on the
-// driver's own session to the page where it can be reached (see innerSession).
+// back as JSON written into `Runtime.evaluate`, one for the answers that are ready together. A
+// general binding machinery (an id, a handle per result, a generic serialiser) costs more per call
+// than the protocol round trip itself; this costs one event and one evaluation.
 //
 // The page side is a small script run before the page bridge's: it turns the raw function into the
 // promise-returning binding the page bridge expects under BINDING_NAME, so the contract, the frozen
 // `window.operator` and every argument check stay exactly where they are.
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
 import { BINDING_NAME } from "../../bridge/page-bridge";
 
 /** The protocol binding's global; the adapter takes it and removes it before any page code runs. */
@@ -31,32 +29,10 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-/** What the bridge needs of a protocol session to the page. */
-interface Wire {
+/** What the bridge needs of a protocol session to the page (the window's own, or a test's). */
+export interface Wire {
   on(event: string, listener: (params: never) => void): unknown;
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
-
-/**
- * The driver's own session behind `cdp`, when the driver runs in this process (it always does
- * here): the same session on the same pipe, without the driver's client and server layers in
- * between. Through those, every event and every command is handed over once more through the event
- * loop, checked against the driver's schema twice and, for a command, given a captured stack and
- * a call record: together about as much time per round trip as the browser's own part. Null when
- * the driver is out of process or its inner shape is not the one expected; the bridge then speaks
- * through `cdp` itself, slower but the same.
- */
-function innerSession(cdp: CDPSession): Wire | null {
-  try {
-    const connection = (cdp as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
-    const server = connection?.toImpl?.(cdp) as { _session?: Partial<Wire> } | undefined;
-    const session = server?._session;
-    if (session && typeof session.on === "function" && typeof session.send === "function")
-      return session as Wire;
-  } catch {
-    /* not the in-process driver: the public session serves */
-  }
-  return null;
 }
 
 /** Answers' text in one evaluation, beyond which the next answer waits for an evaluation of its own. */
@@ -75,8 +51,6 @@ export class RawBridge {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId: string | null = null;
   private wire: Wire | null = null;
-  /** True once attached through the driver's inner session rather than its public one. */
-  direct = false;
   /** Evaluations sent with answers, and the answers in them. */
   readonly sent = { evaluations: 0, answers: 0 };
   /**
@@ -131,12 +105,9 @@ export class RawBridge {
 })();`;
   }
 
-  /** Starts hearing the page through `cdp`, a session attached to it. */
-  async attach(cdp: CDPSession): Promise<void> {
-    const inner = innerSession(cdp);
-    const wire: Wire = inner ?? (cdp as unknown as Wire);
+  /** Starts hearing the page through `wire`, a session attached to it. */
+  async attach(wire: Wire): Promise<void> {
     this.wire = wire;
-    this.direct = inner !== null;
     wire.on(
       "Runtime.executionContextCreated",
       ({ context }: { context: { id: number; origin: string; auxData?: unknown } }) => {
@@ -168,11 +139,16 @@ export class RawBridge {
     );
     // Both domains on: new documents' scripts and binding calls reach this session, and the
     // contexts already there are reported again.
-    await wire.send("Page.enable");
-    await wire.send("Runtime.enable");
-    const tree = (await wire.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    await wire.send("Runtime.addBinding", { name: RAW_BINDING_NAME });
+    // Sent together: the browser takes a session's commands in order, so all are in place before
+    // anything sent after them (the window's navigation) is carried out.
+    const [, , tree] = await Promise.all([
+      wire.send("Page.enable"),
+      wire.send("Runtime.enable"),
+      wire.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      wire.send("Runtime.addBinding", { name: RAW_BINDING_NAME }),
+    ]);
+    // A navigation heard meanwhile names the main frame as it is now.
+    this.mainFrameId ??= tree.frameTree.frame.id;
   }
 
   /** The page's own document in its main frame and its own world: nothing else is heard. */

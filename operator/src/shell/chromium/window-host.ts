@@ -1,7 +1,7 @@
 // What a Chromium window needs from the shell that made it, and nothing more: the window owns its
 // browser, its page and its state; the shell owns the bridge, the shortcuts, the menu, the quit and
 // the hidden start, and the window asks for them through this.
-import type { BrowserContext } from "playwright-core";
+import type { RunningBrowser } from "./browser-process";
 import type { BridgeValues, MenuItem } from "../shell";
 import type { PageFiles } from "./page-server";
 
@@ -16,13 +16,15 @@ export interface WindowLaunch {
   rendererDir: string;
   iconPath: string;
   bridge: BridgeValues;
+  /** Tests only: the browser also opens a debugging port on loopback. */
+  debuggingPort?: boolean;
 }
 
 export interface WindowHost<W = unknown> {
   readonly platform: NodeJS.Platform;
   launchOptions(): WindowLaunch;
   /** The browser started for the first window before it existed, once, when started as `key` asks. */
-  takeEarlyBrowser(key: string): Promise<BrowserContext | null> | null;
+  takeEarlyBrowser(key: string): Promise<RunningBrowser | null> | null;
   /** The page's files, held in memory. */
   pageFiles(): PageFiles;
   /** True once, for the first window of a hidden start: that window opens only when first shown. */
