@@ -44,6 +44,8 @@ const SPAN_ROUNDS = Number(process.env.HOME_SPAN_ROUNDS ?? 6);
 const SPAN_POLLS = Number(process.env.HOME_SPAN_POLLS ?? 3);
 const WARMUP = 6;
 const LIST_READS = 20;
+/** Crowd validators of the large side; 0 makes the run an A/A check of how far the two sides differ by chance. */
+const LARGE_CROWD = Number(process.env.HOME_LARGE_CROWD ?? 500);
 
 async function startDevnet(crowd: number): Promise<{ served: Served; stop: () => Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", SERVER, String(crowd)], {
@@ -196,7 +198,7 @@ async function alternateListSteps(sides: Sides): Promise<{ small: ListStep[]; la
   return out;
 }
 
-const devnets = await Promise.all([startDevnet(0), startDevnet(500)]);
+const devnets = await Promise.all([startDevnet(0), startDevnet(LARGE_CROWD)]);
 const sideProcesses = [startSide(), startSide()];
 let sides: Sides;
 let polls: Awaited<ReturnType<typeof alternatePolls>>;
