@@ -38,7 +38,9 @@ import { median, percentile, report } from "./report";
 
 const SERVER = fileURLToPath(new URL("./home-devnet.ts", import.meta.url));
 const SIDE = fileURLToPath(new URL("./home-side.ts", import.meta.url));
-const POLLS = Number(process.env.HOME_POLLS ?? 20);
+// Per poll the page's figures are a few ms and two like sides differ by up to half of that at 20
+// polls each (HOME_LARGE_CROWD=0); at 60 the middle halves of the two sides lie on each other.
+const POLLS = Number(process.env.HOME_POLLS ?? 60);
 /** Rounds of figure (b), each a span of `SPAN_POLLS` polls on the page's rhythm on both sides. */
 const SPAN_ROUNDS = Number(process.env.HOME_SPAN_ROUNDS ?? 6);
 const SPAN_POLLS = Number(process.env.HOME_SPAN_POLLS ?? 3);
