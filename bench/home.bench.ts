@@ -1,54 +1,53 @@
 // The home poll at 504 validators against the same poll at 4, each against a devnet in its own
-// process: the real back-end in this process with a validator's wallet (so its record takes its
-// readings on its own 5 s timer, on the real clock, as in the application), its real Chromium
-// page, the real bridge. The page only enters the Home tab with a running node, so the page here
-// makes the poll's own requests in the poll's order (sync tile, the validator entry, claim row,
-// balance, signing stream, record, and the committee and key checks the page caches for a minute,
-// so once per 12 polls) rather than the tab's code painting them, on the page's 5 s rhythm.
+// process and each application (the real back-end with a validator's wallet, its real Chromium page,
+// the real bridge) in a process of its own (`home-side.ts`). Both sides run at once and are asked
+// in turn, poll for poll and round for round, and each figure is a median over them: run one
+// after the other, the load of a shared machine between the two runs moved the ratio.
 //
-// Two figures of the back-end's processor time (this process: the back-end's handlers, its RPC
+// Two figures of a back-end's processor time (its process: the back-end's handlers, its RPC
 // reads, its record, its side of the bridge, and the browser driver):
 // (a) what a poll adds: per poll, median, less what the process does anyway over as long a span
-//     right after it. The poll's rhythm drifts through every phase against the record's timer, so
-//     the median is the poll alone wherever it falls; the poll takes the list the record read.
-//     This is the goal line.
-// (b) the whole back-end over a span of polls with the record running, nothing subtracted, per
+//     right after it. The polls' rhythm drifts through every phase against each record's timer,
+//     so the median is the poll alone wherever it falls; the poll takes the list the record read.
+//     The two sides poll one right after the other, which goes first changing each round. This is
+//     the goal line.
+// (b) the whole back-end over spans of polls with the record running, nothing subtracted, per
 //     5 s: the polls, the record's steps, the other timers (machine load, alerts' chain watch)
-//     and the driver's own traffic. It still grows with the set: the record reads the list once
-//     per step (the back-end's list requests over the span are counted and printed beside it),
-//     and the public RPC serves the list only whole (every entry with its ~3.9 KB public key), so
-//     each step fetches, measures and parses about 2 MiB at 504 validators; the list's own steps
-//     are printed step by step. The span is one minute and a half of real time, so the load of
-//     a shared machine moves it more than (a).
+//     and the driver's own traffic. The two sides' spans run over the same seconds, in rounds of a
+//     few polls; the median round is printed, with the range of the rounds' ratios. The back-end's
+//     list requests over the spans are counted and printed beside it; the list's own steps (read,
+//     measure, parse, cut), alternating between the two devnets, after them.
+// (c) the same with no poll, as with the window hidden (most of a validator's days): the record
+//     and the other timers alone, in rounds over the same seconds on both sides.
 // Beside them: bytes across the bridge (the answers' JSON) and the page's main-thread time and
 // renderer processor time per poll, like (a); the old whole-list poll for reference.
-import { type ChildProcess, spawn } from "node:child_process";
-import { subscribe } from "node:diagnostics_channel";
-import { readdirSync, readFileSync } from "node:fs";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
 import { jsonLimitBreach } from "@velmora/shared";
 import { httpText, myValidatorFrom } from "@velmora/operator";
-import { launchApp } from "../e2e/helpers/app";
-import { sampleTree } from "./proc";
-import { median, report } from "./report";
+import {
+  POLL_MS,
+  type PollSample,
+  rhythm,
+  type Served,
+  type SideAnswers,
+  type SideRequest,
+  type SpanSample,
+} from "./home-side";
+import { median, percentile, report } from "./report";
 
 const SERVER = fileURLToPath(new URL("./home-devnet.ts", import.meta.url));
-const POLLS = Number(process.env.HOME_POLLS ?? 20);
-/** Polls of the span of figure (b), on the page's rhythm with nothing else measured. */
-const SPAN_POLLS = Number(process.env.HOME_SPAN_POLLS ?? 18);
+const SIDE = fileURLToPath(new URL("./home-side.ts", import.meta.url));
+// Per poll the page's figures are a few ms and two like sides differ by up to half of that at 20
+// polls each (HOME_LARGE_CROWD=0); at 60 the middle halves of the two sides lie on each other.
+const POLLS = Number(process.env.HOME_POLLS ?? 60);
+/** Rounds of figure (b), each a span of `SPAN_POLLS` polls on the page's rhythm on both sides. */
+const SPAN_ROUNDS = Number(process.env.HOME_SPAN_ROUNDS ?? 6);
+const SPAN_POLLS = Number(process.env.HOME_SPAN_POLLS ?? 3);
 const WARMUP = 6;
-const SETTLE_MS = 150;
-const POLL_MS = 5_000;
-const PASSWORD = "home-bench-password";
-
-interface Served {
-  env: Record<string, string>;
-  validators: number;
-  address: string;
-  addressBech32: string;
-  seed: string;
-}
+const LIST_READS = 20;
+/** Crowd validators of the large side; 0 makes the run an A/A check of how far the two sides differ by chance. */
+const LARGE_CROWD = Number(process.env.HOME_LARGE_CROWD ?? 500);
 
 async function startDevnet(crowd: number): Promise<{ served: Served; stop: () => Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", SERVER, String(crowd)], {
@@ -72,285 +71,210 @@ async function startDevnet(crowd: number): Promise<{ served: Served; stop: () =>
   return { served, stop };
 }
 
-type Path = "entry" | "list";
-
-// One poll's requests, made by the page through its bridge; the byte count only when asked. Plain
-// JavaScript: the page runs it as it is.
-const POLL_IN_PAGE = `async ([path, address, bech32, withCached, count]) => {
-  const op = globalThis.operator;
-  let bytes = 0;
-  const seen = (v) => {
-    if (count) bytes += JSON.stringify(v ?? null).length;
-    return v;
-  };
-  seen(await op.getSyncProgress());
-  let epoch = null;
-  if (path === "entry") {
-    const a = seen(await op.getMyValidator(address, bech32));
-    epoch = a?.epoch?.currentEpoch ?? null;
-  } else {
-    // the old poll: the whole list, the wallet's entry looked up in the page
-    const a = seen(await op.getValidators());
-    const hex = address.toLowerCase().replace(/^0x/, "");
-    const list = Array.isArray(a) ? a : a?.validators;
-    list?.find((e) => {
-      const k = String(e?.address ?? e?.publicKey ?? "").trim().toLowerCase().replace(/^0x/, "");
-      return k === hex || k === bech32.toLowerCase();
-    });
-    epoch = a?.epoch?.currentEpoch ?? null;
-  }
-  seen(await op.getWithdrawable(address));
-  seen(await op.getBalance(address));
-  seen(await op.getMyParticipation(address));
-  if (withCached) {
-    seen(await op.getCommittee(epoch));
-    seen(await op.getKeyInfo());
-  }
-  seen(await op.getPerformance());
-  return bytes;
-}`;
-
-function pollInPage(
-  page: Page,
-  path: Path,
-  served: Served,
-  withCached: boolean,
-  count: boolean,
-): Promise<number> {
-  const args = [path, served.address, served.addressBech32, withCached, count];
-  return page.evaluate(`(${POLL_IN_PAGE})(${JSON.stringify(args)})`) as Promise<number>;
+interface SideProcess {
+  ask<R extends SideRequest>(request: R): Promise<SideAnswers[R["op"]]>;
+  end(): Promise<void>;
 }
 
-/** The browser's renderer processes under this one (the page's among them). */
-function rendererPids(): number[] {
-  const pids: number[] = [];
-  for (const [pid] of sampleTree(process.pid).live) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) pids.push(pid);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
-}
-
-/** Processor time of every thread of the renderers, in ms (the scheduler's own nanoseconds). */
-function rendererCpuMs(pids: readonly number[]): number {
-  let ns = 0;
-  for (const pid of pids) {
-    try {
-      for (const tid of readdirSync(`/proc/${pid}/task`)) {
-        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
-      }
-    } catch {
-      // a thread that ended between the listing and the read
-    }
-  }
-  return ns / 1e6;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
-}
-
-interface PollFigures {
-  /** Every poll's answers. */
-  bytes: number;
-  /** The committee and the key check, which the page asks at most once a minute. */
-  minuteBytes: number;
-  /** (a): what one poll adds to this process. */
-  backendMs: number;
-  pageMs: number;
-  /** Processor time of the renderer processes, all their threads. */
-  rendererMs: number;
-  /** (b): this process over a span of polls on the page's rhythm, per 5 s; only when asked. */
-  spanMs: number;
-  /** The back-end's list requests per 5 s over that span. */
-  spanListReads: number;
-}
-
-// The back-end's requests for the list, seen as the built-in fetch makes them (nothing changed in it).
-let listRequests = 0;
-subscribe("undici:request:create", (message) => {
-  const { request } = message as { request: { path?: string } };
-  if (request.path === "/validators") listRequests++;
-});
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-const cpuNow = () => {
-  const c = process.cpuUsage();
-  return (c.user + c.system) / 1000;
-};
-
-/**
- * Each call waits for the next poll of a rhythm of `periodMs` (at once for 0). A period a little
- * longer than the record's 5 s moves each poll on against the record's timer.
- */
-function rhythm(periodMs: number): () => Promise<void> {
-  let next = performance.now();
-  return async () => {
-    next += periodMs;
-    await sleep(next - performance.now());
+/** An application in its own process, answering one request at a time. */
+function startSide(): SideProcess {
+  // the structured channel keeps NaN a number
+  const child = fork(SIDE, [], {
+    execArgv: ["--import", "tsx"],
+    serialization: "advanced",
+    stdio: "inherit",
+  });
+  let next = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  child.on("message", (m: { id: number; value?: unknown; error?: string }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.value);
+  });
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.once("exit", (code) => {
+    for (const w of waiting.values()) w.reject(new Error(`the side ended (${code})`));
+    waiting.clear();
+  });
+  return {
+    ask(request) {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.send({ id, request });
+      });
+    },
+    async end() {
+      if (child.exitCode === null && child.connected) await this.ask({ op: "stop" }).catch(() => null);
+      if (child.connected) child.disconnect();
+      await ended;
+    },
   };
 }
 
-async function measurePolls(
-  page: Page,
-  cdp: CDPSession,
-  path: Path,
-  served: Served,
-  options: { onRhythm: boolean; span: boolean },
-): Promise<PollFigures> {
-  for (let i = 0; i < WARMUP; i++) await pollInPage(page, path, served, i === 0, false);
-  // bytes do not depend on the timing
-  const bytes: number[] = [];
-  const cachedBytes: number[] = [];
-  for (let i = 0; i < 12; i++) bytes.push(await pollInPage(page, path, served, false, true));
-  cachedBytes.push((await pollInPage(page, path, served, true, true)) - median(bytes));
-  const cpu: number[] = [];
-  const task: number[] = [];
-  const rcpu: number[] = [];
-  const renderers = rendererPids();
-  // one drift through all the phases of the record's 5 s over the polls
-  const wait = rhythm(options.onRhythm ? POLL_MS + POLL_MS / POLLS : 0);
+interface Sides {
+  small: { served: Served; side: SideProcess };
+  large: { served: Served; side: SideProcess };
+}
+
+const medianOf = (samples: readonly PollSample[], key: keyof PollSample) =>
+  median(samples.map((s) => s[key]));
+
+/** (a) on both sides in turn, each on a drifting rhythm; which side goes first changes every poll. */
+async function alternatePolls(sides: Sides): Promise<{ small: PollSample[]; large: PollSample[] }> {
+  const out = { small: [] as PollSample[], large: [] as PollSample[] };
+  const wait = rhythm(POLL_MS + POLL_MS / POLLS);
   for (let i = 0; i < POLLS; i++) {
     await wait();
-    const t0 = await taskSeconds(cdp);
-    const r0 = rendererCpuMs(renderers);
-    const c0 = process.cpuUsage();
-    const w0 = performance.now();
-    await pollInPage(page, path, served, i % 12 === 0, false);
-    // work a poll leaves for later (the collectors run when the thread is idle) belongs to it too
-    await sleep(SETTLE_MS);
-    const wall = performance.now() - w0;
-    const c1 = process.cpuUsage();
-    const r1 = rendererCpuMs(renderers);
-    const t1 = await taskSeconds(cdp);
-    // what both processes do anyway over as long a span (timers, the page's own screen), taken off
-    await sleep(wall);
-    const c2 = process.cpuUsage();
-    const r2 = rendererCpuMs(renderers);
-    const t2 = await taskSeconds(cdp);
-    const ms = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage) => (b.user + b.system - a.user - a.system) / 1000;
-    cpu.push(ms(c0, c1) - ms(c1, c2));
-    task.push((t1 - t0 - (t2 - t1)) * 1000);
-    rcpu.push(r1 - r0 - (r2 - r1));
+    const order = i % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
+    for (const name of order)
+      out[name].push(await sides[name].side.ask({ op: "poll", path: "entry", withCached: i % 12 === 0 }));
   }
-  let spanMs = Number.NaN;
-  let spanListReads = Number.NaN;
-  if (options.span) {
-    // the application as it runs: the page's polls on its 5 s, the record on its own, nothing else
-    const beat = rhythm(POLL_MS);
-    await beat();
-    const c0 = cpuNow();
-    const w0 = performance.now();
-    const l0 = listRequests;
-    for (let i = 0; i < SPAN_POLLS; i++) {
-      await pollInPage(page, path, served, i % 12 === 0, false);
-      await beat();
-    }
-    const steps = (performance.now() - w0) / POLL_MS;
-    spanMs = (cpuNow() - c0) / steps;
-    spanListReads = (listRequests - l0) / steps;
-  }
-  return {
-    bytes: median(bytes),
-    minuteBytes: cachedBytes[0]!,
-    backendMs: median(cpu),
-    pageMs: median(task),
-    rendererMs: median(rcpu),
-    spanMs,
-    spanListReads,
-  };
+  return out;
 }
 
-/** The back-end's wallet is the served validator's: its record reads as a validator's would. */
-async function importWallet(page: Page, served: Served): Promise<void> {
-  const answer = (await page.evaluate(
-    `globalThis.operator.importWallet(${JSON.stringify(PASSWORD)}, ${JSON.stringify(served.seed)}, { force: true })`,
-  )) as { ok: boolean; address?: string; error?: string };
-  if (!answer.ok || answer.address?.toLowerCase() !== served.address.toLowerCase())
-    throw new Error(`the wallet import did not give the served validator: ${JSON.stringify(answer)}`);
+/** (b): both sides' spans over the same seconds, round after round. */
+async function alternateSpans(sides: Sides): Promise<{ small: SpanSample[]; large: SpanSample[] }> {
+  const out = { small: [] as SpanSample[], large: [] as SpanSample[] };
+  for (let round = 0; round < SPAN_ROUNDS; round++) {
+    const [small, large] = await Promise.all([
+      sides.small.side.ask({ op: "span", path: "entry", polls: SPAN_POLLS }),
+      sides.large.side.ask({ op: "span", path: "entry", polls: SPAN_POLLS }),
+    ]);
+    out.small.push(small);
+    out.large.push(large);
+  }
+  return out;
 }
 
-/** The back-end's own steps on the list, each its processor time: read, measure, parse, cut. */
-async function listSteps(served: Served) {
+/** (c): both sides with no poll over the same seconds, round after round. */
+async function alternateUnpolled(sides: Sides): Promise<{ small: SpanSample[]; large: SpanSample[] }> {
+  const out = { small: [] as SpanSample[], large: [] as SpanSample[] };
+  // the record reads along with the poll for a step after the poll's last ask
+  await new Promise((r) => setTimeout(r, 2 * POLL_MS));
+  for (let round = 0; round < SPAN_ROUNDS; round++) {
+    const [small, large] = await Promise.all([
+      sides.small.side.ask({ op: "unpolled", steps: SPAN_POLLS }),
+      sides.large.side.ask({ op: "unpolled", steps: SPAN_POLLS }),
+    ]);
+    out.small.push(small);
+    out.large.push(large);
+  }
+  return out;
+}
+
+/** A list's own steps in this process, each its processor time: read, measure, parse, cut. */
+async function listStep(served: Served) {
   const url = `${served.env.VELMORA_OPERATOR_RPC_URL}/validators`;
-  const steps = {
-    fetch: [] as number[],
-    measure: [] as number[],
-    parse: [] as number[],
-    cut: [] as number[],
+  const cpuMs = (since: NodeJS.CpuUsage) => {
+    const c = process.cpuUsage(since);
+    return (c.user + c.system) / 1000;
   };
-  let size = 0;
-  for (let i = 0; i < WARMUP + POLLS; i++) {
-    const cpuMs = (since: NodeJS.CpuUsage) => {
-      const c = process.cpuUsage(since);
-      return (c.user + c.system) / 1000;
-    };
-    let t = process.cpuUsage();
-    const { text } = await httpText(url, { maxBytes: 8 * 1024 * 1024 });
-    const fetchMs = cpuMs(t);
-    t = process.cpuUsage();
-    jsonLimitBreach(text);
-    const measureMs = cpuMs(t);
-    t = process.cpuUsage();
-    const json = JSON.parse(text);
-    const parseMs = cpuMs(t);
-    t = process.cpuUsage();
-    myValidatorFrom(json, served.address, served.addressBech32);
-    const cutMs = cpuMs(t);
-    size = text.length;
-    if (i < WARMUP) continue;
-    steps.fetch.push(fetchMs);
-    steps.measure.push(measureMs);
-    steps.parse.push(parseMs);
-    steps.cut.push(cutMs);
-  }
-  return {
-    size,
-    fetch: median(steps.fetch),
-    measure: median(steps.measure),
-    parse: median(steps.parse),
-    cut: median(steps.cut),
-  };
+  let t = process.cpuUsage();
+  const { text } = await httpText(url, { maxBytes: 8 * 1024 * 1024 });
+  const fetch = cpuMs(t);
+  t = process.cpuUsage();
+  jsonLimitBreach(text);
+  const measure = cpuMs(t);
+  t = process.cpuUsage();
+  const json = JSON.parse(text);
+  const parse = cpuMs(t);
+  t = process.cpuUsage();
+  myValidatorFrom(json, served.address, served.addressBech32);
+  const cut = cpuMs(t);
+  return { size: text.length, fetch, measure, parse, cut };
 }
 
-async function run(crowd: number, paths: Path[]) {
-  const devnet = await startDevnet(crowd);
-  const app = await launchApp({ env: devnet.served.env });
-  try {
-    await importWallet(app.page, devnet.served);
-    // the record's first step with the wallet
-    await sleep(POLL_MS + 1_000);
-    const cdp = await app.page.context().newCDPSession(app.page);
-    await cdp.send("Performance.enable");
-    const figures: Partial<Record<Path, PollFigures>> = {};
-    // the old poll shares nothing, so its rhythm does not matter
-    for (const path of paths)
-      figures[path] = await measurePolls(app.page, cdp, path, devnet.served, {
-        onRhythm: path === "entry",
-        span: path === "entry",
-      });
-    const steps = await listSteps(devnet.served);
-    return { validators: devnet.served.validators, figures, steps };
-  } finally {
-    await app.close();
-    await devnet.stop();
+type ListStep = Awaited<ReturnType<typeof listStep>>;
+
+async function alternateListSteps(sides: Sides): Promise<{ small: ListStep[]; large: ListStep[] }> {
+  const out = { small: [] as ListStep[], large: [] as ListStep[] };
+  for (let i = 0; i < WARMUP + LIST_READS; i++) {
+    const order = i % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
+    for (const name of order) {
+      const step = await listStep(sides[name].served);
+      if (i >= WARMUP) out[name].push(step);
+    }
   }
+  return out;
 }
 
-const small = await run(0, ["entry"]);
-const large = await run(500, ["entry", "list"]);
+const devnets = await Promise.all([startDevnet(0), startDevnet(LARGE_CROWD)]);
+const sideProcesses = [startSide(), startSide()];
+let sides: Sides;
+let polls: Awaited<ReturnType<typeof alternatePolls>>;
+let spans: Awaited<ReturnType<typeof alternateSpans>>;
+let hidden: Awaited<ReturnType<typeof alternateUnpolled>>;
+let steps: Awaited<ReturnType<typeof alternateListSteps>>;
+let bytes: { small: SideAnswers["bytes"]; large: SideAnswers["bytes"]; old: SideAnswers["bytes"] };
+const oldPolls: PollSample[] = [];
+try {
+  sides = {
+    small: { served: devnets[0]!.served, side: sideProcesses[0]! },
+    large: { served: devnets[1]!.served, side: sideProcesses[1]! },
+  };
+  await Promise.all([
+    sides.small.side.ask({ op: "start", served: sides.small.served }),
+    sides.large.side.ask({ op: "start", served: sides.large.served }),
+  ]);
+  for (const name of ["small", "large"] as const)
+    await sides[name].side.ask({ op: "warm", path: "entry", polls: WARMUP });
+  bytes = {
+    small: await sides.small.side.ask({ op: "bytes", path: "entry" }),
+    large: await sides.large.side.ask({ op: "bytes", path: "entry" }),
+    old: await sides.large.side.ask({ op: "bytes", path: "list" }),
+  };
+  polls = await alternatePolls(sides);
+  spans = await alternateSpans(sides);
+  hidden = await alternateUnpolled(sides);
+  // the old poll shares nothing, so its rhythm does not matter; its baseline is the poll above
+  await sides.large.side.ask({ op: "warm", path: "list", polls: WARMUP });
+  for (let i = 0; i < POLLS; i++)
+    oldPolls.push(await sides.large.side.ask({ op: "poll", path: "list", withCached: i % 12 === 0 }));
+  steps = await alternateListSteps(sides);
+} finally {
+  await Promise.all(sideProcesses.map((s) => s.end()));
+  await Promise.all(devnets.map((d) => d.stop()));
+}
+
+const small = { validators: sides.small.served.validators };
+const large = { validators: sides.large.served.validators };
 const at = `at ${large.validators} validators`;
-const base = small.figures.entry!;
-const ours = large.figures.entry!;
-const old = large.figures.list!;
+const base = {
+  bytes: bytes.small.bytes,
+  minuteBytes: bytes.small.minuteBytes,
+  backendMs: medianOf(polls.small, "backendMs"),
+  pageMs: medianOf(polls.small, "pageMs"),
+  rendererMs: medianOf(polls.small, "rendererMs"),
+  spanMs: median(spans.small.map((s) => s.cpuMs)),
+  spanListReads: median(spans.small.map((s) => s.listReads)),
+};
+const ours = {
+  bytes: bytes.large.bytes,
+  minuteBytes: bytes.large.minuteBytes,
+  backendMs: medianOf(polls.large, "backendMs"),
+  pageMs: medianOf(polls.large, "pageMs"),
+  rendererMs: medianOf(polls.large, "rendererMs"),
+  spanMs: median(spans.large.map((s) => s.cpuMs)),
+  spanListReads: median(spans.large.map((s) => s.listReads)),
+};
+const old = {
+  bytes: bytes.old.bytes,
+  backendMs: medianOf(oldPolls, "backendMs"),
+  pageMs: medianOf(oldPolls, "pageMs"),
+  rendererMs: medianOf(oldPolls, "rendererMs"),
+};
+const listFigure = (side: readonly ListStep[], key: keyof ListStep) => median(side.map((s) => s[key]));
+const f2 = (v: number) => v.toFixed(2);
+/** Where the middle half of a side's polls fall, "p25–p75". */
+const quartiles = (values: readonly number[]) =>
+  `${f2(percentile(values, 25))}–${f2(percentile(values, 75))}`;
+const sidesSpread = (key: keyof PollSample) =>
+  `${quartiles(polls.small.map((p) => p[key]))} at ${small.validators}, ${quartiles(polls.large.map((p) => p[key]))} at ${large.validators}`;
+const roundRatios = spans.large.map((l, i) => l.cpuMs / spans.small[i]!.cpuMs);
 console.log(
-  `(baseline: the same poll at ${small.validators} validators; page driven through the real bridge)`,
+  `(baseline: the same poll at ${small.validators} validators, both applications running at once and asked in turn: ${POLLS} polls each, ${SPAN_ROUNDS} spans of ${SPAN_POLLS} polls each; page driven through the real bridge)`,
 );
 report(`home poll ${at}, bytes across the bridge per poll`, ours.bytes / 1024, base.bytes / 1024, "KiB");
 // the committee has at most 100 seats: it grows with the set up to 100 members, then no more
@@ -376,6 +300,19 @@ report(
   base.spanListReads,
   "reads",
 );
+// (c): the window hidden, the record alone reads the list, when the bond may have moved
+report(
+  `back-end CPU per 5 s with no poll (window hidden) and the record running ${at}`,
+  median(hidden.large.map((s) => s.cpuMs)),
+  median(hidden.small.map((s) => s.cpuMs)),
+  "ms",
+);
+// a ratio of two zeros says nothing: the counts as they are (a read a step would be 1.00)
+const reads = (side: readonly SpanSample[]) =>
+  f2(side.reduce((sum, s) => sum + s.listReads, 0) / side.length);
+console.log(
+  `(back-end's list requests per 5 s with no poll (window hidden) and the record running: ${reads(hidden.large)} at ${large.validators} validators, ${reads(hidden.small)} at ${small.validators})`,
+);
 report(`home poll ${at}, page main-thread time per poll`, ours.pageMs, base.pageMs, "ms");
 report(`home poll ${at}, renderer CPU per poll`, ours.rendererMs, base.rendererMs, "ms");
 // for reference: the poll as it was, the whole list through the bridge
@@ -389,6 +326,18 @@ report(`old home poll (getValidators) ${at}, back-end CPU per poll`, old.backend
 report(`old home poll (getValidators) ${at}, page main-thread time per poll`, old.pageMs, base.pageMs, "ms");
 report(`old home poll (getValidators) ${at}, renderer CPU per poll`, old.rendererMs, base.rendererMs, "ms");
 // what still grows: the public RPC offers the whole list only, read on every poll
-report(`validator list ${at}, size`, large.steps.size / 1024, small.steps.size / 1024, "KiB");
+report(
+  `validator list ${at}, size`,
+  listFigure(steps.large, "size") / 1024,
+  listFigure(steps.small, "size") / 1024,
+  "KiB",
+);
 for (const step of ["fetch", "measure", "parse", "cut"] as const)
-  report(`validator list ${at}, ${step}`, large.steps[step], small.steps[step], "ms");
+  report(`validator list ${at}, ${step}`, listFigure(steps.large, step), listFigure(steps.small, step), "ms");
+// what the alternation shows: how far single polls and single rounds spread around the medians
+console.log(
+  `(middle half of the polls, ms: back-end ${sidesSpread("backendMs")}; page time ${sidesSpread("pageMs")}; renderer CPU ${sidesSpread("rendererMs")})`,
+);
+console.log(
+  `(back-end per 5 s, the rounds' ratios: ${roundRatios.map(f2).join(", ")}; list requests per 5 s in the rounds at ${large.validators}: ${spans.large.map((s) => f2(s.listReads)).join(", ")})`,
+);

@@ -44,6 +44,13 @@ async function performance(a: RoadApp): Promise<Perf> {
   return answer;
 }
 
+/** The head of the record's last reading (the last block its day rows reach). */
+async function recordedHead(a: RoadApp): Promise<number | null> {
+  const days = await a.backend.handlers.getHistory({ by: "day" });
+  if (!days.ok) throw new Error(days.error);
+  return days.rows.reduce<number | null>((head, r) => Math.max(head ?? r.toBlock, r.toBlock), null);
+}
+
 /** Today's reward in the chart the page drew, in VLM (the chart's own numbers). */
 async function todaysBar(a: RoadApp): Promise<number | null> {
   return (await a.page.evaluate(
@@ -99,16 +106,16 @@ test("rewards per day from the record once seated, and the same totals after a r
   if (!days.ok) throw new Error(days.error);
   expect(days.rows.reduce((s, r) => s + BigInt(r.rewardWei), 0n)).toBe(rewards);
 
-  // Closed with the chain held still, so nothing is earned meanwhile, then started again. The last
-  // votes of the held blocks may still come in: the record reads until its total stands.
+  // Closed with the chain held still, so nothing is earned meanwhile, then started again. The record
+  // steps only when the head moves, so once it holds a reading of the held head its totals stay put
+  // (votes still counted at that head wait for the next block), here and after the restart. Two
+  // equal totals in a row say nothing of that: readings that do not land (a busy server, a vote
+  // counted between a reading's two participation answers) leave the total standing below the head.
   devnet.chain.pause();
-  let last = "";
+  const held = devnet.chain.tip().height;
   await until(async () => {
     await app!.backend.shared.history.readOnce();
-    const total = (await performance(app!)).totals.rewardWei;
-    const same = total === last;
-    last = total;
-    return same;
+    return (await recordedHead(app!)) === held;
   });
   perf = await performance(app);
   const before = { total: perf.totals.rewardWei, since: perf.totals.sinceBlock };

@@ -4,7 +4,7 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createDesktopNotifier } from "../src/services/alerts/channels/desktop";
+import { createDesktopNotifier, DESKTOP_TIMEOUT_MS } from "../src/services/alerts/channels/desktop";
 import { sendEmail } from "../src/services/alerts/channels/email";
 import { deliverWebhook, postWebhook } from "../src/services/alerts/channels/webhook";
 import type { Alert, ConditionId } from "../src/services/alerts/conditions";
@@ -419,6 +419,51 @@ describe.skipIf(sessionBusMissing() !== null)("the desktop channel on a private 
       service.click(99);
       await new Promise((r) => setTimeout(r, 100));
       expect(clicks).toBe(1);
+    } finally {
+      notifier.close();
+      service.close();
+      await bus.close();
+    }
+  });
+
+  test.each([
+    ["the late answer came before the retry", true],
+    ["the retry waits for the late answer", false],
+  ])("a call past its time limit is not sent again by the retry: %s", async (_case, releaseFirst) => {
+    const bus = await startSessionBus();
+    const service = await startNotificationService(bus.address);
+    const clock = fakeClock();
+    const notifier = createDesktopNotifier({
+      platform: "linux",
+      busAddress: bus.address,
+      clock,
+      onClick: () => {},
+    });
+    try {
+      const release = service.holdAnswers();
+      const first = notifier.show(sample);
+      await waitFor(() => service.shown.length === 1, 5_000, "the call at the service");
+      await clock.advance(DESKTOP_TIMEOUT_MS);
+      expect(await first).toEqual({
+        ok: false,
+        error: "The notification service did not answer.",
+        retry: true,
+      });
+
+      if (releaseFirst) {
+        release();
+        // the late answer's way back has no signal of its own; either order gives the same answer
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      // the retry joins the call before it awaits anything, so a release after it is an answer during it
+      const retry = notifier.show(sample);
+      if (!releaseFirst) release();
+      expect(await retry).toEqual({ ok: true, answer: "shown (notification 1)" });
+      expect(service.shown.map((n) => n.id)).toEqual([1]);
+
+      // Another alert is its own notification.
+      expect(await notifier.show({ ...sample, phase: "cleared" })).toMatchObject({ ok: true });
+      expect(service.shown.map((n) => n.id)).toEqual([1, 2]);
     } finally {
       notifier.close();
       service.close();

@@ -7,12 +7,12 @@ import { findValidatorEntry, readValidators } from "../core/validator-list";
 
 /**
  * How long one answer serves later callers: the record's 5 s interval plus a margin for how long
- * its step takes to reach the list (it asks the participation first). The record reads the list on
- * every step anyway, so the home poll, on its own 5 s rhythm, always finds the record's last read
- * within this window and never reads a second copy while the record runs; with no record reading
- * (no wallet, record unavailable) the poll reads for itself once the last answer is older. The
- * record checks the head itself and asks for a fresh list when a block has passed, so a shared
- * answer is never taken for a later moment of the chain.
+ * its step takes to reach the list (it asks the participation first). While the home poll asks,
+ * the record reads the list on each of its steps and the poll, on its own 5 s rhythm, always finds
+ * that read within this window and never reads a second copy; with no record reading for it (no
+ * wallet, record unavailable, or a record that needs no list this step) the poll reads for itself
+ * once the last answer is older. The record checks the head itself and asks for a fresh list when a
+ * block has passed, so a shared answer is never taken for a later moment of the chain.
  */
 export const VALIDATORS_SHARE_MS = 7_000;
 
@@ -25,6 +25,8 @@ export interface ValidatorsFeed {
   get(maxAgeMs?: number): Promise<Json>;
   /** Our own transaction changed the list: the next caller fetches anew. */
   invalidate(): void;
+  /** When `get` was last called, by anyone, or null before the first call. */
+  lastAskedAt(): number | null;
 }
 
 export interface ValidatorsFeedDeps {
@@ -43,10 +45,12 @@ export function createValidatorsFeed(deps: ValidatorsFeedDeps): ValidatorsFeed {
   // The fetch later callers may share: dropped when it fails and when our own transaction lands,
   // so an answer from before that is never handed out again, even while still in flight.
   let last: Shared | null = null;
+  let askedAt: number | null = null;
 
   return {
     get(maxAgeMs = shareMs) {
       const now = deps.now();
+      askedAt = now;
       const age = Math.min(maxAgeMs, shareMs);
       if (last && age > 0 && now - last.startedAt <= age) return last.answer;
       const shared: Shared = { startedAt: now, answer: deps.fetch() };
@@ -59,6 +63,7 @@ export function createValidatorsFeed(deps: ValidatorsFeedDeps): ValidatorsFeed {
     invalidate() {
       last = null;
     },
+    lastAskedAt: () => askedAt,
   };
 }
 

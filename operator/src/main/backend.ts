@@ -476,6 +476,7 @@ export function createBackend(options: BackendOptions): Backend {
       getMyParticipation: (address) => rpc.participation(address).catch(() => null),
       account: (address) => rpc.account(address),
       receipt: (txHash) => rpc.receipt(txHash),
+      listAskedAt: () => validators.lastAskedAt(),
     },
     wallet: () => {
       const w = walletOps.wallet.readWalletFile();

@@ -158,6 +158,11 @@ export interface NotificationService {
   shown: ShownNotification[];
   /** Clicks a shown notification, as a desktop does: the ActionInvoked signal with "default". */
   click(id: number): void;
+  /**
+   * From now on each Notify is recorded (shown) as it arrives but answered only at the release, as
+   * a desktop too busy to answer in time still shows what it was sent.
+   */
+  holdAnswers(): () => void;
   close(): void;
 }
 
@@ -177,11 +182,12 @@ export async function startNotificationService(address: string): Promise<Notific
   const shown: ShownNotification[] = [];
   let next = 1;
   let emitter: { emit(name: string, ...args: unknown[]): void } | null = null;
+  let held: Promise<void> | null = null;
   const service = {
     Notify(app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]) {
       const id = next++;
       shown.push({ id, app, summary, body, actions });
-      return id;
+      return held ? held.then(() => id) : id;
     },
     GetCapabilities: () => ["actions", "body"],
     GetServerInformation: () => ["test", "velmora", "1", "1.2"],
@@ -207,6 +213,16 @@ export async function startNotificationService(address: string): Promise<Notific
     shown,
     click(id) {
       emitter?.emit("ActionInvoked", id, "default");
+    },
+    holdAnswers() {
+      let release = () => {};
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return () => {
+        held = null;
+        release();
+      };
     },
     close: () => bus.connection.end(),
   };

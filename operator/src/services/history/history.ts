@@ -29,6 +29,8 @@ export const HISTORY_READ_MS = 5_000;
 /** A transaction whose receipt has not shown by then was dropped: it moved nothing. */
 export const MOVE_EXPIRY_MS = 10 * 60_000;
 const COMPACT_MS = 6 * 60 * 60_000;
+/** How much later than one step another reader's last ask may be and still count as reading along. */
+const LIST_SHARE_MARGIN_MS = 2_000;
 
 export interface HistoryRpc {
   /**
@@ -39,8 +41,11 @@ export interface HistoryRpc {
   getMyParticipation(
     address: string,
   ): Promise<{ head: number | null; signedBlocks: number; status: string | null } | null>;
-  account(address: string): Promise<{ balance: bigint | null }>;
+  /** The account's balance and next nonce (absent or null: not known, the list is read each step). */
+  account(address: string): Promise<{ balance: bigint | null; nonce?: bigint | null }>;
   receipt(txHash: string): Promise<{ status: string; blockNumber: number | null } | null>;
+  /** When anyone last asked for the shared list (the record too), or null; absent: nobody shares it. */
+  listAskedAt?(): number | null;
 }
 
 export interface HistoryDeps {
@@ -127,17 +132,52 @@ function weiOf(value: unknown): bigint {
   return 0n;
 }
 
+export interface ValidatorFigures {
+  head: number;
+  bondWei: bigint;
+  unbondingWei: bigint;
+  /** The epoch's length as the list gives it; null when it gives none. */
+  blocksPerEpoch: number | null;
+}
+
 /** Reads the validator entry and head out of a `/validators` answer; null when it is not one. */
 export function validatorFigures(
   answer: unknown,
   addresses: readonly (string | null)[],
-): { head: number; bondWei: bigint; unbondingWei: bigint } | null {
+): ValidatorFigures | null {
   if (!isRecord(answer) || !Array.isArray(answer.validators) || !isRecord(answer.epoch)) return null;
   const head = parseHeight(answer.epoch.head);
   if (head === null) return null;
+  const length = parseHeight(answer.epoch.blocksPerEpoch);
+  const blocksPerEpoch = length !== null && length > 0 ? length : null;
   const entry = answer.validators.find((v) => isRecord(v) && sameAddress(v.address, addresses));
-  if (!isRecord(entry)) return { head, bondWei: 0n, unbondingWei: 0n };
-  return { head, bondWei: weiOf(entry.stake), unbondingWei: weiOf(entry.unbonding) };
+  if (!isRecord(entry)) return { head, bondWei: 0n, unbondingWei: 0n, blocksPerEpoch };
+  return { head, bondWei: weiOf(entry.stake), unbondingWei: weiOf(entry.unbonding), blocksPerEpoch };
+}
+
+/** The wallet's bond and unbonding as of a list read, with what tells whether they can have moved. */
+interface KnownStake extends ValidatorFigures {
+  address: string;
+  /** The account's next nonce at that head. */
+  nonce: bigint;
+}
+
+/**
+ * `known`, when it still gives the wallet's bond and unbonding at `head`; else null. Only the
+ * account's own transactions move them (bond, unbond and withdraw act on their sender's entry), and
+ * each of those takes a nonce, so with the nonce where it was nothing has moved them. The list is
+ * still read once an epoch, so that anything the chain might do to a bond by itself shows within one.
+ */
+function stakeStillKnown(
+  known: KnownStake | null,
+  address: string,
+  head: number,
+  nonce: bigint | null,
+): KnownStake | null {
+  if (!known || known.address !== address || nonce === null || known.nonce !== nonce) return null;
+  if (head < known.head || known.blocksPerEpoch === null) return null;
+  const sameEpoch = Math.floor(head / known.blocksPerEpoch) === Math.floor(known.head / known.blocksPerEpoch);
+  return sameEpoch ? known : null;
 }
 
 function signingOf(rows: readonly Figures[]): SigningFigures {
@@ -235,6 +275,10 @@ export function createHistory(deps: HistoryDeps): History {
 
   let lastAddress: string | null = null;
   let last: Reading | null = null;
+  // The list grows with the validator set and the record needs one entry of it: it is read when the
+  // bond may have moved, or when another reader (the home poll) asks for it anyway.
+  let known: KnownStake | null = null;
+  let listAskedByUs: number | null = null;
   const pending: PendingMove[] = [];
   let timer: TimerHandle | null = null;
   let reading: Promise<Step | null> | null = null;
@@ -261,23 +305,48 @@ export function createHistory(deps: HistoryDeps): History {
     }
   }
 
+  /** Someone besides the record asked for the shared list within about a step: a read serves both. */
+  function listSharedLately(now: number): boolean {
+    const askedAt = deps.rpc.listAskedAt?.() ?? null;
+    return askedAt !== null && askedAt !== listAskedByUs && now - askedAt <= readMs + LIST_SHARE_MARGIN_MS;
+  }
+
+  /** The list's figures of the moment `head`, or null when no list of that moment came. */
+  async function listFigures(
+    addresses: readonly (string | null)[],
+    head: number,
+  ): Promise<ValidatorFigures | null> {
+    listAskedByUs = clock.now();
+    let validators = validatorFigures(await deps.rpc.getValidators(), addresses);
+    // A list shared from an earlier block is not this moment of the chain; one asked for now may be.
+    if (validators && validators.head !== head) {
+      listAskedByUs = clock.now();
+      validators = validatorFigures(await deps.rpc.getValidators(0), addresses);
+    }
+    return validators;
+  }
+
   async function takeReading(): Promise<Reading | null> {
     const wallet = deps.wallet();
     if (!wallet) return null;
     const addresses = [wallet.address, wallet.addressBech32];
+    const key = wallet.address.toLowerCase();
     // Everything must describe one moment of the chain: one head, and no vote counted between the
     // two participation answers (a vote credits its reward as it is counted), or a bond landing or a
     // reward credited between the answers would look like VLM appearing or vanishing.
     const before = await deps.rpc.getMyParticipation(wallet.address);
-    let validators = validatorFigures(await deps.rpc.getValidators(), addresses);
-    // A list shared from an earlier block is not this moment of the chain; one asked for now may be.
-    if (before && validators && validators.head !== before.head)
-      validators = validatorFigures(await deps.rpc.getValidators(0), addresses);
-    const { balance } = await deps.rpc.account(wallet.address);
+    if (!before || before.head === null) return null;
+    const { balance, nonce = null } = await deps.rpc.account(wallet.address);
+    const still = stakeStillKnown(known, key, before.head, nonce);
+    const fromList =
+      !still || listSharedLately(clock.now()) ? await listFigures(addresses, before.head) : null;
+    const validators = fromList ?? (still ? { ...still, head: before.head } : null);
     const participation = await deps.rpc.getMyParticipation(wallet.address);
-    if (!before || !participation || !validators || balance === null) return null;
+    if (!participation || !validators || balance === null) return null;
     if (before.head !== participation.head || before.signedBlocks !== participation.signedBlocks) return null;
     if (participation.head !== validators.head) return null;
+    // The nonce and the list were read at this one head, so they belong together.
+    if (fromList && nonce !== null) known = { ...fromList, address: key, nonce };
     return {
       at: clock.now(),
       head: validators.head,
@@ -433,6 +502,8 @@ export function createHistory(deps: HistoryDeps): History {
     // not fail those, so they only log.
     noteMove(move) {
       const now = clock.now();
+      // our own staking move: the next reading takes the list, whatever the nonce says by then
+      if (move.kind === "bond" || move.kind === "unbond" || move.kind === "claim") known = null;
       if (move.kind === "send" || move.kind === "faucet") pending.push({ ...move, notedAt: now });
       quietly(() =>
         db().addEvent({

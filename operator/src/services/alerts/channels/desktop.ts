@@ -23,6 +23,12 @@ interface Bus {
   invoke(message: object, cb: (err: unknown, ...values: unknown[]) => void): void;
 }
 
+/** A Notify on its way: `answer` is set once the service answered or the connection failed. */
+interface Call {
+  answer: ChannelAnswer | null;
+  settled: Promise<ChannelAnswer>;
+}
+
 export interface DesktopNotifier {
   show(alert: Alert): Promise<ChannelAnswer>;
   close(): void;
@@ -40,6 +46,8 @@ export interface DesktopDeps {
 export function createDesktopNotifier(deps: DesktopDeps): DesktopNotifier {
   let bus: Bus | null = null;
   const ours = new Set<number>();
+  // Calls that outlived their time limit, by the alert they carry (the retries pass the same one).
+  const unanswered = new WeakMap<Alert, Call>();
 
   function connect(address: string): Bus {
     if (bus) return bus;
@@ -62,6 +70,63 @@ export function createDesktopNotifier(deps: DesktopDeps): DesktopNotifier {
     return b;
   }
 
+  /** One Notify on the bus; settles with the service's answer, or when the connection fails or ends. */
+  function notify(b: Bus, alert: Alert): Call {
+    let answer: ChannelAnswer | null = null;
+    const settled = new Promise<ChannelAnswer>((resolve) => {
+      const settle = (said: ChannelAnswer) => {
+        if (answer) return;
+        answer = said;
+        b.connection.off("error", onError);
+        b.connection.off("end", onEnd);
+        resolve(said);
+      };
+      const onError = (err: Error) =>
+        settle({ ok: false, error: `The session bus failed: ${err.message}`, retry: true });
+      const onEnd = () => settle({ ok: false, error: "The session bus closed the connection.", retry: true });
+      b.connection.on("error", onError);
+      b.connection.on("end", onEnd);
+      b.invoke(
+        {
+          destination: SERVICE,
+          path: OBJECT,
+          interface: SERVICE,
+          member: "Notify",
+          signature: "susssasa{sv}i",
+          body: [
+            "Velmora Operator",
+            0,
+            "velmora-operator",
+            alertTitle(alert),
+            alert.message,
+            ["default", "Open Velmora Operator"],
+            [["urgency", ["y", alert.phase === "cleared" ? 1 : URGENCY[alert.severity]]]],
+            -1,
+          ],
+        },
+        (err, id) => {
+          if (err) {
+            const text = Array.isArray(err)
+              ? err.join(" ")
+              : err instanceof Error
+                ? err.message
+                : String(err);
+            settle({ ok: false, error: `The notification service refused: ${text}`, retry: false });
+            return;
+          }
+          ours.add(Number(id));
+          settle({ ok: true, answer: `shown (notification ${String(id)})` });
+        },
+      );
+    });
+    return {
+      get answer() {
+        return answer;
+      },
+      settled,
+    };
+  }
+
   return {
     async show(alert) {
       if (deps.platform !== "linux" && deps.platform !== "freebsd")
@@ -82,52 +147,28 @@ export function createDesktopNotifier(deps: DesktopDeps): DesktopNotifier {
       } catch (err) {
         return { ok: false, error: `The session bus cannot be reached: ${String(err)}`, retry: true };
       }
+      // A call that outlived its time limit may still reach the service, which then shows it: the
+      // retry of the same alert waits on that call rather than sending it a second time, so a slow
+      // desktop shows one notification late instead of two.
+      // Only a connection that failed under it is a reason to send again.
+      const earlier = unanswered.get(alert);
+      const lost = earlier?.answer && !earlier.answer.ok && earlier.answer.retry;
+      const call = earlier && !lost ? earlier : notify(b, alert);
+      unanswered.delete(alert);
+      if (call.answer) return call.answer;
       let timer: TimerHandle | null = null;
-      let onError: ((err: Error) => void) | null = null;
       try {
-        return await new Promise<ChannelAnswer>((resolve) => {
-          timer = deps.clock.setTimeout(() => {
-            resolve({ ok: false, error: "The notification service did not answer.", retry: true });
-          }, DESKTOP_TIMEOUT_MS);
-          onError = (err: Error) =>
-            resolve({ ok: false, error: `The session bus failed: ${err.message}`, retry: true });
-          b.connection.on("error", onError);
-          b.invoke(
-            {
-              destination: SERVICE,
-              path: OBJECT,
-              interface: SERVICE,
-              member: "Notify",
-              signature: "susssasa{sv}i",
-              body: [
-                "Velmora Operator",
-                0,
-                "velmora-operator",
-                alertTitle(alert),
-                alert.message,
-                ["default", "Open Velmora Operator"],
-                [["urgency", ["y", alert.phase === "cleared" ? 1 : URGENCY[alert.severity]]]],
-                -1,
-              ],
-            },
-            (err, id) => {
-              if (err) {
-                const text = Array.isArray(err)
-                  ? err.join(" ")
-                  : err instanceof Error
-                    ? err.message
-                    : String(err);
-                resolve({ ok: false, error: `The notification service refused: ${text}`, retry: false });
-                return;
-              }
-              ours.add(Number(id));
-              resolve({ ok: true, answer: `shown (notification ${String(id)})` });
-            },
-          );
-        });
+        const answer = await Promise.race([
+          call.settled,
+          new Promise<null>((resolve) => {
+            timer = deps.clock.setTimeout(() => resolve(null), DESKTOP_TIMEOUT_MS);
+          }),
+        ]);
+        if (answer) return answer;
+        unanswered.set(alert, call);
+        return { ok: false, error: "The notification service did not answer.", retry: true };
       } finally {
         deps.clock.clearTimeout(timer);
-        if (onError) b.connection.off("error", onError);
       }
     },
     close() {
