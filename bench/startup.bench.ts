@@ -1,8 +1,9 @@
 // Cold start as whole processes, headed on a virtual display: from spawning the application
 // (`node operator/dist/main.js`, which builds the back-end and starts its browser) to the first
-// paint of the real UI page, against a bare browser started in its own fresh process as an --app
-// window of the same page file, to its first paint. Each side runs in a fresh profile; the runs
-// alternate so a warmer disk cache favours neither. Both browsers open a debugging port on
+// paint of the real UI page, against a bare --app window of the same page file to its first paint,
+// started by the least Node launcher (Node's own start then counts on both sides) and by itself
+// (the browser binary spawned directly). Each side runs in a fresh profile; the runs rotate so a
+// warmer disk cache favours none. Both browsers open a debugging port on
 // loopback, from which the paint time is read afterwards.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,6 +17,7 @@ import { median, report } from "./report";
 import { bareWindowArgs, browserPath, debugPortBrowser } from "./browser";
 
 const RUNS = 5;
+const launcher = fileURLToPath(new URL("./bare-launcher.mjs", import.meta.url));
 const root = fileURLToPath(new URL("..", import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -137,20 +139,24 @@ async function ours(): Promise<number> {
   }
 }
 
-async function bare(): Promise<number> {
+/**
+ * A bare --app window of the same page file, to its first paint: the browser spawned by itself,
+ * or (`viaNode`) by the least Node launcher (bare-launcher.mjs), whose own start is then counted.
+ */
+async function bare(viaNode: boolean): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "bench-start-bare-"));
   const t0 = Date.now();
-  const browser = spawn(
-    browserPath,
-    bareWindowArgs(profile),
-    // Its own process group, so that its helper processes can be waited for too.
-    { env, stdio: "ignore", detached: true },
-  );
+  const [program, args] = viaNode
+    ? [process.execPath, [launcher, browserPath, ...bareWindowArgs(profile)]]
+    : [browserPath, bareWindowArgs(profile)];
+  // Its own process group (the launcher's browser stays in it), so that the browser's helper
+  // processes can be waited for too.
+  const started = spawn(program, args, { env, stdio: "ignore", detached: true });
   try {
     return (await paintOf(profile, (url) => url.startsWith("file://"))) - t0;
   } finally {
-    await stop(browser);
-    await groupEnded(browser.pid);
+    await stop(started);
+    await groupEnded(started.pid);
     removeProfile(profile);
   }
 }
@@ -158,19 +164,30 @@ async function bare(): Promise<number> {
 try {
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      b.push(await bare());
-      a.push(await ours());
-    } else {
-      a.push(await ours());
-      b.push(await bare());
-    }
-  }
+  const c: number[] = [];
+  // The three sides take turns in an order that rotates, so a warmer disk cache favours none.
+  const sides = [
+    async () => a.push(await ours()),
+    async () => b.push(await bare(false)),
+    async () => c.push(await bare(true)),
+  ];
+  for (let i = 0; i < RUNS; i++)
+    for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]!();
   console.log(
-    "startup: whole processes, headed on a virtual display; ours: spawn of the application to the UI page's first paint; baseline: spawn of a bare --app window of the same page file to its first paint",
+    "startup: whole processes, headed on a virtual display; ours: spawn of the application (node operator/dist/main.js) to the UI page's first paint; baselines: spawn of a bare --app window of the same page file to its first paint, started by a bare Node launcher (Node's own start counted on both sides), and the browser spawned by itself (no Node start on that side)",
   );
-  report(`cold start to first paint (median of ${RUNS})`, median(a), median(b), "ms");
+  report(
+    `cold start to first paint against a bare Node --app launcher (median of ${RUNS})`,
+    median(a),
+    median(c),
+    "ms",
+  );
+  report(
+    `cold start to first paint against the bare browser binary (median of ${RUNS})`,
+    median(a),
+    median(b),
+    "ms",
+  );
 } finally {
   for (const c of extra) c.kill("SIGTERM");
 }
