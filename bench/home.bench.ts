@@ -241,24 +241,18 @@ try {
 const small = { validators: sides.small.served.validators };
 const large = { validators: sides.large.served.validators };
 const at = `at ${large.validators} validators`;
-const base = {
-  bytes: bytes.small.bytes,
-  minuteBytes: bytes.small.minuteBytes,
-  backendMs: medianOf(polls.small, "backendMs"),
-  pageMs: medianOf(polls.small, "pageMs"),
-  rendererMs: medianOf(polls.small, "rendererMs"),
-  spanMs: median(spans.small.map((s) => s.cpuMs)),
-  spanListReads: median(spans.small.map((s) => s.listReads)),
-};
-const ours = {
-  bytes: bytes.large.bytes,
-  minuteBytes: bytes.large.minuteBytes,
-  backendMs: medianOf(polls.large, "backendMs"),
-  pageMs: medianOf(polls.large, "pageMs"),
-  rendererMs: medianOf(polls.large, "rendererMs"),
-  spanMs: median(spans.large.map((s) => s.cpuMs)),
-  spanListReads: median(spans.large.map((s) => s.listReads)),
-};
+/** One side's medians. */
+const figuresOf = (side: "small" | "large") => ({
+  bytes: bytes[side].bytes,
+  minuteBytes: bytes[side].minuteBytes,
+  backendMs: medianOf(polls[side], "backendMs"),
+  pageMs: medianOf(polls[side], "pageMs"),
+  rendererMs: medianOf(polls[side], "rendererMs"),
+  spanMs: median(spans[side].map((s) => s.cpuMs)),
+  spanListReads: median(spans[side].map((s) => s.listReads)),
+});
+const base = figuresOf("small");
+const ours = figuresOf("large");
 const old = {
   bytes: bytes.old.bytes,
   backendMs: medianOf(oldPolls, "backendMs"),

@@ -14,6 +14,7 @@ import {
   type CdpError,
   type CdpSession,
   findBrowser,
+  type StartBrowserOptions,
   startBrowser,
 } from "@velmora/operator";
 import { fakeClock } from "../operator/test/helpers/fake-clock";
@@ -243,20 +244,27 @@ setInterval(() => {}, 1000);`,
   return launcher;
 }
 
+/** Starts the stand-in program of `fakeBrowser` as the window's browser. */
+const startFake = (dir: string, behaviour: "answers" | "fails", opts: StartBrowserOptions = {}) =>
+  startBrowser(
+    {
+      profileDir: join(dir, "profile"),
+      browserPath: fakeBrowser(dir, behaviour),
+      headless: true,
+      dark: false,
+    },
+    { width: 400, height: 300 },
+    opts,
+  );
+
 describe("against a program in the browser's place", () => {
   test("a message that is not JSON is dropped and reported; an answer in pieces is put together", async () => {
     const dir = tempDir();
     const reports: string[] = [];
-    const running = await startBrowser(
-      {
-        profileDir: join(dir, "profile"),
-        browserPath: fakeBrowser(dir, "answers"),
-        headless: true,
-        dark: false,
-      },
-      { width: 400, height: 300 },
-      { report: (what) => reports.push(what), closeTimeoutMs: 50 },
-    );
+    const running = await startFake(dir, "answers", {
+      report: (what) => reports.push(what),
+      closeTimeoutMs: 50,
+    });
     cleanups.push(() => running.close());
     expect(running.product).toBe("Fake/1.0");
     expect(reports).toEqual([expect.stringContaining("not JSON")]);
@@ -265,16 +273,7 @@ describe("against a program in the browser's place", () => {
   test("a browser that ignores its close is killed at the deadline, not before", async () => {
     const dir = tempDir();
     const clock = fakeClock();
-    const running = await startBrowser(
-      {
-        profileDir: join(dir, "profile"),
-        browserPath: fakeBrowser(dir, "answers"),
-        headless: true,
-        dark: false,
-      },
-      { width: 400, height: 300 },
-      { timers: clock, closeTimeoutMs: 5_000 },
-    );
+    const running = await startFake(dir, "answers", { timers: clock, closeTimeoutMs: 5_000 });
     let ended = false;
     const closing = running.close().then(() => {
       ended = true;
@@ -289,17 +288,7 @@ describe("against a program in the browser's place", () => {
 
   test("a browser that ends before it answers fails the start with what it printed", async () => {
     const dir = tempDir();
-    const err = await failure(
-      startBrowser(
-        {
-          profileDir: join(dir, "profile"),
-          browserPath: fakeBrowser(dir, "fails"),
-          headless: true,
-          dark: false,
-        },
-        { width: 400, height: 300 },
-      ),
-    );
+    const err = await failure(startFake(dir, "fails"));
     expect((err as unknown as { code: string }).code).toBe("BROWSER_START_FAILED");
     expect(err.message).toContain("no display to open a window on");
   });

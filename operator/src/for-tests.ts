@@ -62,6 +62,7 @@ export {
   QUIET_SWITCHES,
   type RunningBrowser,
   START_URL,
+  type StartBrowserOptions,
   startBrowser,
 } from "./shell/chromium/browser-process";
 export { CdpConnection, type CdpError, CdpSession } from "./shell/chromium/cdp-pipe";
