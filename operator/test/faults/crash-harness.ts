@@ -11,7 +11,7 @@
 //   - whatever the request promises to keep (the chain data reset keeps wallet and key) is kept.
 // What is odd but not a loss (temporary files a crash left, a half-written copy on the desktop) is
 // recorded as an observation for the report.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createDecipheriv, createHash, randomBytes, scrypt } from "node:crypto";
 import {
   cpSync,
@@ -208,7 +208,7 @@ export const SCENARIOS: Scenario[] = [
 // ---------------------------------------------------------------------------------------------
 // The child
 
-interface ChildRun {
+export interface ChildRun {
   code: number | null;
   signal: NodeJS.Signals | null;
   answers: unknown[];
@@ -241,13 +241,32 @@ async function runChild(
     FAULT_TRACE: tracePath,
     FAULT_KILL_AT: String(options.killAt ?? 0),
   };
-  let armedAt = 0;
-  let doneAt = 0;
   const child = spawn(process.execPath, ["--import", "tsx", "--import", PRELOAD, CHILD], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  const run = await readChild(
+    child,
+    options.killAfterMs === undefined ? {} : { killAfterMs: options.killAfterMs },
+  );
+  const trace = existsSync(tracePath) ? readFileSync(tracePath, "utf8").split("\n").filter(Boolean) : [];
+  rmSync(tracePath, { force: true });
+  return { ...run, trace };
+}
+
+/**
+ * Reads a child's lines (ARMED, ANSWER, DONE) until its output has ended, then answers how it
+ * ended. The end is the stdio's close, not the exit: when another child ends at about the same
+ * moment, Node can report this one's exit while the lines it wrote just before are still unread,
+ * and a run that printed its last answer and DONE would read as one that stopped without them.
+ */
+export async function readChild(
+  child: ChildProcess,
+  options: { killAfterMs?: number; limitMs?: number } = {},
+): Promise<Omit<ChildRun, "trace">> {
+  let armedAt = 0;
+  let doneAt = 0;
   const answers: unknown[] = [];
   let armed = false;
   let done = false;
@@ -255,9 +274,17 @@ async function runChild(
   let stderr = "";
   let pending = "";
   let timer: NodeJS.Timeout | null = null;
-  const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => {
+  const limit = setTimeout(() => {
+    child.kill("SIGKILL");
+    // a process the child started could hold its output open: the run ends here all the same
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+  }, options.limitMs ?? CHILD_LIMIT_MS);
+  const closed = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.on("close", (c, s) => resolve([c, s])),
+  );
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
     pending += chunk;
     let nl = pending.indexOf("\n");
     while (nl >= 0) {
@@ -277,17 +304,13 @@ async function runChild(
       nl = pending.indexOf("\n");
     }
   });
-  child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (chunk: string) => {
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
     if (stderr.length < 20_000) stderr += chunk;
   });
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-    child.on("exit", (c, s) => resolve([c, s])),
-  );
+  const [code, signal] = await closed;
   clearTimeout(limit);
   if (timer) clearTimeout(timer);
-  const trace = existsSync(tracePath) ? readFileSync(tracePath, "utf8").split("\n").filter(Boolean) : [];
-  rmSync(tracePath, { force: true });
   return {
     code,
     signal,
@@ -295,7 +318,6 @@ async function runChild(
     armed,
     done,
     count,
-    trace,
     stderr,
     ms: armedAt && doneAt ? doneAt - armedAt : 0,
   };
