@@ -482,7 +482,8 @@ describe("installed from the package", () => {
     again.stdout?.on("data", (c: Buffer) => {
       said += c.toString();
     });
-    expect(await new Promise((resolve) => again.on("exit", resolve))).toBe(0);
+    // What it said is whole once its streams have closed; its exit may be reported sooner.
+    expect(await new Promise((resolve) => again.on("close", resolve))).toBe(0);
     expect(said).toContain("already running for this data folder; its window was brought to the front");
     expect(instancePid(m)).toBe(pid);
 

@@ -24,6 +24,8 @@ interface Run {
   child: ChildProcess;
   lines: string[];
   exited: Promise<number | null>;
+  /** Its exit code once its output streams have closed too, so that `lines` is whole. */
+  closed: Promise<number | null>;
 }
 
 let bus: SessionBus;
@@ -57,7 +59,8 @@ function start(...args: string[]): Run {
   for (const stream of [child.stdout, child.stderr])
     if (stream) createInterface({ input: stream }).on("line", (l) => lines.push(l));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, lines, exited };
+  const closed = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+  return { child, lines, exited, closed };
 }
 
 test.skipIf(missing !== null)(
@@ -84,7 +87,7 @@ test.skipIf(missing !== null)(
       expect(text()).not.toContain("the window is up");
 
       const second = start();
-      expect(await second.exited).toBe(0);
+      expect(await second.closed).toBe(0);
       expect(second.lines).toContain(
         "[operator] already running for this data folder; it opened a new window",
       );
@@ -96,7 +99,7 @@ test.skipIf(missing !== null)(
         .toBe(1);
 
       const third = start();
-      expect(await third.exited).toBe(0);
+      expect(await third.closed).toBe(0);
       expect(third.lines).toContain(
         "[operator] already running for this data folder; its window was brought to the front",
       );

@@ -175,7 +175,8 @@ describe("single instance", () => {
         out += d;
       });
       child.on("error", reject);
-      child.on("exit", () => resolve(out.trim()));
+      // Its output is whole only once its streams have closed; its exit may be reported sooner.
+      child.on("close", () => resolve(out.trim()));
     });
   }
 
