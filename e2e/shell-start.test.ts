@@ -2,9 +2,9 @@
 // the back-end exists, the window takes that browser, and a request the page sends before the
 // back-end has set the bridge waits for it and is answered.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 import { ChromiumShell, ICON_PATH, RENDERER_DIR, mainWindowOptions } from "@velmora/operator";
@@ -45,6 +45,8 @@ function browsersOn(profile: string): number[] {
   return browserLinesOn(profile).map(([pid]) => pid);
 }
 
+const SHELLS = new Set(["sh", "dash", "bash"]);
+
 /** The browser processes (not their helpers) running on `profile`, with their arguments. */
 function browserLinesOn(profile: string): [number, string[]][] {
   return readdirSync("/proc")
@@ -53,9 +55,11 @@ function browserLinesOn(profile: string): [number, string[]][] {
       try {
         // Read once: a process may end between two reads.
         const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="))
-          ? [[Number(pid), args]]
-          : [];
+        if (!args.includes(`--user-data-dir=${profile}`) || args.some((a) => a.startsWith("--type=")))
+          return [];
+        // A distribution's start script runs before the browser replaces it, and its subshells
+        // carry the same arguments for a moment: those are no browser.
+        return SHELLS.has(basename(readlinkSync(`/proc/${pid}/exe`))) ? [] : [[Number(pid), args]];
       } catch {
         return [];
       }
