@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Devnet, startDevnet, toVlm1 } from "@velmora/devnet";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createRpcClient } from "../../src/chain/rpc-client";
+import { createRpcClient, type RpcClient } from "../../src/chain/rpc-client";
 import { chainHandlers } from "../../src/bridge/handlers/chain";
-import { createValidatorsFeed } from "../../src/chain/validators-feed";
+import { createValidatorsFeed, type ValidatorsFeed } from "../../src/chain/validators-feed";
 import { messageOf } from "../../src/core/errors";
 import { DAY_MS } from "../../src/services/history/store";
 import { type History, HISTORY_READ_MS, createHistory } from "../../src/services/history/history";
@@ -46,6 +46,24 @@ function history(): History {
       getMyParticipation: (a) => rpc.participation(a).catch(() => null),
       account: (a) => rpc.account(a),
       receipt: (h) => rpc.receipt(h),
+    },
+    wallet: () => ({ address, addressBech32: null }),
+    nodeRunning: () => true,
+  });
+}
+
+/** The record reading the list through the shared `feed`, wired as the application wires it. */
+function historyOnFeed(rpc: RpcClient, feed: ValidatorsFeed, file: string): History {
+  return createHistory({
+    clock,
+    log,
+    file: join(dir, file),
+    rpc: {
+      getValidators: (maxAgeMs) => feed.get(maxAgeMs).catch((err: unknown) => ({ error: messageOf(err) })),
+      getMyParticipation: (a) => rpc.participation(a).catch(() => null),
+      account: (a) => rpc.account(a),
+      receipt: (hash) => rpc.receipt(hash),
+      listAskedAt: () => feed.lastAskedAt(),
     },
     wallet: () => ({ address, addressBech32: null }),
     nodeRunning: () => true,
@@ -142,20 +160,7 @@ describe("the validator list shared with the home poll", () => {
   test("a list read before the last block is not this moment: the reading asks for one of now", async () => {
     const rpc = createRpcClient({ settings: loopbackSettings({ ...devnet.env }), log });
     const feed = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: () => clock.now() });
-    const h = createHistory({
-      clock,
-      log,
-      file: join(dir, "shared-list.sqlite"),
-      rpc: {
-        getValidators: (maxAgeMs) => feed.get(maxAgeMs).catch((err: unknown) => ({ error: messageOf(err) })),
-        getMyParticipation: (a) => rpc.participation(a).catch(() => null),
-        account: (a) => rpc.account(a),
-        receipt: (hash) => rpc.receipt(hash),
-        listAskedAt: () => feed.lastAskedAt(),
-      },
-      wallet: () => ({ address, addressBech32: null }),
-      nodeRunning: () => true,
-    });
+    const h = historyOnFeed(rpc, feed, "shared-list.sqlite");
     await clock.advance(10_000);
     await h.readOnce();
     // the home poll read the list a moment ago; a block has landed since
@@ -196,20 +201,7 @@ describe("the validator list shared with the home poll", () => {
     });
     const feed = createValidatorsFeed({ fetch: () => rpc.validatorList(), now: () => clock.now() });
     const poll = chainHandlers(rpc, undefined, feed).getMyValidator;
-    const h = createHistory({
-      clock,
-      log,
-      file: join(dir, `poll-and-record-${offset}.sqlite`),
-      rpc: {
-        getValidators: (maxAgeMs) => feed.get(maxAgeMs).catch((err: unknown) => ({ error: messageOf(err) })),
-        getMyParticipation: (a) => rpc.participation(a).catch(() => null),
-        account: (a) => rpc.account(a),
-        receipt: (hash) => rpc.receipt(hash),
-        listAskedAt: () => feed.lastAskedAt(),
-      },
-      wallet: () => ({ address, addressBech32: null }),
-      nodeRunning: () => true,
-    });
+    const h = historyOnFeed(rpc, feed, `poll-and-record-${offset}.sqlite`);
     try {
       await clock.advance(60_000);
       h.start();
